@@ -1,0 +1,152 @@
+// The engine's one failure type and the two helpers every cloud and recorder
+// call goes through: `safeError` turns anything thrown into a ServiceError
+// that carries only a fixed sentence, and `request` races a call against its
+// deadline. Cloud and kit errors may hold headers and signed addresses, so
+// nothing of their text ever leaves this module.
+
+export type ServiceErrorOptions = {
+  uncertain?: boolean;
+  browser?: boolean;
+  refused?: boolean;
+};
+
+export class ServiceError extends Error {
+  readonly code: string;
+  uncertain: boolean;
+  browser?: boolean;
+  refused?: boolean;
+
+  constructor(code: string, message: string, options: ServiceErrorOptions = {}) {
+    super(message);
+    this.name = 'ServiceError';
+    this.code = code;
+    this.uncertain = options.uncertain ?? false;
+    if (options.browser) this.browser = true;
+    if (options.refused) this.refused = true;
+  }
+}
+
+export function isServiceError(value: unknown): value is ServiceError {
+  return value instanceof ServiceError;
+}
+
+// The sentences `safeError` and `request` give; other modules keep their own
+// sentences beside the code that raises them.
+export const SENTENCES = {
+  authentication: 'Reconnect your Orvane account and try again.',
+  forbidden: 'This account cannot access that recording.',
+  notFound: 'This recording is no longer available.',
+  insufficientCredit: 'Orvane has no credit left for this. Add credit and try again.',
+  recorderBusy: 'Another recording app is running. Quit it to record.',
+  timeout: 'Orvane took too long to respond. Check the result before trying again.',
+  unavailable: 'Orvane could not complete the request. Check your connection and try again.',
+  mutationDeadline: 'The response was delayed. Check the result before trying again.',
+  readDeadline: 'The request took too long. Try again when connected.',
+} as const;
+
+function statusOf(error: unknown): number | null {
+  if (!error || typeof error !== 'object') return null;
+  const e = error as { status?: unknown; response?: { status?: unknown } | null };
+  const direct = Number(e.status);
+  if (e.status !== undefined && e.status !== null && e.status !== '' && Number.isFinite(direct)) return direct;
+  const nested = e.response && typeof e.response === 'object' ? e.response.status : undefined;
+  const n = Number(nested);
+  if (nested !== undefined && nested !== null && nested !== '' && Number.isFinite(n)) return n;
+  return null;
+}
+
+function field(error: unknown, key: 'name' | 'code' | 'message'): string {
+  if (!error || typeof error !== 'object') return '';
+  try {
+    const v = (error as Record<string, unknown>)[key];
+    return typeof v === 'string' ? v : '';
+  } catch {
+    return '';
+  }
+}
+
+function className(error: unknown): string {
+  if (!error || typeof error !== 'object') return '';
+  try {
+    const ctor = (error as { constructor?: { name?: unknown } }).constructor;
+    return typeof ctor?.name === 'string' ? ctor.name : '';
+  } catch {
+    return '';
+  }
+}
+
+// Any thrown value becomes a ServiceError with a fixed sentence and
+// `uncertain` false; a ServiceError passes unchanged.
+export function safeError(error: unknown): ServiceError {
+  if (error instanceof ServiceError) return error;
+  const status = statusOf(error);
+  if (status === 401 || className(error) === 'AuthenticationError' || field(error, 'name') === 'AuthenticationError') {
+    return new ServiceError('authentication', SENTENCES.authentication);
+  }
+  if (status === 403) return new ServiceError('forbidden', SENTENCES.forbidden);
+  if (status === 404) return new ServiceError('not-found', SENTENCES.notFound);
+  if (status === 402 || /insufficient|credit|balance/i.test(field(error, 'message'))) {
+    return new ServiceError('insufficient-credit', SENTENCES.insufficientCredit);
+  }
+  if (field(error, 'code') === 'INSTANCE_ALREADY_RUNNING') {
+    return new ServiceError('recorder-busy', SENTENCES.recorderBusy);
+  }
+  if (field(error, 'name') === 'RequestTimeoutError') return new ServiceError('timeout', SENTENCES.timeout);
+  return new ServiceError('unavailable', SENTENCES.unavailable);
+}
+
+export type Timers = {
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+};
+
+const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export type RequestOptions = {
+  timeoutMs?: number;
+  mutation?: boolean;
+  timers?: Timers;
+};
+
+// Runs `work` on the next turn against a deadline. The deadline only ends the
+// wait: the work is not cancelled, and its late result or failure is ignored.
+export function request<T>(work: () => Promise<T> | T, options: RequestOptions = {}): Promise<T> {
+  const timeoutMs = options.timeoutMs ?? 30000;
+  const mutation = options.mutation ?? false;
+  const timers = options.timers ?? realTimers;
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const timer = timers.setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      reject(
+        mutation
+          ? new ServiceError('timeout', SENTENCES.mutationDeadline, { uncertain: true })
+          : new ServiceError('timeout', SENTENCES.readDeadline),
+      );
+    }, timeoutMs);
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      timers.clearTimeout(timer);
+      outcome();
+    };
+    Promise.resolve()
+      .then(() => work())
+      .then(
+        (value) => finish(() => resolve(value)),
+        (error: unknown) =>
+          finish(() => {
+            const safe = safeError(error);
+            if (mutation && !safe.uncertain && (safe.code === 'unavailable' || safe.code === 'timeout')) {
+              reject(new ServiceError(safe.code, safe.message, { uncertain: true, browser: safe.browser, refused: safe.refused }));
+            } else {
+              reject(safe);
+            }
+          }),
+      );
+  });
+}
