@@ -5,6 +5,8 @@
 // restart. Pure functions only: no state, no clock, no I/O. None of them throws
 // on malformed input.
 
+import { mediaUrl } from './library.ts';
+
 /** Seconds without a word before a gap counts as a silence. */
 export const MIN_SILENCE = 0.8;
 /** Seconds left in on each side of a silence that touches speech. */
@@ -99,19 +101,10 @@ function finite(value: unknown): value is number {
 /**
  * An https address without user name or password, normalised to its
  * serialised form; anything else (another scheme, credentials, unparsable,
- * not a string) gives null. Never throws.
+ * not a string) gives null. Never throws. The library's `mediaUrl`, the one
+ * copy of this rule.
  */
-export function httpsUrl(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return null;
-  return url.href;
-}
+export const httpsUrl: (value: unknown) => string | null = mediaUrl;
 
 /** The sound stretches of a stored list, each reduced to {from, to}. */
 export function spans(list: unknown): Stretch[] {

@@ -1,0 +1,629 @@
+// The local cloud's data: accounts, console sign-in, collections, videos,
+// transcripts, credits, tokens, capture sessions, text generation and renders.
+// Everything lives in one JSON file under `dir`, rewritten whole through a
+// temporary file and a rename after every change; recorded files live beside
+// it under media/. Secrets (API keys, console and recorder tokens) are kept
+// only as SHA-256 digests, so the file never holds a usable credential.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+
+export class CloudError extends Error {
+  status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.status = status;
+  }
+}
+
+export type Fault = { status?: number; message?: string; hang?: boolean; delayMs?: number; malformed?: boolean; drop?: boolean; times?: number };
+
+export type Word = { text: string; start: number; end: number };
+
+export type Account = { userId: string; name: string; email: string; credits: number; keys: string[] };
+export type Collection = { id: string; ownerId: string; name: string; description: string; isPublic: boolean; createdAt: number };
+export type Video = {
+  id: string;
+  collectionId: string;
+  name: string;
+  length: number;
+  createdAt: number;
+  file: string | null;
+  hls: boolean;
+  recordingId: string | null;
+  owner: string | null;
+  captureSessionId: string | null;
+  transcript: { text: string; words: Word[] } | null;
+  indexed: boolean;
+};
+export type RtStream = { id: string; channelId: string; type: string; createdAt: number; transcriptConnection: string | null };
+export type CaptureSession = {
+  id: string;
+  collectionId: string;
+  ownerId: string;
+  endUserId: string;
+  wsConnectionId: string | null;
+  metadata: Record<string, unknown>;
+  createdAt: number;
+  rtstreams: RtStream[];
+};
+type Grant = { userId: string; expiresAt: number | null };
+type RecorderGrant = { userId: string; collectionId: string; owner: string; expiresAt: number };
+type ClientGrant = { userId: string; endUserId: string; expiresAt: number };
+type OAuthClient = { clientId: string; clientName: string; redirectUris: string[] };
+type OAuthCode = { clientId: string; redirectUri: string; challenge: string; userId: string; expiresAt: number };
+export type Run = { id: string; videoId: string; analysers: unknown[]; createdAt: number };
+export type Render = { id: string; ownerId: string; sourceVideoId: string | null; timeline: unknown; length: number; createdAt: number };
+
+type Data = {
+  secret: string;
+  issuedClientId: string;
+  accounts: Record<string, Account>;
+  keys: Record<string, string>; // digest of an API key -> user id
+  consoleTokens: Record<string, Grant>;
+  recorderTokens: Record<string, RecorderGrant>;
+  clientTokens: Record<string, ClientGrant>;
+  oauthClients: Record<string, OAuthClient>;
+  oauthCodes: Record<string, OAuthCode>;
+  collections: Record<string, Collection>;
+  videos: Record<string, Video>;
+  uploads: Record<string, string>; // userId + "\0" + recordingId -> video id
+  sessions: Record<string, CaptureSession>;
+  runs: Record<string, Run>;
+  renders: Record<string, Render>;
+  images: Record<string, { id: string; videoId: string; seconds: number }>;
+};
+
+export type TextRequest = { prompt: string; model: string; format: string; options: Record<string, unknown> };
+export type TextGenerator = (request: TextRequest) => unknown;
+export type LiveMessage = Record<string, unknown>;
+
+// Prefix of every OAuth client id this console issues.
+export const CLIENT_ID_PREFIX = 'ovcl_';
+
+const digest = (secret: string) => createHash('sha256').update(secret, 'utf8').digest('hex');
+const token = (prefix: string, bytes = 24) => prefix + randomBytes(bytes).toString('base64url');
+const newId = (prefix: string) => prefix + randomBytes(8).toString('hex');
+
+function writeWhole(path: string, text: string): void {
+  const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  const fd = openSync(temp, 'wx', 0o600);
+  try {
+    const data = Buffer.from(text, 'utf8');
+    let written = 0;
+    while (written < data.length) written += writeSync(fd, data, written, data.length - written);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temp, path);
+}
+
+function emptyData(): Data {
+  return {
+    secret: randomBytes(32).toString('hex'),
+    issuedClientId: CLIENT_ID_PREFIX + randomBytes(126).toString('base64url'),
+    accounts: {}, keys: {}, consoleTokens: {}, recorderTokens: {}, clientTokens: {},
+    oauthClients: {}, oauthCodes: {}, collections: {}, videos: {}, uploads: {}, sessions: {},
+    runs: {}, renders: {}, images: {},
+  };
+}
+
+// Turns a plain transcript text into timed words: 0.4 s a word, and a "-"
+// silence of 1.2 s after every sentence end.
+export function timedWords(text: string): Word[] {
+  const words: Word[] = [];
+  let at = 0.5;
+  for (const w of text.split(/\s+/).filter(Boolean)) {
+    words.push({ text: w, start: round(at), end: round(at + 0.35) });
+    at += 0.4;
+    if (/[.!?…]["')\]]?$/.test(w)) {
+      words.push({ text: '-', start: round(at), end: round(at + 1.2) });
+      at += 1.2;
+    }
+  }
+  return words;
+}
+const round = (n: number) => Math.round(n * 100) / 100;
+
+export type CloudOptions = { dir: string; clock?: (() => number) | { now(): number } };
+
+export function createCloud({ dir, clock }: CloudOptions) {
+  const now = typeof clock === 'function' ? clock : clock ? () => clock.now() : () => Date.now();
+  mkdirSync(join(dir, 'media'), { recursive: true, mode: 0o700 });
+  const file = join(dir, 'cloud.json');
+  const data: Data = existsSync(file) ? { ...emptyData(), ...JSON.parse(readFileSync(file, 'utf8')) } : emptyData();
+  const save = () => writeWhole(file, JSON.stringify(data));
+  save();
+
+  // In memory only: fault scripts, the call log, live sockets, text answers.
+  const faults = new Map<string, Fault[]>();
+  const callLog: { name: string; at: number }[] = [];
+  const sockets = new Map<string, { userId: string; collectionId: string; send: (m: LiveMessage) => void; end: () => void }>();
+  const textRequests: TextRequest[] = [];
+  let textGenerator: TextGenerator | null = null;
+  let consoleUser: string | null | undefined; // undefined: the first account
+  let tokenAnswer: { kind: 'access-token' | 'api-key'; expiresIn: number } = { kind: 'access-token', expiresIn: 3600 };
+
+  const fail = (status: number, message: string): never => {
+    throw new CloudError(status, message);
+  };
+  const account = (userId: string) => data.accounts[userId] ?? fail(404, 'Account not found.');
+
+  function ownCollection(userId: string, id: string): Collection {
+    const c = data.collections[id];
+    if (!c || c.ownerId !== userId) fail(404, 'Collection not found.');
+    return c!;
+  }
+  function ownVideo(userId: string, collectionId: string, videoId: string): Video {
+    ownCollection(userId, collectionId);
+    const v = data.videos[videoId];
+    if (!v || v.collectionId !== collectionId) fail(404, 'Video not found.');
+    return v!;
+  }
+  function charge(userId: string, amount: number): void {
+    const a = account(userId);
+    if (a.credits < amount) fail(402, 'Insufficient credit balance for this request.');
+    a.credits = round(a.credits - amount);
+  }
+
+  const cloud = {
+    dir,
+    now,
+    get issuedClientId() {
+      return data.issuedClientId;
+    },
+
+    // ---- seeding and inspection (tests, the launcher) ----
+    createAccount(opts: { credits?: number; name?: string; email?: string; defaultCollection?: boolean } = {}) {
+      const userId = newId('u-');
+      data.accounts[userId] = { userId, name: opts.name ?? 'Local User', email: opts.email ?? `${userId}@example.invalid`, credits: opts.credits ?? 100, keys: [] };
+      if (opts.defaultCollection !== false) cloud.addCollection(userId, { name: 'Default Collection', description: '' });
+      const apiKey = cloud.issueApiKey(userId);
+      return { apiKey, userId };
+    },
+    issueApiKey(userId: string): string {
+      account(userId);
+      const key = token('ovk_');
+      data.keys[digest(key)] = userId;
+      save();
+      return key;
+    },
+    revokeApiKey(key: string) {
+      delete data.keys[digest(key)];
+      save();
+    },
+    account: (userId: string) => data.accounts[userId] ?? null,
+    setCredits(userId: string, credits: number) {
+      account(userId).credits = credits;
+      save();
+    },
+    addCollection(userId: string, { name, description = '', isPublic = false }: { name: string; description?: string; isPublic?: boolean }): Collection {
+      account(userId);
+      const c: Collection = { id: newId('c-'), ownerId: userId, name, description, isPublic, createdAt: now() };
+      data.collections[c.id] = c;
+      save();
+      return c;
+    },
+    collection: (id: string): Collection | null => data.collections[id] ?? null,
+    collections: (userId: string): Collection[] => Object.values(data.collections).filter((c) => c.ownerId === userId),
+    addVideo(collectionId: string, opts: { name?: string; length?: number; file?: string | null; transcript?: string | Word[]; recordingId?: string; owner?: string; captureSessionId?: string } = {}): Video {
+      if (!data.collections[collectionId]) fail(404, 'Collection not found.');
+      const v: Video = {
+        id: newId('m-'), collectionId, name: opts.name ?? 'Untitled recording', length: opts.length ?? 0, createdAt: now(),
+        file: opts.file ?? null, hls: false, recordingId: opts.recordingId ?? null, owner: opts.owner ?? null,
+        captureSessionId: opts.captureSessionId ?? null, transcript: null, indexed: false,
+      };
+      data.videos[v.id] = v;
+      if (opts.transcript !== undefined) cloud.setTranscript(v.id, opts.transcript);
+      save();
+      return v;
+    },
+    video: (id: string): Video | null => data.videos[id] ?? null,
+    videos: (collectionId: string): Video[] => Object.values(data.videos).filter((v) => v.collectionId === collectionId),
+    updateVideoRecord(id: string, change: Partial<Video>) {
+      const v = data.videos[id];
+      if (v) Object.assign(v, change);
+      save();
+    },
+    // A transcript as text (timed automatically) or as timed words, "-" for silence.
+    setTranscript(videoId: string, transcript: string | Word[]) {
+      const v = data.videos[videoId] ?? fail(404, 'Video not found.');
+      const words = typeof transcript === 'string' ? timedWords(transcript) : transcript;
+      const text = typeof transcript === 'string' ? transcript : words.filter((w) => w.text !== '-').map((w) => w.text).join(' ');
+      v.transcript = { text, words };
+      save();
+    },
+    captureSession: (id: string): CaptureSession | null => data.sessions[id] ?? null,
+    captureSessions: (collectionId: string) => Object.values(data.sessions).filter((s) => s.collectionId === collectionId),
+    renders: () => Object.values(data.renders),
+    render: (id: string): Render | null => data.renders[id] ?? null,
+
+    // Who approves the next console sign-in: a user id, or null for a person
+    // who declines in the browser. Until set, the first account approves.
+    setConsoleUser(userId: string | null) {
+      consoleUser = userId;
+    },
+    // What the token endpoint answers: a console access token (with its
+    // lifetime) or the account's API key as `orvane_api_key`.
+    setTokenAnswer(kind: 'access-token' | 'api-key', expiresIn = 3600) {
+      tokenAnswer = { kind, expiresIn };
+    },
+    setTextGenerator(fn: TextGenerator | null) {
+      textGenerator = fn;
+    },
+    textRequests,
+
+    // ---- fault scripting ----
+    // script(name, fault): the next calls of that route answer with the fault
+    // ({status}, {hang}, {delayMs}, {malformed}, {drop}); `times` limits it to
+    // that many calls, else it holds until script(name, null).
+    script(name: string, fault: Fault | null) {
+      if (fault === null) faults.delete(name);
+      else faults.set(name, [...(faults.get(name) ?? []), { ...fault }]);
+    },
+    clearScripts() {
+      faults.clear();
+    },
+    takeFault(name: string): Fault | null {
+      const list = faults.get(name);
+      if (!list || list.length === 0) return null;
+      const f = list[0];
+      if (typeof f.times === 'number') {
+        f.times -= 1;
+        if (f.times <= 0) list.shift();
+      }
+      if (list.length === 0) faults.delete(name);
+      return f;
+    },
+    noteCall(name: string) {
+      callLog.push({ name, at: now() });
+    },
+    // Settles once the named route has been called `count` times in all.
+    async waitForCall(name: string, count = 1): Promise<void> {
+      while (cloud.calls(name) < count) await new Promise((r) => setImmediate(r));
+    },
+    calls: (name?: string) => (name ? callLog.filter((c) => c.name === name).length : callLog.length),
+    callLog,
+
+    // ---- credentials ----
+    authenticate(secret: string | undefined): string {
+      if (!secret) fail(401, 'Missing API key or access token.');
+      const d = digest(secret!);
+      const byKey = data.keys[d];
+      if (byKey && data.accounts[byKey]) return byKey;
+      const grant = data.consoleTokens[d];
+      if (grant && (grant.expiresAt === null || grant.expiresAt > now()) && data.accounts[grant.userId]) return grant.userId;
+      return fail(401, 'Invalid or expired API key or access token.');
+    },
+    generateRecorderToken(userId: string, { collectionId, userId: owner, expiresIn }: { collectionId?: unknown; userId?: unknown; expiresIn?: unknown }) {
+      if (typeof collectionId !== 'string') fail(400, 'collectionId is required.');
+      if (typeof owner !== 'string' || !owner) fail(400, 'userId is required.');
+      const life = typeof expiresIn === 'number' && expiresIn > 0 ? Math.min(expiresIn, 86400) : 3600;
+      ownCollection(userId, collectionId as string);
+      const t = token('ovr_');
+      data.recorderTokens[digest(t)] = { userId, collectionId: collectionId as string, owner: owner as string, expiresAt: now() + life * 1000 };
+      save();
+      return { token: t, collectionId: collectionId as string, expiresIn: life };
+    },
+    generateClientToken(userId: string, expiresIn: unknown, endUserId: unknown): string {
+      if (typeof endUserId !== 'string' || !endUserId) fail(400, 'An end user id is required.');
+      const life = typeof expiresIn === 'number' && expiresIn > 0 ? Math.min(expiresIn, 86400) : 3600;
+      const t = token('ovt_');
+      data.clientTokens[digest(t)] = { userId, endUserId: endUserId as string, expiresAt: now() + life * 1000 };
+      save();
+      return t;
+    },
+    // The bearer of a recorder route: a recorder token or a client token.
+    recorderGrant(secret: string | undefined): ({ kind: 'recorder' } & RecorderGrant) | ({ kind: 'client' } & ClientGrant) {
+      if (!secret) fail(401, 'Missing upload token.');
+      const d = digest(secret!);
+      const r = data.recorderTokens[d];
+      if (r && r.expiresAt > now()) return { kind: 'recorder', ...r };
+      const c = data.clientTokens[d];
+      if (c && c.expiresAt > now()) return { kind: 'client', ...c };
+      return fail(401, 'Invalid or expired upload token.');
+    },
+
+    // ---- console sign-in (OAuth) ----
+    registerClient(body: Record<string, unknown>): OAuthClient {
+      const uris = body.redirect_uris;
+      if (!Array.isArray(uris) || uris.length === 0 || !uris.every((u) => typeof u === 'string')) fail(400, 'invalid_redirect_uri');
+      for (const u of uris as string[]) if (!loopbackRedirect(u)) fail(400, 'invalid_redirect_uri');
+      const c: OAuthClient = { clientId: CLIENT_ID_PREFIX + randomBytes(32).toString('base64url'), clientName: String(body.client_name ?? ''), redirectUris: uris as string[] };
+      data.oauthClients[c.clientId] = c;
+      save();
+      return c;
+    },
+    // Checks an authorisation request and returns the code for the approving
+    // user, or null when the person declined.
+    authorize(q: URLSearchParams): { code: string | null } {
+      const clientId = q.get('client_id') ?? '';
+      const client = clientId === data.issuedClientId ? { redirectUris: ['http://127.0.0.1/callback'] } : data.oauthClients[clientId];
+      if (!client) fail(400, 'Unknown client.');
+      const redirect = q.get('redirect_uri') ?? '';
+      if (!client!.redirectUris.some((r) => sameRedirect(r, redirect))) fail(400, 'The redirect address is not registered.');
+      if (q.get('response_type') !== 'code') fail(400, 'Only the code flow is supported.');
+      const challenge = q.get('code_challenge') ?? '';
+      if (q.get('code_challenge_method') !== 'S256' || !/^[A-Za-z0-9_-]{43}$/.test(challenge)) fail(400, 'PKCE with S256 is required.');
+      const user = consoleUser === undefined ? Object.keys(data.accounts)[0] ?? null : consoleUser;
+      if (user === null) return { code: null };
+      const code = token('ovc_');
+      data.oauthCodes[digest(code)] = { clientId, redirectUri: redirect, challenge, userId: user, expiresAt: now() + 600_000 };
+      save();
+      return { code };
+    },
+    exchangeCode(form: URLSearchParams): Record<string, unknown> {
+      if (form.get('grant_type') !== 'authorization_code') fail(400, 'unsupported_grant_type');
+      const d = digest(form.get('code') ?? '');
+      const entry = data.oauthCodes[d];
+      delete data.oauthCodes[d]; // a code is good once, whatever happens next
+      save();
+      if (!entry || entry.expiresAt <= now()) fail(400, 'invalid_grant');
+      if (entry!.clientId !== form.get('client_id')) fail(401, 'invalid_client');
+      if (entry!.redirectUri !== form.get('redirect_uri')) fail(400, 'invalid_grant');
+      const verifier = form.get('code_verifier') ?? '';
+      const expected = createHash('sha256').update(verifier, 'utf8').digest('base64url');
+      if (!/^[A-Za-z0-9._~-]{43,128}$/.test(verifier) || !safeEqual(expected, entry!.challenge)) fail(400, 'invalid_grant');
+      if (tokenAnswer.kind === 'api-key') return { orvane_api_key: cloud.issueApiKey(entry!.userId), token_type: 'Bearer', scope: 'orvane' };
+      const t = token('ova_');
+      data.consoleTokens[digest(t)] = { userId: entry!.userId, expiresAt: now() + tokenAnswer.expiresIn * 1000 };
+      save();
+      return { access_token: t, token_type: 'Bearer', expires_in: tokenAnswer.expiresIn, scope: 'orvane' };
+    },
+
+    // ---- collections and videos (SDK side) ----
+    listCollections: (userId: string) => cloud.collections(userId),
+    getCollection: (userId: string, id: string) => ownCollection(userId, id),
+    defaultCollection(userId: string): Collection {
+      const list = cloud.collections(userId);
+      return list.find((c) => c.name === 'Default Collection') ?? list[0] ?? cloud.addCollection(userId, { name: 'Default Collection' });
+    },
+    createCollection(userId: string, body: Record<string, unknown>): Collection {
+      if (typeof body.name !== 'string' || !body.name.trim()) fail(400, 'A collection name is required.');
+      return cloud.addCollection(userId, { name: body.name as string, description: typeof body.description === 'string' ? body.description : '', isPublic: body.is_public === true });
+    },
+    updateCollection(userId: string, id: string, body: Record<string, unknown>): Collection {
+      const c = ownCollection(userId, id);
+      if (typeof body.name === 'string' && body.name.trim()) c.name = body.name;
+      if (typeof body.description === 'string') c.description = body.description;
+      save();
+      return c;
+    },
+    deleteCollection(userId: string, id: string) {
+      ownCollection(userId, id);
+      delete data.collections[id];
+      for (const v of cloud.videos(id)) delete data.videos[v.id];
+      save();
+    },
+    getVideo: (userId: string, collectionId: string, videoId: string) => ownVideo(userId, collectionId, videoId),
+    renameVideo(userId: string, collectionId: string, videoId: string, name: unknown): Video {
+      const v = ownVideo(userId, collectionId, videoId);
+      if (typeof name !== 'string' || !name.trim()) fail(400, 'A video name is required.');
+      v.name = name as string;
+      save();
+      return v;
+    },
+    deleteVideo(userId: string, collectionId: string, videoId: string) {
+      ownVideo(userId, collectionId, videoId);
+      delete data.videos[videoId];
+      save();
+    },
+    indexSpokenWords(userId: string, collectionId: string, videoId: string) {
+      ownVideo(userId, collectionId, videoId).indexed = true;
+      save();
+      return { success: true };
+    },
+    transcript(userId: string, collectionId: string, videoId: string) {
+      const v = ownVideo(userId, collectionId, videoId);
+      if (v.transcript) return { text: v.transcript.text, wordTimestamps: v.transcript.words };
+      if (v.indexed) return { text: '', wordTimestamps: [] };
+      return fail(404, 'Transcript not found. Index the video for spoken words first.');
+    },
+    // Spoken-word search over the transcripts of a collection: each stretch
+    // between silences that holds every word of the query is a shot.
+    search(userId: string, collectionId: string, query: string) {
+      ownCollection(userId, collectionId);
+      const terms = query.toLowerCase().split(/\s+/).filter(Boolean);
+      if (terms.length === 0) fail(400, 'A search query is required.');
+      const shots: { videoId: string; start: number; end: number; text: string }[] = [];
+      for (const v of cloud.videos(collectionId)) {
+        if (!v.transcript) continue;
+        let run: Word[] = [];
+        const flush = () => {
+          const text = run.map((w) => w.text).join(' ');
+          const plain = text.toLowerCase().replace(/[^\p{L}\p{N}\s'-]/gu, ' ');
+          const wordsOf = new Set(plain.split(/\s+/));
+          if (run.length && terms.every((t) => wordsOf.has(t) || plain.includes(t))) shots.push({ videoId: v.id, start: run[0].start, end: run[run.length - 1].end, text });
+          run = [];
+        };
+        for (const w of v.transcript.words) {
+          if (w.text === '-') flush();
+          else run.push(w);
+        }
+        flush();
+      }
+      if (shots.length === 0) fail(404, 'No results found.');
+      return { shots };
+    },
+    usage: (userId: string) => ({ creditBalance: account(userId).credits }),
+    downloadLink(videoId: string, expiresAt: number) {
+      return createHmac('sha256', data.secret).update(`${videoId}\0${expiresAt}`).digest('base64url');
+    },
+    checkDownload(videoId: string, expiresAt: number, signature: string) {
+      return expiresAt > now() && safeEqual(cloud.downloadLink(videoId, expiresAt), signature);
+    },
+
+    // ---- recorder uploads ----
+    uploadFor: (userId: string, recordingId: string): Video | null => {
+      const id = data.uploads[`${userId}\0${recordingId}`];
+      return id ? data.videos[id] ?? null : null;
+    },
+    recordUpload(userId: string, recordingId: string, videoId: string) {
+      data.uploads[`${userId}\0${recordingId}`] = videoId;
+      save();
+    },
+
+    // ---- capture sessions and live transcripts ----
+    createCaptureSession(userId: string, collectionId: string, body: Record<string, unknown>): CaptureSession {
+      ownCollection(userId, collectionId);
+      if (typeof body.endUserId !== 'string' || !body.endUserId) fail(400, 'endUserId is required.');
+      const ws = typeof body.wsConnectionId === 'string' ? body.wsConnectionId : null;
+      if (ws !== null && !sockets.has(ws)) fail(400, 'Unknown live connection.');
+      const metadata = body.metadata && typeof body.metadata === 'object' && !Array.isArray(body.metadata) ? (body.metadata as Record<string, unknown>) : {};
+      const s: CaptureSession = { id: newId('cs-'), collectionId, ownerId: userId, endUserId: body.endUserId as string, wsConnectionId: ws, metadata, createdAt: now(), rtstreams: [] };
+      data.sessions[s.id] = s;
+      save();
+      return s;
+    },
+    getCaptureSession(userId: string, collectionId: string, id: string): CaptureSession {
+      ownCollection(userId, collectionId);
+      const s = data.sessions[id];
+      if (!s || s.collectionId !== collectionId) fail(404, 'Capture session not found.');
+      return s!;
+    },
+    // The recorder reports the channels it captures: one live stream each.
+    addStreams(sessionId: string, channels: unknown) {
+      const s = data.sessions[sessionId] ?? fail(404, 'Capture session not found.');
+      if (!Array.isArray(channels)) fail(400, 'channels must be a list.');
+      for (const ch of channels as Record<string, unknown>[]) {
+        if (!ch || typeof ch.channelId !== 'string' || !ch.channelId) fail(400, 'Each channel needs a channelId.');
+        s.rtstreams.push({ id: newId('rts-'), channelId: ch.channelId as string, type: typeof ch.type === 'string' ? ch.type : 'audio', createdAt: now(), transcriptConnection: null });
+      }
+      save();
+      return s;
+    },
+    findStream(userId: string, streamId: string): { session: CaptureSession; stream: RtStream } {
+      for (const s of Object.values(data.sessions)) {
+        const stream = s.rtstreams.find((r) => r.id === streamId);
+        if (stream && s.ownerId === userId) return { session: s, stream };
+      }
+      return fail(404, 'Stream not found.');
+    },
+    startTranscript(userId: string, streamId: string, connectionId: unknown) {
+      const { stream } = cloud.findStream(userId, streamId);
+      const socket = typeof connectionId === 'string' ? sockets.get(connectionId) : undefined;
+      if (!socket || socket.userId !== userId) fail(400, 'Unknown live connection.');
+      charge(userId, 1);
+      stream.transcriptConnection = connectionId as string;
+      save();
+      return { success: true };
+    },
+    stopTranscript(userId: string, streamId: string) {
+      cloud.findStream(userId, streamId).stream.transcriptConnection = null;
+      save();
+      return { success: true };
+    },
+    openSocket(userId: string, collectionId: string, send: (m: LiveMessage) => void, end: () => void): string {
+      ownCollection(userId, collectionId);
+      const id = newId('ws-');
+      sockets.set(id, { userId, collectionId, send, end });
+      return id;
+    },
+    closeSocket(id: string) {
+      sockets.get(id)?.end();
+      sockets.delete(id);
+    },
+    openSockets: () => [...sockets.keys()],
+    // Speech heard on a capture session's channel: delivered as a final
+    // transcript message to the live connection its stream transcribes into.
+    pushSpeech(sessionId: string, { channelId = 'mic:default', text, start, end }: { channelId?: string; text: unknown; start?: unknown; end?: unknown }) {
+      const s = data.sessions[sessionId] ?? fail(404, 'Capture session not found.');
+      if (typeof text !== 'string') fail(400, 'text must be a string.');
+      const stream = [...s.rtstreams].reverse().find((r) => r.channelId === channelId);
+      const socket = stream?.transcriptConnection ? sockets.get(stream.transcriptConnection) : undefined;
+      if (!stream || !socket) return { delivered: false };
+      socket.send({ channel: 'transcript', rtstreamId: stream.id, data: { text, is_final: true, start: Number(start) || 0, end: Number(end) || 0 } });
+      return { delivered: true };
+    },
+
+    // ---- text generation, understanding, thumbnails, renders ----
+    generateText(userId: string, collectionId: string, body: Record<string, unknown>) {
+      ownCollection(userId, collectionId);
+      if (typeof body.prompt !== 'string' || !body.prompt) fail(400, 'A prompt is required.');
+      charge(userId, 1);
+      save();
+      const request: TextRequest = {
+        prompt: body.prompt as string,
+        model: typeof body.model === 'string' ? body.model : 'basic',
+        format: body.responseType === 'text' ? 'text' : 'json',
+        options: body.options && typeof body.options === 'object' ? (body.options as Record<string, unknown>) : {},
+      };
+      textRequests.push(request);
+      if (textGenerator) return { output: textGenerator(request) };
+      // A deterministic stand-in answer: the same prompt always gives the same reply.
+      const tag = createHash('sha256').update(request.prompt).digest('hex').slice(0, 12);
+      return { output: request.format === 'json' ? { answer: `Local answer ${tag}`, model: request.model } : `Local answer ${tag}.` };
+    },
+    understand(userId: string, collectionId: string, videoId: string, analysers: unknown): Run {
+      ownVideo(userId, collectionId, videoId);
+      charge(userId, 1);
+      const run: Run = { id: newId('run-'), videoId, analysers: Array.isArray(analysers) ? analysers : [], createdAt: now() };
+      data.runs[run.id] = run;
+      save();
+      return run;
+    },
+    run(userId: string, collectionId: string, videoId: string, runId: string): Run {
+      ownVideo(userId, collectionId, videoId);
+      const r = data.runs[runId];
+      if (!r || r.videoId !== videoId) fail(404, 'Understanding not found.');
+      return r!;
+    },
+    generateThumbnail(userId: string, collectionId: string, videoId: string, seconds: unknown) {
+      ownVideo(userId, collectionId, videoId);
+      const image = { id: newId('img-'), videoId, seconds: Number(seconds) || 0 };
+      data.images[image.id] = image;
+      save();
+      return image;
+    },
+    createRender(userId: string, timeline: unknown): Render {
+      charge(userId, 1);
+      const tracks = (timeline as { tracks?: { clips?: { clip?: { asset?: { type?: string; id?: string }; duration?: number }; at?: number }[] }[] })?.tracks ?? [];
+      let source: string | null = null;
+      let length = 0;
+      for (const t of tracks) {
+        for (const c of t.clips ?? []) {
+          length = Math.max(length, (Number(c.at) || 0) + (Number(c.clip?.duration) || 0));
+          if (!source && c.clip?.asset?.type === 'video' && typeof c.clip.asset.id === 'string') source = c.clip.asset.id;
+        }
+      }
+      if (source && !data.videos[source]) fail(400, 'A clip plays a video that does not exist.');
+      const r: Render = { id: newId('r-'), ownerId: userId, sourceVideoId: source, timeline, length: round(length), createdAt: now() };
+      data.renders[r.id] = r;
+      save();
+      return r;
+    },
+    save,
+  };
+  return cloud;
+}
+
+export type Cloud = ReturnType<typeof createCloud>;
+
+function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+function loopbackRedirect(u: string): boolean {
+  try {
+    const url = new URL(u);
+    return url.protocol === 'http:' && LOOPBACK.has(url.hostname) && !url.username && !url.password;
+  } catch {
+    return false;
+  }
+}
+// A loopback redirect matches its registration on any port (native apps pick
+// a fresh port each time); scheme, host and path must match exactly.
+function sameRedirect(registered: string, given: string): boolean {
+  try {
+    const a = new URL(registered);
+    const b = new URL(given);
+    if (!loopbackRedirect(given)) return false;
+    return a.protocol === b.protocol && a.hostname === b.hostname && a.pathname === b.pathname && a.search === b.search;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,604 @@
+// The local cloud over HTTPS on 127.0.0.1: the API the SDK speaks, the
+// console's OAuth endpoints, the recorder program's upload routes and the
+// media links (HLS streams, player pages, thumbnails, signed downloads).
+// Every route has a name; a fault scripted on the cloud under that name
+// replaces or delays the answer.
+import { closeSync, createReadStream, createWriteStream, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { CloudError, type Cloud, type Collection, type CaptureSession, type Fault, type Video } from './cloud.ts';
+import { ensureCertificate } from './tls.ts';
+import { hasFfmpeg, packageHls, probeLength, PLACEHOLDER_PNG } from './media.ts';
+
+type Ctx = {
+  req: IncomingMessage;
+  res: ServerResponse;
+  params: string[];
+  query: URLSearchParams;
+  body: () => Promise<Record<string, unknown>>;
+  user: () => string;
+};
+type Answer = { status?: number; json?: unknown; redirect?: string; raw?: { type: string; data: Buffer | string }; file?: { path: string; type: string }; handled?: true };
+type Route = { method: string; path: RegExp; name: string; handle: (ctx: Ctx) => Promise<Answer> | Answer };
+
+const ID = '([A-Za-z0-9_-]{1,180})';
+const JSON_LIMIT = 1 << 20;
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad request.',
+  401: 'Invalid or expired API key or access token.',
+  402: 'Insufficient credit balance for this request.',
+  403: 'Access to this resource is not allowed.',
+  404: 'Not found.',
+  409: 'Conflict.',
+  429: 'Too many requests.',
+  500: 'Internal error.',
+  503: 'Service unavailable.',
+};
+
+export type Served = { url: string; issuer: string; ca: string; certPath: string; packaged: (videoId: string) => Promise<void>; close: () => Promise<void> };
+
+// `ffmpeg: false` serves as on a machine without ffmpeg (no HLS packaging).
+export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg() }: { port?: number; ffmpeg?: boolean } = {}): Promise<Served> {
+  const tls = ensureCertificate(cloud.dir);
+  let base = '';
+  const packaging = new Map<string, Promise<void>>();
+  const timers = new Set<NodeJS.Timeout>();
+  const receiving = new Map<string, Promise<void>>();
+  const mediaDir = (videoId: string) => join(cloud.dir, 'media', videoId);
+  const hlsDir = (videoId: string) => join(mediaDir(videoId), 'hls');
+
+  const videoJson = (v: Video) => ({
+    id: v.id,
+    collectionId: v.collectionId,
+    name: v.name,
+    length: v.length,
+    createdAt: v.createdAt,
+    streamUrl: `${base}/media/${v.id}/index.m3u8`,
+    playerUrl: `${base}/watch/${v.id}`,
+    thumbnail: `${base}/media/${v.id}/thumbnail`,
+    hls: v.hls,
+    status: packaging.has(v.id) ? 'processing' : 'ready',
+  });
+  const collectionJson = (c: Collection) => ({ id: c.id, name: c.name, description: c.description, is_public: c.isPublic, createdAt: c.createdAt });
+  const sessionJson = (s: CaptureSession) => ({
+    id: s.id, collectionId: s.collectionId, endUserId: s.endUserId, wsConnectionId: s.wsConnectionId, metadata: s.metadata, createdAt: s.createdAt,
+    status: s.rtstreams.length ? 'active' : 'created',
+    rtstreams: s.rtstreams.map((r) => ({ id: r.id, channelId: r.channelId, type: r.type, createdAt: r.createdAt, status: r.transcriptConnection ? 'transcribing' : 'live' })),
+  });
+  const metadata = () => ({
+    issuer: base,
+    authorization_endpoint: `${base}/oauth/authorize`,
+    token_endpoint: `${base}/oauth/token`,
+    registration_endpoint: `${base}/oauth/register`,
+    response_types_supported: ['code'],
+    grant_types_supported: ['authorization_code'],
+    code_challenge_methods_supported: ['S256'],
+    token_endpoint_auth_methods_supported: ['none'],
+    scopes_supported: ['orvane'],
+    authorization_response_iss_parameter_supported: true,
+  });
+
+  // Stores an uploaded file and, with ffmpeg, packages it in the background.
+  function startPackaging(v: Video) {
+    if (!v.file || !ffmpeg) return;
+    const job = (async () => {
+      const ok = await packageHls(v.file!, hlsDir(v.id));
+      const length = v.length > 0 ? v.length : probeLength(v.file!) ?? 0;
+      cloud.updateVideoRecord(v.id, { hls: ok, length });
+    })().finally(() => packaging.delete(v.id));
+    packaging.set(v.id, job);
+  }
+
+  async function receiveFile(req: IncomingMessage, videoId: string): Promise<string> {
+    const folder = mediaDir(videoId);
+    mkdirSync(folder, { recursive: true });
+    const temp = join(folder, 'upload.tmp');
+    await pipeline(req, createWriteStream(temp, { mode: 0o600 }));
+    const head = Buffer.alloc(12);
+    const fd = openSync(temp, 'r');
+    try {
+      readSync(fd, head, 0, 12, 0);
+    } finally {
+      closeSync(fd);
+    }
+    const ext = head.readUInt32BE(0) === 0x1a45dfa3 ? 'mkv' : head.subarray(4, 8).toString('latin1') === 'ftyp' ? 'mp4' : 'bin';
+    const final = join(folder, `source.${ext}`);
+    renameSync(temp, final);
+    return final;
+  }
+
+  const bearer = (req: IncomingMessage) => {
+    const h = req.headers.authorization;
+    return typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7).trim() : undefined;
+  };
+  const header = (req: IncomingMessage, name: string) => {
+    const h = req.headers[name];
+    return typeof h === 'string' && h !== '' ? h : undefined;
+  };
+  const bad = (message: string): never => {
+    throw new CloudError(400, message);
+  };
+
+  const routes: Route[] = [
+    // ---- console sign-in ----
+    { method: 'GET', path: /^\/\.well-known\/oauth-authorization-server$/, name: 'oauth.metadata', handle: () => ({ json: metadata() }) },
+    { method: 'GET', path: /^\/\.well-known\/openid-configuration$/, name: 'oauth.openid', handle: () => ({ json: metadata() }) },
+    {
+      method: 'POST', path: /^\/oauth\/register$/, name: 'oauth.register',
+      handle: async ({ body }) => {
+        const c = cloud.registerClient(await body());
+        return { status: 201, json: { client_id: c.clientId, client_name: c.clientName, redirect_uris: c.redirectUris, grant_types: ['authorization_code'], response_types: ['code'], token_endpoint_auth_method: 'none' } };
+      },
+    },
+    {
+      method: 'GET', path: /^\/oauth\/authorize$/, name: 'oauth.authorize',
+      handle: ({ query }) => {
+        const { code } = cloud.authorize(query);
+        const to = new URL(query.get('redirect_uri')!);
+        if (code) to.searchParams.set('code', code);
+        else to.searchParams.set('error', 'access_denied');
+        const state = query.get('state');
+        if (state !== null) to.searchParams.set('state', state);
+        to.searchParams.set('iss', base);
+        return { redirect: to.toString() };
+      },
+    },
+    {
+      method: 'POST', path: /^\/oauth\/token$/, name: 'oauth.token',
+      handle: async ({ req }) => {
+        const form = new URLSearchParams((await readBody(req)).toString('utf8'));
+        try {
+          return { json: cloud.exchangeCode(form) };
+        } catch (e) {
+          if (e instanceof CloudError) return { status: e.status, json: { error: e.message } };
+          throw e;
+        }
+      },
+    },
+    {
+      method: 'GET', path: /^\/user$/, name: 'user',
+      handle: ({ user }) => {
+        const a = cloud.account(user())!;
+        return { json: { success: true, data: { user_id: a.userId, name: a.name, email: a.email } } };
+      },
+    },
+
+    // ---- the SDK's API ----
+    { method: 'GET', path: /^\/account$/, name: 'connect', handle: ({ user }) => ({ json: { userId: user() } }) },
+    { method: 'GET', path: /^\/billing\/usage$/, name: 'checkUsage', handle: ({ user }) => ({ json: cloud.usage(user()) }) },
+    { method: 'GET', path: /^\/collections$/, name: 'getCollections', handle: ({ user }) => ({ json: { collections: cloud.listCollections(user()).map(collectionJson) } }) },
+    { method: 'GET', path: /^\/collections\/default$/, name: 'getCollection', handle: ({ user }) => ({ json: collectionJson(cloud.defaultCollection(user())) }) },
+    { method: 'POST', path: /^\/collections$/, name: 'createCollection', handle: async ({ user, body }) => ({ status: 201, json: collectionJson(cloud.createCollection(user(), await body())) }) },
+    { method: 'GET', path: new RegExp(`^/collections/${ID}$`), name: 'getCollection', handle: ({ user, params }) => ({ json: collectionJson(cloud.getCollection(user(), params[0])) }) },
+    { method: 'PATCH', path: new RegExp(`^/collections/${ID}$`), name: 'updateCollection', handle: async ({ user, params, body }) => ({ json: collectionJson(cloud.updateCollection(user(), params[0], await body())) }) },
+    {
+      method: 'DELETE', path: new RegExp(`^/collections/${ID}$`), name: 'deleteCollection',
+      handle: ({ user, params }) => {
+        cloud.deleteCollection(user(), params[0]);
+        return { json: { success: true } };
+      },
+    },
+    { method: 'GET', path: new RegExp(`^/collections/${ID}/videos$`), name: 'getVideos', handle: ({ user, params }) => (cloud.getCollection(user(), params[0]), { json: { videos: cloud.videos(params[0]).map(videoJson) } }) },
+    {
+      method: 'POST', path: new RegExp(`^/collections/${ID}/videos/import$`), name: 'uploadURL',
+      handle: async ({ user, params, body }) => {
+        const b = await body();
+        cloud.getCollection(user(), params[0]);
+        const source = typeof b.url === 'string' ? localFile(b.url) : null;
+        if (!source) bad('Only files served by this cloud can be imported.');
+        const v = cloud.addVideo(params[0], { name: typeof b.name === 'string' && b.name ? b.name : 'Imported video', length: source!.length });
+        if (source!.file) {
+          const folder = mediaDir(v.id);
+          mkdirSync(folder, { recursive: true });
+          const copy = join(folder, `source${source!.file.slice(source!.file.lastIndexOf('.'))}`);
+          await pipeline(createReadStream(source!.file), createWriteStream(copy));
+          cloud.updateVideoRecord(v.id, { file: copy });
+          startPackaging(cloud.video(v.id)!);
+        }
+        return { status: 201, json: videoJson(cloud.video(v.id)!) };
+      },
+    },
+    { method: 'GET', path: new RegExp(`^/collections/${ID}/videos/${ID}$`), name: 'getVideo', handle: ({ user, params }) => ({ json: videoJson(cloud.getVideo(user(), params[0], params[1])) }) },
+    { method: 'PATCH', path: new RegExp(`^/collections/${ID}/videos/${ID}$`), name: 'updateVideo', handle: async ({ user, params, body }) => ({ json: videoJson(cloud.renameVideo(user(), params[0], params[1], (await body()).name)) }) },
+    {
+      method: 'DELETE', path: new RegExp(`^/collections/${ID}/videos/${ID}$`), name: 'deleteVideo',
+      handle: ({ user, params }) => {
+        cloud.deleteVideo(user(), params[0], params[1]);
+        rmSync(mediaDir(params[1]), { recursive: true, force: true });
+        return { json: { success: true } };
+      },
+    },
+    { method: 'POST', path: new RegExp(`^/collections/${ID}/videos/${ID}/index$`), name: 'indexSpokenWords', handle: ({ user, params }) => ({ json: cloud.indexSpokenWords(user(), params[0], params[1]) }) },
+    { method: 'GET', path: new RegExp(`^/collections/${ID}/videos/${ID}/transcript$`), name: 'getTranscript', handle: ({ user, params }) => ({ json: cloud.transcript(user(), params[0], params[1]) }) },
+    {
+      method: 'POST', path: new RegExp(`^/collections/${ID}/videos/${ID}/download$`), name: 'download',
+      handle: ({ user, params }) => {
+        const v = cloud.getVideo(user(), params[0], params[1]);
+        if (!v.file) throw new CloudError(409, 'This video has no file to download yet.');
+        const expires = cloud.now() + 3_600_000;
+        return { json: { downloadUrl: `${base}/files/${v.id}?expires=${expires}&signature=${cloud.downloadLink(v.id, expires)}`, name: `${v.name}.mp4` } };
+      },
+    },
+    { method: 'POST', path: new RegExp(`^/collections/${ID}/videos/${ID}/thumbnails$`), name: 'generateThumbnail', handle: async ({ user, params, body }) => ({ json: cloud.generateThumbnail(user(), params[0], params[1], (await body()).seconds) }) },
+    { method: 'POST', path: new RegExp(`^/collections/${ID}/videos/${ID}/understandings$`), name: 'understand', handle: async ({ user, params, body }) => ({ status: 201, json: { id: cloud.understand(user(), params[0], params[1], (await body()).analysers).id, status: 'processing' } }) },
+    {
+      method: 'GET', path: new RegExp(`^/collections/${ID}/videos/${ID}/understandings/${ID}$`), name: 'getUnderstanding',
+      handle: ({ user, params }) => {
+        const run = cloud.run(user(), params[0], params[1], params[2]);
+        const v = cloud.video(run.videoId)!;
+        return { json: { id: run.id, status: 'done', analyzers: understandingOutput(run.analysers, v) } };
+      },
+    },
+    {
+      method: 'GET', path: new RegExp(`^/collections/${ID}/search$`), name: 'legacySearch',
+      handle: ({ user, params, query }) => ({ json: cloud.search(user(), params[0], query.get('query') ?? '') }),
+    },
+    { method: 'POST', path: new RegExp(`^/collections/${ID}/generate-text$`), name: 'generateText', handle: async ({ user, params, body }) => ({ json: cloud.generateText(user(), params[0], await body()) }) },
+    { method: 'POST', path: new RegExp(`^/collections/${ID}/capture-sessions$`), name: 'createCaptureSession', handle: async ({ user, params, body }) => ({ status: 201, json: sessionJson(cloud.createCaptureSession(user(), params[0], await body())) }) },
+    {
+      method: 'GET', path: new RegExp(`^/collections/${ID}/capture-sessions$`), name: 'listCaptureSessions',
+      handle: ({ user, params }) => (cloud.getCollection(user(), params[0]), { json: { sessions: cloud.captureSessions(params[0]).map(sessionJson) } }),
+    },
+    { method: 'GET', path: new RegExp(`^/collections/${ID}/capture-sessions/${ID}$`), name: 'getCaptureSession', handle: ({ user, params }) => ({ json: sessionJson(cloud.getCaptureSession(user(), params[0], params[1])) }) },
+    { method: 'POST', path: new RegExp(`^/rtstreams/${ID}/transcript/start$`), name: 'startTranscript', handle: async ({ user, params, body }) => ({ json: cloud.startTranscript(user(), params[0], (await body()).connectionId) }) },
+    { method: 'POST', path: new RegExp(`^/rtstreams/${ID}/transcript/stop$`), name: 'stopTranscript', handle: ({ user, params }) => ({ json: cloud.stopTranscript(user(), params[0]) }) },
+    { method: 'POST', path: /^\/auth\/recorder-token$/, name: 'generateRecorderToken', handle: async ({ user, body }) => ({ json: cloud.generateRecorderToken(user(), await body()) }) },
+    {
+      method: 'POST', path: /^\/auth\/client-token$/, name: 'generateClientToken',
+      handle: async ({ user, body }) => {
+        const b = await body();
+        return { json: { token: cloud.generateClientToken(user(), b.expiresIn, b.endUserId) } };
+      },
+    },
+    {
+      method: 'GET', path: new RegExp(`^/live/${ID}$`), name: 'connectWebsocket',
+      handle: ({ user, params, res, req }) => liveSocket(user(), params[0], res, req, false),
+    },
+    {
+      method: 'POST', path: /^\/timelines$/, name: 'generateStream',
+      handle: async ({ user, body }) => {
+        const r = cloud.createRender(user(), await body());
+        return { status: 201, json: { id: r.id, streamUrl: `${base}/renders/${r.id}/index.m3u8`, playerUrl: `${base}/watch/${r.id}`, length: r.length } };
+      },
+    },
+    {
+      method: 'POST', path: /^\/timelines\/download$/, name: 'downloadStream',
+      handle: async ({ user, body }) => {
+        const b = await body();
+        const m = typeof b.streamUrl === 'string' ? /\/renders\/([A-Za-z0-9_-]+)\//.exec(b.streamUrl) : null;
+        const r = m ? cloud.render(m[1]) : null;
+        if (!r || r.ownerId !== user()) throw new CloudError(404, 'Stream not found.');
+        const expires = cloud.now() + 3_600_000;
+        return { json: { downloadUrl: `${base}/files/${r.id}?expires=${expires}&signature=${cloud.downloadLink(r.id, expires)}` } };
+      },
+    },
+
+    // ---- the recorder program ----
+    {
+      method: 'POST', path: /^\/v1\/recorder\/uploads$/, name: 'upload',
+      handle: async ({ req }) => {
+        const grant = cloud.recorderGrant(bearer(req));
+        const recordingId = header(req, 'x-recording-id');
+        if (!recordingId || !/^[A-Za-z0-9_.:-]{1,200}$/.test(recordingId)) bad('X-Recording-Id is required.');
+        const owner = header(req, 'x-owner');
+        let sessionId = header(req, 'x-capture-session-id');
+        let collectionId: string;
+        if (grant.kind === 'recorder') {
+          if (owner !== undefined && owner !== grant.owner) throw new CloudError(403, 'This upload token belongs to another owner.');
+          collectionId = grant.collectionId;
+          // The recorder may name its own local session here; only a capture
+          // session this cloud knows is checked and kept on the video.
+          const s = sessionId !== undefined ? cloud.captureSession(sessionId) : null;
+          if (s && (s.ownerId !== grant.userId || s.endUserId !== grant.owner)) throw new CloudError(403, 'This capture session belongs to another owner.');
+          if (!s) sessionId = undefined;
+        } else {
+          const s = sessionId ? cloud.captureSession(sessionId) : null;
+          if (!s || s.ownerId !== grant.userId || s.endUserId !== grant.endUserId) throw new CloudError(403, 'This token belongs to another end user.');
+          if (owner !== undefined && owner !== grant.endUserId) throw new CloudError(403, 'This token belongs to another end user.');
+          collectionId = s.collectionId;
+        }
+        // A retry that arrives while the first send of the same recording is
+        // still coming in waits for it, so one recording never makes two videos.
+        const key = `${grant.userId}\0${recordingId}`;
+        while (receiving.has(key)) await receiving.get(key);
+        const known = cloud.uploadFor(grant.userId, recordingId!);
+        if (known) {
+          req.resume();
+          return { status: 200, json: { videoId: known.id, collectionId: known.collectionId } };
+        }
+        if (!cloud.collection(collectionId)) throw new CloudError(404, 'Collection not found.');
+        let name = 'Untitled recording';
+        const rawName = header(req, 'x-recording-name');
+        if (rawName !== undefined) {
+          try {
+            name = decodeURIComponent(rawName) || name;
+          } catch {
+            bad('X-Recording-Name is not valid.');
+          }
+        }
+        const seconds = Number(header(req, 'x-duration-seconds'));
+        const v = cloud.addVideo(collectionId, { name, length: Number.isFinite(seconds) && seconds >= 0 ? seconds : 0, recordingId: recordingId!, owner: grant.kind === 'recorder' ? grant.owner : grant.endUserId, captureSessionId: sessionId });
+        const incoming = receiveFile(req, v.id);
+        receiving.set(key, incoming.then(() => undefined, () => undefined));
+        try {
+          cloud.updateVideoRecord(v.id, { file: await incoming });
+          cloud.recordUpload(grant.userId, recordingId!, v.id);
+        } catch (e) {
+          cloud.deleteVideo(grant.userId, collectionId, v.id);
+          rmSync(mediaDir(v.id), { recursive: true, force: true });
+          throw e;
+        } finally {
+          receiving.delete(key);
+        }
+        startPackaging(cloud.video(v.id)!);
+        return { status: 201, json: { videoId: v.id, collectionId } };
+      },
+    },
+    {
+      method: 'GET', path: /^\/v1\/recorder\/uploads\/([A-Za-z0-9_.:-]{1,200})$/, name: 'uploadStatus',
+      handle: ({ req, params }) => {
+        const grant = cloud.recorderGrant(bearer(req));
+        const v = cloud.uploadFor(grant.userId, params[0]);
+        if (!v) throw new CloudError(404, 'No upload with that recording id.');
+        return { json: { videoId: v.id, collectionId: v.collectionId } };
+      },
+    },
+    {
+      method: 'POST', path: new RegExp(`^/v1/recorder/sessions/${ID}/streams$`), name: 'recorderStreams',
+      handle: async ({ req, params, body }) => {
+        const s = sessionFor(cloud.recorderGrant(bearer(req)), params[0]);
+        return { json: sessionJson(cloud.addStreams(s.id, (await body()).channels)) };
+      },
+    },
+    {
+      method: 'POST', path: new RegExp(`^/v1/recorder/sessions/${ID}/speech$`), name: 'speech',
+      handle: async ({ req, params, body }) => {
+        const s = sessionFor(cloud.recorderGrant(bearer(req)), params[0]);
+        const b = await body();
+        return { json: cloud.pushSpeech(s.id, { channelId: typeof b.channelId === 'string' ? b.channelId : undefined, text: b.text, start: b.start, end: b.end }) };
+      },
+    },
+
+    // ---- media ----
+    {
+      method: 'GET', path: new RegExp(`^/media/${ID}/index\\.m3u8$`), name: 'stream',
+      handle: async ({ params }) => {
+        await packaging.get(params[0]);
+        const path = join(hlsDir(params[0]), 'index.m3u8');
+        if (!cloud.video(params[0]) || !existsSync(path)) throw new CloudError(404, 'This video has no stream.');
+        return { file: { path, type: 'application/vnd.apple.mpegurl' } };
+      },
+    },
+    {
+      method: 'GET', path: new RegExp(`^/(?:media|renders)/${ID}/(seg\\d{3,6}\\.ts)$`), name: 'segment',
+      handle: ({ params }) => {
+        const r = cloud.render(params[0]);
+        const videoId = r ? r.sourceVideoId ?? '' : params[0];
+        const path = join(hlsDir(videoId), params[1]);
+        if (!videoId || !existsSync(path)) throw new CloudError(404, 'Not found.');
+        return { file: { path, type: 'video/mp2t' } };
+      },
+    },
+    {
+      method: 'GET', path: new RegExp(`^/renders/${ID}/index\\.m3u8$`), name: 'renderStream',
+      handle: async ({ params }) => {
+        const r = cloud.render(params[0]);
+        if (r?.sourceVideoId) await packaging.get(r.sourceVideoId);
+        const path = r?.sourceVideoId ? join(hlsDir(r.sourceVideoId), 'index.m3u8') : '';
+        if (!path || !existsSync(path)) throw new CloudError(404, 'This render has no stream.');
+        return { file: { path, type: 'application/vnd.apple.mpegurl' } };
+      },
+    },
+    {
+      method: 'GET', path: new RegExp(`^/media/${ID}/thumbnail$`), name: 'thumbnail',
+      handle: ({ params }) => {
+        if (!cloud.video(params[0])) throw new CloudError(404, 'Not found.');
+        const path = join(hlsDir(params[0]), 'thumbnail.jpg');
+        return existsSync(path) ? { file: { path, type: 'image/jpeg' } } : { raw: { type: 'image/png', data: PLACEHOLDER_PNG } };
+      },
+    },
+    {
+      method: 'GET', path: new RegExp(`^/watch/${ID}$`), name: 'player',
+      handle: ({ params }) => {
+        const v = cloud.video(params[0]);
+        const r = v ? null : cloud.render(params[0]);
+        if (!v && !r) throw new CloudError(404, 'Not found.');
+        const src = v ? `/media/${v.id}/index.m3u8` : `/renders/${r!.id}/index.m3u8`;
+        const title = escapeHtml(v ? v.name : 'Rendered video');
+        return { raw: { type: 'text/html; charset=utf-8', data: `<!doctype html><html lang="en"><meta charset="utf-8"><title>${title}</title><body style="margin:0;background:#000"><video controls style="width:100%;height:100vh" src="${src}"></video></body></html>` } };
+      },
+    },
+    {
+      method: 'GET', path: new RegExp(`^/files/${ID}$`), name: 'file',
+      handle: ({ params, query }) => {
+        if (!cloud.checkDownload(params[0], Number(query.get('expires')), query.get('signature') ?? '')) throw new CloudError(403, 'This download link is not valid.');
+        const r = cloud.render(params[0]);
+        const v = cloud.video(r ? r.sourceVideoId ?? '' : params[0]);
+        if (!v?.file || !existsSync(v.file)) throw new CloudError(404, 'Not found.');
+        return { file: { path: v.file, type: v.file.endsWith('.mkv') ? 'video/x-matroska' : 'video/mp4' } };
+      },
+    },
+  ];
+
+  function sessionFor(grant: ReturnType<Cloud['recorderGrant']>, sessionId: string): CaptureSession {
+    const s = cloud.captureSession(sessionId);
+    if (!s) throw new CloudError(404, 'Capture session not found.');
+    const endUser = grant.kind === 'client' ? grant.endUserId : grant.owner;
+    if (s.ownerId !== grant.userId || s.endUserId !== endUser) throw new CloudError(403, 'This capture session belongs to another end user.');
+    return s;
+  }
+
+  // A file this cloud serves, named by one of its own links.
+  function localFile(url: string): { file: string | null; length: number } | null {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return null;
+    }
+    if (u.origin !== base) return null;
+    const m = /^\/files\/([A-Za-z0-9_-]+)$/.exec(u.pathname);
+    if (!m || !cloud.checkDownload(m[1], Number(u.searchParams.get('expires')), u.searchParams.get('signature') ?? '')) return null;
+    const r = cloud.render(m[1]);
+    const v = cloud.video(r ? r.sourceVideoId ?? '' : m[1]);
+    return { file: v?.file ?? null, length: r ? r.length : v?.length ?? 0 };
+  }
+
+  // The live connection: newline-delimited JSON over one long response. The
+  // first line names the connection; later lines are transcript messages.
+  function liveSocket(userId: string, collectionId: string, res: ServerResponse, req: IncomingMessage, malformed: boolean): Answer {
+    const id = cloud.openSocket(userId, collectionId, (m) => res.write(`${JSON.stringify(m)}\n`), () => res.end());
+    res.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' });
+    res.write(`${JSON.stringify(malformed ? { type: 'connected' } : { type: 'connected', connectionId: id })}\n`);
+    req.resume();
+    // The client hanging up (or the server closing) ends the connection.
+    res.on('close', () => cloud.closeSocket(id));
+    return { handled: true };
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', base);
+    const match = routes.map((r) => ({ r, m: r.path.exec(url.pathname) })).filter((x) => x.m);
+    const hit = match.find((x) => x.r.method === req.method);
+    if (!hit) {
+      send(res, match.length ? 405 : 404, { error: match.length ? 'Method not allowed.' : 'Not found.' });
+      return;
+    }
+    const { r, m } = hit;
+    cloud.noteCall(r.name);
+    const fault = cloud.takeFault(r.name);
+    if (fault) {
+      if (fault.hang) return; // never answered; the server's close ends it
+      if (fault.drop) {
+        req.socket.destroy();
+        return;
+      }
+      if (fault.delayMs) await new Promise<void>((resolve) => {
+        const t = setTimeout(() => (timers.delete(t), resolve()), fault.delayMs);
+        timers.add(t);
+      });
+      if (fault.status) {
+        req.resume();
+        send(res, fault.status, { error: fault.message ?? STATUS_TEXT[fault.status] ?? 'Request failed.', status: fault.status });
+        return;
+      }
+    }
+    let parsed: Record<string, unknown> | null = null;
+    const ctx: Ctx = {
+      req, res, query: url.searchParams, params: m!.slice(1),
+      user: () => cloud.authenticate(header(req, 'x-access-token')),
+      body: async () => {
+        if (parsed) return parsed;
+        const text = (await readBody(req)).toString('utf8');
+        try {
+          const v = text ? JSON.parse(text) : {};
+          parsed = v && typeof v === 'object' && !Array.isArray(v) ? v : bad('The request body must be a JSON object.');
+        } catch (e) {
+          if (e instanceof CloudError) throw e;
+          bad('The request body is not JSON.');
+        }
+        return parsed!;
+      },
+    };
+    try {
+      if (fault?.malformed && r.name === 'connectWebsocket') {
+        liveSocket(ctx.user(), ctx.params[0], res, req, true);
+        return;
+      }
+      const answer = await r.handle(ctx);
+      if (answer.handled) return;
+      if (fault?.malformed) {
+        req.resume();
+        send(res, 200, { malformed: true });
+        return;
+      }
+      if (answer.redirect) {
+        res.writeHead(302, { location: answer.redirect, 'cache-control': 'no-store' }).end();
+      } else if (answer.file) {
+        const size = statSync(answer.file.path).size;
+        res.writeHead(200, { 'content-type': answer.file.type, 'content-length': size, 'access-control-allow-origin': '*' });
+        await pipeline(createReadStream(answer.file.path), res);
+      } else if (answer.raw) {
+        res.writeHead(200, { 'content-type': answer.raw.type, 'access-control-allow-origin': '*' }).end(answer.raw.data);
+      } else {
+        send(res, answer.status ?? 200, answer.json ?? {});
+      }
+    } catch (e) {
+      req.resume();
+      if (e instanceof CloudError) send(res, e.status, { error: e.message, status: e.status });
+      else if (!res.headersSent) send(res, 500, { error: 'Internal error.', status: 500 });
+      else res.destroy();
+    }
+  }
+
+  const server: Server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
+    handle(req, res).catch(() => res.destroy());
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  base = `https://127.0.0.1:${typeof address === 'object' && address ? address.port : port}`;
+  return {
+    url: base,
+    issuer: base,
+    ca: tls.cert,
+    certPath: tls.certPath,
+    // Settles once the background packaging of that video (if any) has ended.
+    packaged: async (videoId: string) => {
+      await packaging.get(videoId);
+    },
+    close: async () => {
+      for (const t of timers) clearTimeout(t);
+      for (const id of cloud.openSockets()) cloud.closeSocket(id);
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await Promise.allSettled([...packaging.values()]);
+    },
+  };
+}
+
+function send(res: ServerResponse, status: number, json: unknown): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const body = JSON.stringify(json);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'content-length': Buffer.byteLength(body) }).end(body);
+}
+
+async function readBody(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > JSON_LIMIT) throw new CloudError(413, 'The request body is too large.');
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+// A finished reading of a video's screen: every analyser done, one scene per
+// ten seconds, with placeholder notes.
+function understandingOutput(analysers: unknown[], v: Video) {
+  const length = Math.max(10, Math.ceil(v.length / 10) * 10);
+  const scenes = (fn: (start: number) => unknown) => Array.from({ length: length / 10 }, (_, i) => ({ start: i * 10, end: Math.min((i + 1) * 10, Math.max(v.length, 10)), data: fn(i * 10) }));
+  return analysers.map((a) => {
+    const name = String((a as { name?: unknown })?.name ?? 'analyser');
+    const type = String((a as { type?: unknown })?.type ?? '');
+    return {
+      name,
+      status: 'done',
+      output: { scenes: type === 'ocr' ? scenes(() => ({ text: '' })) : scenes((s) => ({ summary: `Screen at ${s} s`, elements: [], private: [] })) },
+    };
+  });
+}
+export type { Fault };

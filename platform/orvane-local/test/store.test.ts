@@ -1,0 +1,111 @@
+// The cloud's folder: data and certificate survive a restart, no usable
+// secret is written to disk, and the launcher starts a ready cloud.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { connect } from 'orvane-capture';
+import { createCloud, serve, startLocalCloud } from 'orvane-local';
+import { https } from './fixture.ts';
+
+test('real server: accounts, collections, videos and the certificate survive a restart', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'orvane-store-'));
+  try {
+    const first = createCloud({ dir });
+    const { apiKey, userId } = first.createAccount({ credits: 7 });
+    const col = first.addCollection(userId, { name: 'Kept' });
+    const video = first.addVideo(col.id, { name: 'Kept video', length: 4, transcript: 'Still here.' });
+    const token = first.generateClientToken(userId, 600, 'zinnet-owner');
+    const servedA = await serve(first, {});
+    const clientId = first.issuedClientId;
+    await servedA.close();
+
+    const disk = await readFile(join(dir, 'cloud.json'), 'utf8');
+    for (const secret of [apiKey, token]) assert.equal(disk.includes(secret), false, 'secrets are kept as digests only');
+    assert.deepEqual((await readdir(dir)).filter((n) => n.endsWith('.tmp')), []);
+
+    const second = createCloud({ dir });
+    const servedB = await serve(second, {});
+    try {
+      assert.equal(servedB.ca, servedA.ca, 'the certificate made on first start is kept');
+      assert.equal(second.issuedClientId, clientId);
+      const conn = await connect({ apiKey, baseUrl: servedB.url, ca: servedA.ca });
+      const again = await conn.getCollection(col.id);
+      assert.equal((await again.getVideo(video.id)).name, 'Kept video');
+      assert.equal((await (await again.getVideo(video.id)).getTranscript(undefined, undefined, 'word')).text, 'Still here.');
+      assert.deepEqual(await conn.checkUsage(), { creditBalance: 7 });
+    } finally {
+      await servedB.close();
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('real server: a local cloud started again on its folder keeps its account and library', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'orvane-again-'));
+  try {
+    const first = await startLocalCloud({ dir, ffmpeg: false });
+    const made = await (await connect({ apiKey: first.apiKey, baseUrl: first.url, ca: first.ca })).createCollection('Penwick Recordings', '', false);
+    await first.close();
+    const second = await startLocalCloud({ dir, ffmpeg: false });
+    try {
+      assert.equal(second.userId, first.userId);
+      assert.notEqual(second.apiKey, first.apiKey);
+      const conn = await connect({ apiKey: second.apiKey, baseUrl: second.url, ca: second.ca });
+      assert.equal((await conn.getCollection(made.id)).name, 'Penwick Recordings');
+    } finally {
+      await second.close();
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('real server: the certificate names 127.0.0.1 and localhost', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'orvane-cert-'));
+  const cloud = createCloud({ dir });
+  const { apiKey } = cloud.createAccount({});
+  const served = await serve(cloud, {});
+  try {
+    const { X509Certificate } = await import('node:crypto');
+    const cert = new X509Certificate(served.ca);
+    assert.match(cert.subjectAltName ?? '', /IP Address:127\.0\.0\.1/);
+    assert.match(cert.subjectAltName ?? '', /DNS:localhost/);
+    const viaName = served.url.replace('127.0.0.1', 'localhost');
+    assert.ok(await connect({ apiKey, baseUrl: viaName, ca: served.ca }));
+    assert.equal((await https(`${served.url}/nowhere`, { ca: served.ca })).status, 404);
+  } finally {
+    await served.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('real server: npx orvane-local prints the address, a working API key and the certificate path', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'orvane-cli-'));
+  const bin = join(dirname(fileURLToPath(import.meta.url)), '..', 'bin', 'orvane-local.mjs');
+  const child = spawn(process.execPath, [bin, '--dir', dir, '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  try {
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+        if (/certificate: /.test(out)) resolve();
+      });
+      child.on('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+    });
+    const url = /listening on (\S+)/.exec(out)![1];
+    const key = /API key: (\S+)/.exec(out)![1];
+    const certPath = /certificate: (\S+)/.exec(out)![1];
+    assert.equal(certPath, join(dir, 'tls', 'cert.pem'));
+    const conn = await connect({ apiKey: key, baseUrl: url, ca: await readFile(certPath, 'utf8') });
+    assert.ok((await conn.checkUsage()).creditBalance > 0);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    await rm(dir, { recursive: true, force: true });
+  }
+});
