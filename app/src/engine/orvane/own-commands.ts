@@ -1,0 +1,272 @@
+// The engine's own commands: those that need more than one module, or the
+// settings the hub keeps (source defaults, auto-transcribe, quality, the
+// sources chosen by hand and the remembered display), and the ready hook the
+// delivery jobs call when a recording has become playable. Every handler runs
+// inside the hub's guard, so a failure becomes `state.problem`.
+import { safeError } from './errors.ts';
+import { canStart, discarded, type EngineState, type RecordingRecord } from './model.ts';
+import type { Args } from './validate.ts';
+import type {
+  Capture,
+  CommandHandler,
+  Display,
+  EngineContext,
+  Jobs,
+  Library,
+  Log,
+  Practice,
+  Takes,
+  Understand,
+  WindowSource,
+} from './hub.ts';
+
+export type SourceKey = 'screen' | 'microphone' | 'mic' | 'systemAudio';
+export type Quality = '720p' | '1080p';
+
+/** The hub's settings, read and written by these commands only. */
+export type HubSettings = {
+  defaults: { mic: boolean; systemAudio: boolean; camera?: boolean };
+  autoTranscribe: boolean;
+  quality: Quality;
+  /** Sources chosen with `setSource` since the last reset; they outrank `configure`. */
+  chosen: Set<SourceKey>;
+  lastDisplay: Display | null;
+};
+
+export type OwnCommandsDeps = {
+  settings: HubSettings;
+  library: Library | null;
+  windowSource: WindowSource | null;
+  capture: Capture | null;
+  takes: Takes | null;
+  jobs: Jobs | null;
+  understand: Understand | null;
+  practice: Practice | null;
+  /** Wall clock, ms since the epoch. */
+  clock: () => number;
+  log: Log;
+};
+
+export type OwnCommandName =
+  | 'refresh'
+  | 'start'
+  | 'newRecording'
+  | 'discardRecording'
+  | 'restoreDiscarded'
+  | 'setSource'
+  | 'configure'
+  | 'setPurpose'
+  | 'setCamera'
+  | 'recordAnotherTake'
+  | 'openRecording'
+  | 'requestTranscript'
+  | 'retryRecording'
+  | 'resumeUpload';
+
+export type OwnCommands = {
+  commands: Record<OwnCommandName, CommandHandler>;
+  onReady(id: string): void;
+};
+
+// Waits only for what is really a promise, so a step that answers at once lets
+// the next one begin within the same call (a command's first changes then reach
+// the listeners before `command` returns).
+function thenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
+async function settle<T>(value: T | PromiseLike<T>): Promise<T> {
+  return value;
+}
+
+function currentRecord(state: EngineState): RecordingRecord | undefined {
+  return state.recordings.find((r) => r.sessionId !== undefined && r.sessionId === state.sessionId);
+}
+
+function takeStatus(take: unknown): unknown {
+  return take && typeof take === 'object' ? (take as { status?: unknown }).status : undefined;
+}
+
+export function createOwnCommands(ctx: EngineContext, deps: OwnCommandsDeps): OwnCommands {
+  const { settings, library, windowSource, capture, takes, jobs, understand, practice, clock, log } = deps;
+
+  // The microphone and system sound back to the defaults, except a source chosen by hand.
+  const applyDefaults = () => {
+    const sources = ctx.get().sources;
+    ctx.set({
+      sources: {
+        ...sources,
+        mic: settings.chosen.has('mic') ? sources.mic : settings.defaults.mic,
+        systemAudio: settings.chosen.has('systemAudio') ? sources.systemAudio : settings.defaults.systemAudio,
+      },
+    });
+  };
+
+  async function refresh(): Promise<void> {
+    if (!library) return;
+    // The hub's library refresh: the own list, then collections and credits.
+    await library.refresh();
+  }
+
+  function start(): Promise<void> | void {
+    const checked = windowSource ? windowSource.ready() : true;
+    const go = (ok: boolean) => {
+      if (!ok) return;
+      ctx.set({ windowHidden: false });
+      return capture?.commands.start?.({}) as Promise<void> | void;
+    };
+    return thenable(checked) ? settle(checked).then(go) : go(checked);
+  }
+
+  function newRecording(): Promise<void> | void {
+    const state = ctx.get();
+    if (state.phase === 'processing-error') {
+      const current = currentRecord(state);
+      // Set aside; the recorder keeps running, it may be sending other recordings.
+      if (current && !current.videoId) ctx.update(current.id, { paused: true, status: 'error', jobStage: 'paused-upload' });
+    }
+    const after = () => {
+      if (ctx.get().phase !== 'idle') return;
+      settings.chosen = new Set();
+      applyDefaults();
+    };
+    const back = capture?.commands.newRecording?.({});
+    return thenable(back) ? settle(back).then(after) : after();
+  }
+
+  async function discardRecording(): Promise<void> {
+    const state = ctx.get();
+    if (state.phase !== 'recording' && state.phase !== 'paused') return;
+    const session = state.sessionId;
+    const current = currentRecord(state);
+    if (current) ctx.update(current.id, { discardedAt: clock() });
+    // The recording still goes to the cloud; it is hidden and deleted 7 days on.
+    await capture?.commands.stop?.({});
+    const after = ctx.get();
+    if (after.sessionId === session && (after.phase === 'saving' || after.phase === 'finished') && canStart(after)) {
+      ctx.set({ phase: 'idle', sessionId: null, result: null, elapsed: 0, marks: [], problem: null });
+    }
+  }
+
+  async function requestTranscript(args: Args): Promise<void> {
+    const id = args.id as string;
+    await library?.commands.requestTranscript?.({ id });
+    await understand?.ensure(id);
+  }
+
+  async function restoreDiscarded(args: Args): Promise<void> {
+    const id = args.id as string;
+    if (!discarded(ctx.find(id))) return;
+    await library?.commands.restoreDiscarded?.({ id });
+    const record = ctx.find(id);
+    if (!record) return;
+    if (record.status === 'ready') {
+      const base = record.takeOf ? ctx.find(record.takeOf.id) : undefined;
+      // A take discarded before it was joined is joined now, unless its
+      // recording has had another take since.
+      if (!record.takeOf || !base?.take || takeStatus(base.take) === 'error') takes?.onReady(id);
+    }
+    const now = ctx.find(id);
+    if (
+      settings.autoTranscribe &&
+      now?.status === 'ready' &&
+      now.transcriptStatus === 'not-requested' &&
+      !now.transcriptRequested
+    ) {
+      await requestTranscript({ id });
+    }
+  }
+
+  function setSource(args: Args): void {
+    const state = ctx.get();
+    if (!canStart(state)) return;
+    const key = args.key as SourceKey;
+    const value = args.value;
+    if (key === 'screen' && !state.channels.displays.some((d) => d.id === value)) return;
+    if (key === 'microphone' && !state.channels.mics.some((m) => m.id === value)) return;
+    settings.chosen = new Set(settings.chosen).add(key);
+    // Choosing a display means recording the display, not a window.
+    ctx.set({ sources: { ...state.sources, [key]: value, ...(key === 'screen' ? { window: '' } : {}) } });
+  }
+
+  function configure(args: Args): void {
+    practice?.configure({ practiceGoal: args.practiceGoal });
+    if (typeof args.autoTranscribe === 'boolean') settings.autoTranscribe = args.autoTranscribe;
+    if (args.quality === '720p' || args.quality === '1080p') settings.quality = args.quality;
+    const last = args.lastDisplay as { id: string; name: string } | undefined;
+    if (last !== undefined) settings.lastDisplay = { id: last.id, name: last.name };
+    const given = args.sources as Record<string, unknown>;
+    const defaults = { ...settings.defaults };
+    // The camera entry is kept but never applied: only setCamera switches the picture.
+    for (const key of ['mic', 'systemAudio', 'camera'] as const) {
+      if (typeof given[key] === 'boolean') defaults[key] = given[key] as boolean;
+    }
+    settings.defaults = defaults;
+    if (canStart(ctx.get())) applyDefaults();
+  }
+
+  function setPurpose(args: Args): void {
+    if (!canStart(ctx.get())) return;
+    ctx.set({ purpose: args.text as string });
+  }
+
+  function setCamera(args: Args): void {
+    ctx.set({ sources: { ...ctx.get().sources, camera: args.value as boolean } });
+  }
+
+  async function recordAnotherTake(args: Args): Promise<void> {
+    const goal = practice ? practice.goalOf(args.id as string) : null;
+    if (goal === null || goal === undefined) return;
+    if (!canStart(ctx.get())) return;
+    if (ctx.get().phase === 'finished') await newRecording();
+    ctx.set({ practice: { on: true, goal } });
+    await start();
+  }
+
+  async function openRecording(args: Args): Promise<void> {
+    const id = args.id as string;
+    takes?.onOpen(id);
+    await library?.open(id);
+    await understand?.ensure(id);
+  }
+
+  async function retry(args: Args): Promise<void> {
+    await jobs?.retry(args.id as string);
+  }
+
+  // The ready hook. The automatic transcript request runs in the background and
+  // is never shown as a problem: a slow or refused request is no problem with a
+  // recording that is fine, so its failure is caught and only logged.
+  function onReady(id: string): void {
+    if (discarded(ctx.find(id))) return;
+    takes?.onReady(id);
+    if (!settings.autoTranscribe) return;
+    void ctx.run(async () => {
+      try {
+        await requestTranscript({ id });
+      } catch (error) {
+        log(`[transcript] the automatic request did not finish: ${safeError(error).code}`);
+      }
+    });
+  }
+
+  return {
+    commands: {
+      refresh,
+      start,
+      newRecording,
+      discardRecording,
+      restoreDiscarded,
+      setSource,
+      configure,
+      setPurpose,
+      setCamera,
+      recordAnotherTake,
+      openRecording,
+      requestTranscript,
+      retryRecording: retry,
+      resumeUpload: retry,
+    },
+    onReady,
+  };
+}
