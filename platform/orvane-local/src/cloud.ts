@@ -80,6 +80,9 @@ export type LiveMessage = Record<string, unknown>;
 
 // Prefix of every OAuth client id this console issues.
 export const CLIENT_ID_PREFIX = 'ovcl_';
+// API keys start with the service's two-letter prefix and a hyphen; the app's
+// log redaction recognises keys by the same prefix.
+export const API_KEY_PREFIX = 'ov-';
 
 const digest = (secret: string) => createHash('sha256').update(secret, 'utf8').digest('hex');
 const token = (prefix: string, bytes = 24) => prefix + randomBytes(bytes).toString('base64url');
@@ -184,7 +187,7 @@ export function createCloud({ dir, clock }: CloudOptions) {
     },
     issueApiKey(userId: string): string {
       account(userId);
-      const key = token('ovk_');
+      const key = token(API_KEY_PREFIX);
       data.keys[digest(key)] = userId;
       save();
       return key;
