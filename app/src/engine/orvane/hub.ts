@@ -20,9 +20,31 @@ import { mediaUrl } from './library.ts';
 import { createOrvaneService, type SdkConnect } from './service.ts';
 import { createLocalRecorder, type CaptureClientClass, type RecorderService } from './recorder.ts';
 import { createBrowserSignIn } from './browser-sign-in.ts';
+// Wiring: the window source (single-window recording).
+import { createWindowSource, type WindowRecorder } from './sources.ts';
+// Wiring: account, permissions and recorder readiness; takes.
+import {
+  createAccess as createAccessModule,
+  type AccessBrowserSignIn,
+  type AccessLibrary,
+  type AccessRecorder,
+  type AccessService,
+} from './access.ts';
+import { createTakes as createTakesModule, type TakesService } from './takes.ts';
 import { initialState, pending, type EngineState, type Phase, type RecordingRecord } from './model.ts';
 import { validCommand, type Args } from './validate.ts';
 import { createOwnCommands, type HubSettings, type OwnCommands, type SourceKey } from './own-commands.ts';
+// Wiring: the library commands and the collections, credits and search commands.
+import { createLibraryCommands, type LibraryService } from './library-commands.ts';
+import { createExploreCommands, type ExploreService } from './collections.ts';
+// Delivery jobs and capture control (wired into the default modules below).
+import { createJobs as createDeliveryJobs, type JobsRecorder, type JobsService } from './jobs.ts';
+import {
+  createCapture as createCaptureControl,
+  type CaptureJobs,
+  type CapturePractice,
+  type CaptureRecorder,
+} from './capture.ts';
 
 export const ENVIRONMENT = 'Orvane production';
 export const DATA_FOLDER = 'orvane-prod';
@@ -188,7 +210,7 @@ export type EngineModules = {
   createLibraryCommands?: (
     ctx: EngineContext,
     service: Service,
-    options: { beforeRename: (id: string) => Promise<unknown> },
+    options: { beforeRename: (id: string) => Promise<unknown>; now?: () => number; log?: Log },
   ) => Library;
   createAccess?: (
     ctx: EngineContext,
@@ -221,7 +243,7 @@ export type EngineModules = {
   createTakes?: (
     ctx: EngineContext,
     service: Service,
-    commands: { start: () => Promise<unknown>; newRecording: () => Promise<unknown> },
+    commands: { start: () => Promise<unknown>; newRecording: () => Promise<unknown>; log?: Log },
   ) => Takes;
   createAgent?: (ctx: EngineContext, service: Service) => CommandModule;
   createTurnInto?: (
@@ -253,6 +275,38 @@ export const defaultModules: EngineModules = {
     }) as unknown as Recorder,
   createBrowserSignIn,
   createRecordingCache,
+  // Wiring: account and permissions over the service, the recorder, the hub's
+  // library and the browser sign-in; takes over the service's join and transcript.
+  createAccess: (ctx, options) =>
+    createAccessModule(ctx, {
+      ...options,
+      service: options.service as unknown as AccessService,
+      recorder: options.recorder as unknown as AccessRecorder,
+      library: options.library as AccessLibrary,
+      browserSignIn: options.browserSignIn as unknown as AccessBrowserSignIn | null,
+    }),
+  createTakes: (ctx, service, commands) => createTakesModule(ctx, service as unknown as TakesService, commands),
+  // Wiring: the library commands and the collections, credits and search commands.
+  createExploreCommands: (ctx, service) => createExploreCommands(ctx, service as unknown as ExploreService),
+  createLibraryCommands: (ctx, service, options) =>
+    createLibraryCommands(ctx, service as unknown as LibraryService, options),
+  // Wiring: the window source reads the windows through the recorder adapter.
+  createWindowSource: (ctx, recorder) => createWindowSource(ctx, recorder as unknown as WindowRecorder),
+  // Wiring: delivery jobs and capture control get the same service, recorder,
+  // jobs and practice objects, typed as each module uses them.
+  createJobs: (ctx, options) =>
+    createDeliveryJobs(ctx, {
+      ...options,
+      service: options.service as unknown as JobsService,
+      recorder: options.recorder as unknown as JobsRecorder,
+    }) as unknown as Jobs,
+  createCapture: (ctx, options) =>
+    createCaptureControl(ctx, {
+      ...options,
+      recorder: options.recorder as unknown as CaptureRecorder,
+      jobs: options.jobs as unknown as CaptureJobs | null,
+      practice: options.practice as unknown as CapturePractice | null,
+    }),
 };
 
 // ----- The engine object -----
@@ -579,6 +633,9 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
   const ownLibrary =
     modules.createLibraryCommands?.(ctx, service, {
       beforeRename: (id) => (understand ? understand.whenNamed(id) : Promise.resolve()),
+      // Wiring: the wall clock of the seven-day discard and the engine's log.
+      now: options.clock ?? Date.now,
+      log,
     }) ?? null;
   // The hub's library: the same object, its refresh followed by the overview.
   const library: Library | null = ownLibrary && {
@@ -625,6 +682,7 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
       newRecording: async () => {
         await own?.commands.newRecording({});
       },
+      log,
     }) ?? null;
   const agent = modules.createAgent?.(ctx, service) ?? null;
   const turnInto =

@@ -4,6 +4,14 @@
 // tips from fixed rules. No file, network or timer work and no clock: every
 // time comes in as seconds since the take began. Nothing here throws on
 // malformed input.
+//
+// The live tick hands the whole transcript of the take in every 2 s. So that a
+// tick costs the same at two hours as at ten minutes, the analysis of each
+// line (its words and filler words) is remembered by line object and by text,
+// and the cleaned, sorted view of the last transcript handed in is kept and
+// brought up to date when the next one only adds or replaces lines at its end.
+// Both memos are checked against the fields they were made from, so a line or
+// list changed in place is read afresh: they never change a result.
 
 export interface Segment {
   text: string;
@@ -212,7 +220,7 @@ export function words(text: unknown): string[] {
 }
 
 export function wordCount(text: unknown): number {
-  return words(text).length;
+  return typeof text === 'string' ? factsOf(text).count : 0;
 }
 
 // ---- segments ---------------------------------------------------------------
@@ -225,7 +233,7 @@ function normalised(list: unknown, onlyFinal: boolean): Segment[] {
     if (onlyFinal && entry.final === false) continue;
     const text = typeof entry.text === 'string' ? entry.text : '';
     if (!WORDLIKE.test(text)) continue;
-    let start = Number(entry.start);
+    let start = toNumber(entry.start);
     if (start < 0) start = 0;
     if (!Number.isFinite(start)) continue;
     const end = finite(entry.end) ? Math.max(start, entry.end) : start;
@@ -235,6 +243,16 @@ function normalised(list: unknown, onlyFinal: boolean): Segment[] {
   }
   // Array.prototype.sort is stable: equal starts keep their order.
   return out.sort((a, b) => a.start - b.start);
+}
+
+/** Number(value), or NaN for a value that cannot be made a number (a symbol, an object that refuses). */
+function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  try {
+    return Number(value);
+  } catch {
+    return NaN;
+  }
 }
 
 /** The final lines, cleaned and in start order. */
@@ -260,13 +278,6 @@ export function speech(segments: readonly Segment[], from = -Infinity, to = Infi
     seconds += overlap;
   }
   return { words: count, seconds };
-}
-
-/** The speaking seconds of the whole list, as speech() counts them, without counting words. */
-function speakingSeconds(segments: readonly Segment[]): number {
-  let seconds = 0;
-  for (const s of segments) if (s.end > s.start) seconds += s.end - s.start;
-  return seconds;
 }
 
 /** Whole words a minute of speaking time, or null with too little speech. */
@@ -352,9 +363,9 @@ export function fillersIn(list: readonly string[]): { word: string; index: numbe
 export function fillerHits(segments: unknown): FillerHit[] {
   const out: FillerHit[] = [];
   for (const segment of finals(segments)) {
-    const list = words(segment.text);
-    const n = Math.max(1, list.length);
-    for (const hit of fillersIn(list)) {
+    const facts = factsOf(segment.text);
+    const n = Math.max(1, facts.count);
+    for (const hit of facts.hits) {
       out.push({
         word: hit.word,
         index: hit.index,
@@ -370,14 +381,354 @@ export function fillerHits(segments: unknown): FillerHit[] {
 export function tally(hits: readonly { word: string }[]): Tally {
   const counts: Record<string, number> = {};
   for (const h of hits) counts[h.word] = (counts[h.word] ?? 0) + 1;
-  const top = Object.entries(counts)
-    .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
-    .slice(0, 3) as Pair[];
-  return { total: hits.length, counts, top };
+  return { total: hits.length, counts, top: topThree(Object.entries(counts)) };
+}
+
+/** The three most frequent, most first, ties in alphabetical order (the words are distinct). */
+function topThree(entries: Pair[]): Pair[] {
+  return entries.sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)).slice(0, 3);
 }
 
 export function fillerCounts(segments: unknown): Tally {
   return tally(fillerHits(segments));
+}
+
+// ---- remembered analysis --------------------------------------------------------
+
+/** What a line's text gives: its word count and its filler words. */
+interface TextFacts {
+  count: number;
+  hits: readonly { word: string; index: number }[];
+}
+
+// Texts analysed lately. Bounded, oldest first out; very long texts are not kept.
+const TEXT_MEMO_SIZE = 4096;
+const TEXT_MEMO_LONGEST = 4000;
+const textMemo = new Map<string, TextFacts>();
+
+function factsOf(text: string): TextFacts {
+  const known = textMemo.get(text);
+  if (known !== undefined) return known;
+  const list = words(text);
+  const facts: TextFacts = { count: list.length, hits: fillersIn(list) };
+  if (text.length <= TEXT_MEMO_LONGEST) {
+    if (textMemo.size >= TEXT_MEMO_SIZE) textMemo.delete(textMemo.keys().next().value as string);
+    textMemo.set(text, facts);
+  }
+  return facts;
+}
+
+/** One transcript entry as the segment views read it, with the fields it was read from. */
+interface Line {
+  text: unknown;
+  start: unknown;
+  end: unknown;
+  final: unknown;
+  /** Whether the fields alone decide the line (a start that is an object may read differently each time). */
+  stable: boolean;
+  /** Kept by the views: text with a letter or digit, and a finite start. */
+  kept: boolean;
+  said: string;
+  from: number;
+  to: number;
+  provisional: boolean;
+  facts: TextFacts | null;
+}
+
+const lineMemo = new WeakMap<object, Line>();
+
+function same(a: unknown, b: unknown): boolean {
+  return a === b || (a !== a && b !== b);
+}
+
+function unchanged(line: Line, entry: Record<string, unknown>): boolean {
+  return (
+    line.stable &&
+    entry.text === line.text &&
+    same(entry.start, line.start) &&
+    same(entry.end, line.end) &&
+    entry.final === line.final
+  );
+}
+
+/** The entry read as the segment views read it (see normalised), remembered by object. */
+function lineOf(entry: Record<string, unknown>): Line {
+  const known = lineMemo.get(entry);
+  if (known !== undefined && unchanged(known, entry)) return known;
+  const { text, start: rawStart, end: rawEnd, final } = entry;
+  const said = typeof text === 'string' ? text : '';
+  let start = toNumber(rawStart);
+  if (start < 0) start = 0;
+  const kept = WORDLIKE.test(said) && Number.isFinite(start);
+  const line: Line = {
+    text,
+    start: rawStart,
+    end: rawEnd,
+    final,
+    stable: rawStart === null || (typeof rawStart !== 'object' && typeof rawStart !== 'function'),
+    kept,
+    said,
+    from: start,
+    to: kept && finite(rawEnd) ? Math.max(start, rawEnd) : start,
+    provisional: final === false,
+    facts: null,
+  };
+  if (line.stable) lineMemo.set(entry, line);
+  return line;
+}
+
+function lineFacts(line: Line): TextFacts {
+  if (line.facts === null) line.facts = factsOf(line.said);
+  return line.facts;
+}
+
+// ---- the take's view ------------------------------------------------------------
+
+/** A kept line at its place in the list handed in. */
+interface Item {
+  line: Line;
+  index: number;
+}
+
+/**
+ * The heard and final views of one transcript list, with running measures
+ * along each so that a tick reads them without walking the whole take.
+ */
+interface View {
+  /**
+   * The entries handed in, and the fields each was read from, side by side so
+   * that checking them is one quick walk (NOT_READ for an entry that is not an
+   * object, UNSTABLE for a start that may read differently the next time).
+   */
+  entries: unknown[];
+  texts: unknown[];
+  starts: unknown[];
+  ends: unknown[];
+  flags: unknown[];
+  /** Every kept line in start order; after each, the longest pause and latest end so far. */
+  heard: Item[];
+  longest: number[];
+  latest: number[];
+  /** The final lines in start order; after each, the latest end and the speaking seconds so far. */
+  finals: Item[];
+  reach: number[];
+  speaking: number[];
+  /** Filler words of the final lines. */
+  fillers: Map<string, number>;
+  fillerTotal: number;
+}
+
+function emptyView(): View {
+  return {
+    entries: [],
+    texts: [],
+    starts: [],
+    ends: [],
+    flags: [],
+    heard: [],
+    longest: [],
+    latest: [],
+    finals: [],
+    reach: [],
+    speaking: [],
+    fillers: new Map(),
+    fillerTotal: 0,
+  };
+}
+
+const NO_VIEW: View = emptyView();
+const NOT_READ: unique symbol = Symbol('not read');
+const UNSTABLE: unique symbol = Symbol('unstable');
+let lastView: View = emptyView();
+
+function countFillers(view: View, line: Line, step: 1 | -1): void {
+  for (const hit of lineFacts(line).hits) {
+    const n = (view.fillers.get(hit.word) ?? 0) + step;
+    if (n > 0) view.fillers.set(hit.word, n);
+    else view.fillers.delete(hit.word);
+    view.fillerTotal += step;
+  }
+}
+
+/** Takes out the items from the entries at `index` on; gives the first place that changed. */
+function dropFrom(items: Item[], index: number, dropped?: (item: Item) => void): number {
+  let first = items.length;
+  let kept = 0;
+  for (let r = 0; r < items.length; r++) {
+    const item = items[r];
+    if (item.index < index) {
+      items[kept++] = item;
+    } else {
+      if (first === items.length) first = r;
+      dropped?.(item);
+    }
+  }
+  items.length = kept;
+  return first;
+}
+
+/** Puts the item after every line starting no later (equal starts keep their order); gives its place. */
+function place(items: Item[], item: Item): number {
+  const at = item.line.from;
+  if (items.length === 0 || items[items.length - 1].line.from <= at) {
+    items.push(item);
+    return items.length - 1;
+  }
+  const place = firstStartAfter(items, at);
+  items.splice(place, 0, item);
+  return place;
+}
+
+/** The first place whose line starts after t. */
+function firstStartAfter(items: readonly Item[], t: number): number {
+  let lo = 0;
+  let hi = items.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (items[mid].line.from <= t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The first final line by whose end the latest end so far reaches t; none before it ends at t or later. */
+function firstReaching(view: View, t: number): number {
+  let lo = 0;
+  let hi = view.reach.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (view.reach[mid] < t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The running measures of the heard and final views, from the given places on. */
+function measureFrom(view: View, heardFrom: number, finalFrom: number): void {
+  const { heard, longest, latest } = view;
+  longest.length = heardFrom;
+  latest.length = heardFrom;
+  // As longestPause walks the lines.
+  let most = heardFrom > 0 ? longest[heardFrom - 1] : 0;
+  let last = heardFrom > 0 ? latest[heardFrom - 1] : -Infinity;
+  for (let j = heardFrom; j < heard.length; j++) {
+    const s = heard[j].line;
+    if (last !== -Infinity && s.from - last > most) most = s.from - last;
+    if (s.to > last) last = s.to;
+    longest.push(most);
+    latest.push(last);
+  }
+  const { finals, reach, speaking } = view;
+  reach.length = finalFrom;
+  speaking.length = finalFrom;
+  let far = finalFrom > 0 ? reach[finalFrom - 1] : -Infinity;
+  // The speaking seconds of the take as speech() counts them, summed in start order.
+  let seconds = finalFrom > 0 ? speaking[finalFrom - 1] : 0;
+  for (let j = finalFrom; j < finals.length; j++) {
+    const s = finals[j].line;
+    if (s.to > far) far = s.to;
+    if (s.to > s.from) seconds += s.to - s.from;
+    reach.push(far);
+    speaking.push(seconds);
+  }
+}
+
+/**
+ * The view of a transcript list. The last view is reused for as long a
+ * start of the list as holds the same entries with the same fields; only the
+ * rest is read again.
+ */
+function viewOf(list: unknown): View {
+  if (!Array.isArray(list)) return NO_VIEW;
+  let view = lastView;
+  const n = list.length;
+  const m = view.entries.length;
+  const common = Math.min(n, m);
+  let k = 0;
+  const { entries, texts, starts, ends, flags } = view;
+  while (k < common) {
+    const entry = list[k];
+    if (entry !== entries[k]) break;
+    if (texts[k] !== NOT_READ) {
+      // unchanged(), with the usual case first.
+      if (
+        entry.text !== texts[k] ||
+        entry.final !== flags[k] ||
+        (entry.start !== starts[k] && !same(entry.start, starts[k])) ||
+        (entry.end !== ends[k] && !same(entry.end, ends[k]))
+      ) {
+        break;
+      }
+    }
+    k++;
+  }
+  if (k === n && k === m) return view;
+
+  let heardFrom: number;
+  let finalFrom: number;
+  if (k === 0) {
+    view = emptyView();
+    lastView = view;
+    heardFrom = 0;
+    finalFrom = 0;
+  } else {
+    heardFrom = k < m ? dropFrom(view.heard, k) : view.heard.length;
+    finalFrom = k < m ? dropFrom(view.finals, k, (item) => countFillers(view, item.line, -1)) : view.finals.length;
+    for (const column of [view.entries, view.texts, view.starts, view.ends, view.flags]) column.length = k;
+  }
+  for (let i = k; i < n; i++) {
+    const entry: unknown = list[i];
+    const line = isObject(entry) ? lineOf(entry) : null;
+    view.entries.push(entry);
+    view.texts.push(line === null ? NOT_READ : line.text);
+    view.starts.push(line === null || !line.stable ? UNSTABLE : line.start);
+    view.ends.push(line === null ? undefined : line.end);
+    view.flags.push(line === null ? undefined : line.final);
+    if (line === null || !line.kept) continue;
+    const item: Item = { line, index: i };
+    heardFrom = Math.min(heardFrom, place(view.heard, item));
+    if (!line.provisional) {
+      finalFrom = Math.min(finalFrom, place(view.finals, item));
+      countFillers(view, line, 1);
+    }
+  }
+  measureFrom(view, heardFrom, finalFrom);
+  return view;
+}
+
+/** speech() of the final lines over [from, to], walking only the lines that can reach into it. */
+function speechIn(view: View, from: number, to: number): Speech {
+  let count = 0;
+  let seconds = 0;
+  const end = firstStartAfter(view.finals, to);
+  for (let j = firstReaching(view, from); j < end; j++) {
+    const s = view.finals[j].line;
+    const length = s.to - s.from;
+    if (!(length > 0)) continue;
+    const overlap = Math.min(s.to, to) - Math.max(s.from, from);
+    if (!(overlap > 0)) continue;
+    count += (lineFacts(s).count * overlap) / length;
+    seconds += overlap;
+  }
+  return { words: count, seconds };
+}
+
+/** The filler hits of the final lines ending at or after `from`, with from ≤ at ≤ upTo. */
+function hitsIn(view: View, from: number, upTo: number): { word: string }[] {
+  const out: { word: string }[] = [];
+  // A hit lies within its line, so lines starting after upTo hold none.
+  const end = firstStartAfter(view.finals, upTo);
+  for (let j = firstReaching(view, from); j < end; j++) {
+    const s = view.finals[j].line;
+    if (!(s.to >= from)) continue;
+    const facts = lineFacts(s);
+    const n = Math.max(1, facts.count);
+    for (const hit of facts.hits) {
+      const at = s.from + ((s.to - s.from) * hit.index) / n;
+      if (from <= at && at <= upTo) out.push(hit);
+    }
+  }
+  return out;
 }
 
 // ---- readings ---------------------------------------------------------------
@@ -386,12 +737,13 @@ export function fillerCounts(segments: unknown): Tally {
 export function readings(segments: unknown, at: { elapsed?: unknown; target?: unknown } = {}): Readings {
   const options = isObject(at) ? at : {};
   const now = finite(options.elapsed) ? options.elapsed : 0;
-  const final = finals(segments);
-  const { total, top } = tally(fillerHits(final));
+  const view = viewOf(segments);
+  const heardCount = view.heard.length;
   return {
-    pace: wpm(speech(final, now - DEFAULTS.paceWindowSec, now), DEFAULTS.minReadingSpeechSec),
-    fillers: { total, top },
-    longestPause: longestPause(heard(segments)),
+    pace: wpm(speechIn(view, now - DEFAULTS.paceWindowSec, now), DEFAULTS.minReadingSpeechSec),
+    fillers: { total: view.fillerTotal, top: topThree([...view.fillers]) },
+    // As longestPause over the heard lines.
+    longestPause: heardCount === 0 ? null : Math.round(view.longest[heardCount - 1] * 10) / 10,
     elapsed: now,
     target: finite(options.target) ? options.target : null,
   };
@@ -546,10 +898,11 @@ export function createRuleCoach(options: RuleCoachOptions = {}): RuleCoach {
       );
     }
 
-    const all = heard(segments);
-    if (all.length > 0 && !(target !== null && now >= target) && ready('pause', now)) {
-      let latest = -Infinity;
-      for (const s of all) if (s.end > latest) latest = s.end;
+    const view = viewOf(segments);
+    const heardCount = view.heard.length;
+    if (heardCount > 0 && !(target !== null && now >= target) && ready('pause', now)) {
+      // The latest end among the heard lines.
+      const latest = view.latest[heardCount - 1];
       const silent = now - latest;
       if (silent >= settings.pauseSec && latest !== pauseAbout) {
         pauseAbout = latest;
@@ -562,12 +915,9 @@ export function createRuleCoach(options: RuleCoachOptions = {}): RuleCoach {
       }
     }
 
-    const final = finals(segments);
     if (ready('fillers', now)) {
       const from = Math.max(now - settings.fillerWindowSec, fillersFrom);
-      // A hit lies within its line, so lines that ended before the window hold none.
-      const inWindow = final.filter((l) => l.end >= from);
-      const recent = fillerHits(inWindow).filter((h) => from <= h.at && h.at <= now + 1);
+      const recent = hitsIn(view, from, now + 1);
       if (recent.length > 0 && recent.length >= settings.fillerCount) {
         fillersFrom = now;
         const t = tally(recent);
@@ -590,8 +940,10 @@ export function createRuleCoach(options: RuleCoachOptions = {}): RuleCoach {
       }
     }
 
-    if (ready('pace', now) && speakingSeconds(final) >= settings.minPaceSpeechSec) {
-      const pace = wpm(speech(final, now - settings.paceWindowSec, now), settings.minWindowSpeechSec);
+    const finalCount = view.finals.length;
+    const spoken = finalCount === 0 ? 0 : view.speaking[finalCount - 1];
+    if (ready('pace', now) && spoken >= settings.minPaceSpeechSec) {
+      const pace = wpm(speechIn(view, now - settings.paceWindowSec, now), settings.minWindowSpeechSec);
       if (pace !== null && pace > hi + settings.fastOverSec) {
         return fire('pace', now, 'Slow down a little', `${pace} words a minute. ${pacePhrase} lands better.`);
       }

@@ -16,6 +16,10 @@ import { ServiceError, request, type Timers } from './errors.ts';
 import type { Credential, CredentialStore } from './credentials.ts';
 import { createOperationJournal, createOperations, type OperationJournal, type Operations } from './journal.ts';
 import { createLibrary, type LibraryFacet } from './library.ts';
+// Wiring: the capture-sessions and live facets.
+import { createLive, createSessions, type LiveFacet, type SessionsFacet } from './live.ts';
+// Wiring: the explore and collection-actions facets.
+import { createCollectionActions, createExplore, type CollectionActionsFacet, type ExploreFacet } from './collections.ts';
 
 export const COLLECTION_NAME = 'Penwick Recordings';
 export const COLLECTION_DESCRIPTION = 'Recordings created with Penwick';
@@ -118,6 +122,10 @@ export type FacetFactories = { [K in FacetName]?: FacetFactory };
 // The facets every service has. Later facets join here, one line each.
 const DEFAULT_FACETS: FacetFactories = {
   library: createLibrary,
+  captureSessions: createSessions,
+  explore: createExplore,
+  collectionActions: createCollectionActions,
+  live: createLive,
 };
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
@@ -139,7 +147,13 @@ export type ServiceOperations = {
   reconcileCollection(): Promise<{ reconciliationNeeded: boolean; collectionId: string | null }>;
 };
 
-export type OrvaneService<F extends FacetFactories = {}> = ServiceOperations & LibraryFacet & FacetsOf<F>;
+export type OrvaneService<F extends FacetFactories = {}> = ServiceOperations &
+  LibraryFacet &
+  SessionsFacet &
+  ExploreFacet &
+  CollectionActionsFacet &
+  LiveFacet &
+  FacetsOf<F>;
 
 export type ServiceOptions<F extends FacetFactories = {}> = {
   connect: SdkConnect;

@@ -1,0 +1,206 @@
+// The recorder host: the one-per-person lock, the recorder core, and the
+// messages between the app's CaptureClient and the core. The recorder program
+// (recorder-main.ts) carries these messages as NDJSON over its standard
+// input and output; a test can carry them in its own process.
+//
+// Messages from the app:      {type:"call", id, method, params, sessionToken}
+//                             {type:"token", id, token}        (answer to a token request)
+// Messages to the app:        {type:"hello", busy, pid}
+//                             {type:"answer", id, result} | {type:"answer", id, error}
+//                             {type:"event", name, payload}
+//                             {type:"token", id, job}          (asks the app for an upload token)
+import { createHash } from 'node:crypto';
+import { mkdirSync, rmSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createRecorderCore, type RecorderCore, type Timers, type TokenJob } from './core.ts';
+import { toWire } from './errors.ts';
+import { createMediaBackend, type MediaBackend } from './media.ts';
+import { createCloudNet, type CloudNet } from './net.ts';
+import { createSwitchReader, type RecorderSwitches } from './switches.ts';
+
+export type HostMessage =
+  | { type: 'hello'; busy: boolean; pid: number }
+  | { type: 'answer'; id: number; result?: unknown; error?: ReturnType<typeof toWire> }
+  | { type: 'event'; name: string; payload: unknown }
+  | { type: 'token'; id: number; job: TokenJob };
+
+export type AppMessage =
+  | { type: 'call'; id: number; method: string; params?: unknown; sessionToken?: string | null }
+  | { type: 'token'; id: number; token: string | null };
+
+/** The recorder's data folder: the option, else ORVANE_RECORDER_DIR, else ~/.orvane-recorder. */
+export function recorderDir(option?: string, env: NodeJS.ProcessEnv = process.env): string {
+  return option ?? env.ORVANE_RECORDER_DIR ?? join(homedir(), '.orvane-recorder');
+}
+
+export interface Lock {
+  release(): Promise<void>;
+}
+
+function lockPath(dataDir: string): string {
+  const near = join(dataDir, 'recorder.lock');
+  // Unix socket paths are limited to about 100 bytes.
+  if (Buffer.byteLength(near) < 100) return near;
+  return join(tmpdir(), `orvane-recorder-${createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}.lock`);
+}
+
+function listen(server: Server, path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(path);
+  });
+}
+
+function someoneListens(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * Takes the one-per-person lock: a Unix socket in the data folder that exists
+ * only while its recorder runs. A leftover socket of a recorder that died is
+ * found by nobody answering on it, and replaced. Null: another recorder holds it.
+ */
+export async function acquireLock(dataDir: string): Promise<Lock | null> {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const path = lockPath(dataDir);
+  for (let tries = 0; tries < 3; tries += 1) {
+    const server = createServer((socket) => socket.destroy());
+    try {
+      await listen(server, path);
+      server.unref();
+      return {
+        release: () =>
+          new Promise((resolve) => {
+            server.close(() => {
+              rmSync(path, { force: true });
+              resolve();
+            });
+          }),
+      };
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'EADDRINUSE') throw error;
+      if (await someoneListens(path)) return null;
+      rmSync(path, { force: true });
+    }
+  }
+  return null;
+}
+
+export interface HostOptions {
+  dataDir: string;
+  apiUrl: string;
+  ca?: string;
+  send: (message: HostMessage) => void;
+  crash: () => void;
+  now?: () => number;
+  timers?: Timers;
+  media?: MediaBackend;
+  net?: CloudNet;
+  /** Capture back end: "auto", "x11", "synthetic" or "file". */
+  capture?: string;
+  ffmpeg?: string;
+  switches?: RecorderSwitches;
+  switchesEnv?: string;
+  retryDelayMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface Host {
+  busy: boolean;
+  receive(message: AppMessage): void;
+  /** Finishes any capture, stops sending, keeps everything and frees the lock. */
+  close(): Promise<void>;
+  /** Set once a shutdown call has been answered. */
+  shutDown: Promise<void>;
+}
+
+const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export async function startHost(options: HostOptions): Promise<Host> {
+  const lock = await acquireLock(options.dataDir);
+  let markShutDown: () => void = () => {};
+  const shutDown = new Promise<void>((resolve) => {
+    markShutDown = resolve;
+  });
+  if (!lock) {
+    options.send({ type: 'hello', busy: true, pid: process.pid });
+    return { busy: true, receive: () => {}, close: async () => {}, shutDown };
+  }
+  const now = options.now ?? Date.now;
+  let nextToken = 1;
+  const tokenWaits = new Map<number, (token: string | null) => void>();
+  const core: RecorderCore = createRecorderCore({
+    dataDir: options.dataDir,
+    apiUrl: options.apiUrl,
+    now,
+    timers: options.timers ?? realTimers,
+    media: options.media ?? createMediaBackend({ mode: options.capture, ffmpeg: options.ffmpeg, now }),
+    net: options.net ?? createCloudNet({ ca: options.ca }),
+    switches: createSwitchReader({ fixed: options.switches, envText: options.switchesEnv, dataDir: options.dataDir }),
+    crash: options.crash,
+    retryDelayMs: options.retryDelayMs,
+    log: options.log,
+    emit: (name, payload) => options.send({ type: 'event', name, payload }),
+    askToken: (job) =>
+      new Promise((resolve) => {
+        const id = nextToken++;
+        tokenWaits.set(id, resolve);
+        options.send({ type: 'token', id, job });
+      }),
+  });
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      await core.close();
+      for (const resolve of tokenWaits.values()) resolve(null);
+      tokenWaits.clear();
+      await lock.release();
+    })();
+    return closing;
+  };
+  options.send({ type: 'hello', busy: false, pid: process.pid });
+  return {
+    busy: false,
+    shutDown,
+    close,
+    receive: (message) => {
+      if (message.type === 'token') {
+        const resolve = tokenWaits.get(message.id);
+        tokenWaits.delete(message.id);
+        resolve?.(typeof message.token === 'string' && message.token ? message.token : null);
+        return;
+      }
+      if (message.type !== 'call') return;
+      const { id, method } = message;
+      core.call(method, message.params, { sessionToken: message.sessionToken ?? null }).then(
+        async (result) => {
+          if (method === 'shutdown') await close();
+          options.send({ type: 'answer', id, result: result ?? null });
+          if (method === 'shutdown') markShutDown();
+        },
+        (error: unknown) => options.send({ type: 'answer', id, error: toWire(error) }),
+      );
+    },
+  };
+}

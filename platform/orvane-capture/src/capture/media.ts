@@ -1,0 +1,372 @@
+// Capture back ends of the stand-in recorder.
+//
+// - "x11": ffmpeg records the X display named by DISPLAY (x11grab) and, when a
+//   PulseAudio server is reachable, the default microphone and the system sound
+//   (pulse); without one the sound tracks are synthetic tones.
+// - "synthetic": ffmpeg records a test picture and tones (lavfi).
+// - "file": no ffmpeg at all; a small Matroska file holding only the length is
+//   written at Stop, so everything around capture still works.
+//
+// The ffmpeg back ends run one ffmpeg process per capture that writes one
+// Matroska file from start to stop. Pausing, hiding a window and switching to
+// another window never stop that process: ffmpeg's interactive filter commands
+// (sent on its standard input) silence a sound track, lay a still card over the
+// picture, or move the cropped area to another window's geometry.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface Geometry {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface DisplayInfo {
+  id: string;
+  name: string;
+  width: number;
+  height: number;
+}
+
+export interface WindowInfo {
+  channelId: string;
+  appName: string;
+  title: string;
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+  isOnScreen: boolean;
+  bundleId: string;
+}
+
+export interface CaptureRequest {
+  /** Folder for the file; the back end names the file after `name`. */
+  folder: string;
+  name: string;
+  display: DisplayInfo;
+  /** The recorded window's area on the display; absent for the whole display. */
+  window?: Geometry;
+  mic: boolean;
+  system: boolean;
+  size: { width: number; height: number };
+}
+
+export type Card = 'paused' | 'hidden';
+
+export interface CaptureHandle {
+  /** Full path of the file being written. */
+  file: string;
+  setCard(card: Card, on: boolean): Promise<void>;
+  setMuted(track: 'mic' | 'system', muted: boolean): Promise<void>;
+  moveTo(window: Geometry): Promise<void>;
+  /** Finishes the file; rejects when it cannot be finished. */
+  stop(): Promise<void>;
+  /** Ends the capture quickly (the recorder is going away); what was written stays. */
+  abort(): Promise<void>;
+  /** Called once when the capture ends by itself (ffmpeg died). */
+  onEnd(listener: (reason: string) => void): void;
+}
+
+export interface MediaBackend {
+  kind: 'x11' | 'synthetic' | 'file';
+  displays(): Promise<DisplayInfo[]>;
+  windows(): Promise<WindowInfo[]>;
+  start(request: CaptureRequest): Promise<CaptureHandle>;
+}
+
+const SYNTHETIC_DISPLAYS: DisplayInfo[] = [
+  { id: 'display:1', name: 'Display 1', width: 1920, height: 1080 },
+  { id: 'display:2', name: 'Display 2', width: 1280, height: 720 },
+];
+
+/** Windows of the synthetic desktop, laid out on display 1. */
+export const SYNTHETIC_WINDOWS: WindowInfo[] = [
+  { channelId: 'window:101', appName: 'Notes', title: 'Meeting notes', x: 100, y: 100, width: 800, height: 600, isOnScreen: true, bundleId: 'com.example.notes' },
+  { channelId: 'window:102', appName: 'Browser', title: 'Quarterly report', x: 400, y: 200, width: 1024, height: 700, isOnScreen: true, bundleId: 'com.example.browser' },
+  { channelId: 'window:103', appName: 'Penwick', title: 'Penwick', x: 0, y: 0, width: 360, height: 64, isOnScreen: true, bundleId: 'com.orvane.penwick' },
+  { channelId: 'window:104', appName: 'Terminal', title: '', x: 2000, y: 0, width: 640, height: 400, isOnScreen: false, bundleId: 'com.example.terminal' },
+];
+
+export function hasFfmpeg(path: string): boolean {
+  if (path === 'none') return false;
+  try {
+    return spawnSync(path, ['-hide_banner', '-version'], { stdio: 'ignore', timeout: 5000 }).status === 0;
+  } catch {
+    return false;
+  }
+}
+
+function pulseReachable(env: NodeJS.ProcessEnv): boolean {
+  if (env.PULSE_SERVER) return true;
+  return !!env.XDG_RUNTIME_DIR && existsSync(join(env.XDG_RUNTIME_DIR, 'pulse', 'native'));
+}
+
+function even(n: number): number {
+  return Math.max(2, Math.floor(n / 2) * 2);
+}
+
+function x11Display(env: NodeJS.ProcessEnv): DisplayInfo {
+  const out = spawnSync('xdpyinfo', [], { env, encoding: 'utf8', timeout: 5000 });
+  const m = /dimensions:\s+(\d+)x(\d+)/.exec(out.stdout ?? '');
+  const width = m ? Number(m[1]) : 1280;
+  const height = m ? Number(m[2]) : 720;
+  return { id: 'display:1', name: `Screen ${env.DISPLAY ?? ''}`.trim(), width, height };
+}
+
+function x11Windows(env: NodeJS.ProcessEnv): WindowInfo[] {
+  const out = spawnSync('xwininfo', ['-root', '-children'], { env, encoding: 'utf8', timeout: 5000 });
+  if (out.status !== 0) return [];
+  const list: WindowInfo[] = [];
+  // e.g.   0x200001 "Title": ("name" "Class")  484x316+10+20  +10+20
+  const re = /^\s*(0x[0-9a-f]+)\s+(?:"([^"]*)"|\(has no name\)):\s*(?:\("([^"]*)"\s+"([^"]*)"\))?\s*(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/gim;
+  for (const m of (out.stdout ?? '').matchAll(re)) {
+    const width = Number(m[5]);
+    const height = Number(m[6]);
+    if (width < 16 || height < 16) continue;
+    list.push({
+      channelId: `window:${parseInt(m[1]!, 16)}`,
+      appName: m[4] ?? m[3] ?? '',
+      title: m[2] ?? '',
+      width,
+      height,
+      x: Number(m[7]),
+      y: Number(m[8]),
+      isOnScreen: true,
+      bundleId: '',
+    });
+  }
+  return list;
+}
+
+function encoderArgs(ffmpeg: string): string[] {
+  const out = spawnSync(ffmpeg, ['-hide_banner', '-encoders'], { encoding: 'utf8', timeout: 5000 });
+  const h264 = /libx264\s/.test(out.stdout ?? '');
+  return h264 ? ['-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '30', '-pix_fmt', 'yuv420p'] : ['-c:v', 'mpeg4', '-q:v', '5'];
+}
+
+function ffmpegCapture(options: {
+  ffmpeg: string;
+  env: NodeJS.ProcessEnv;
+  live: boolean;
+  pulse: boolean;
+  encoder: string[];
+  request: CaptureRequest;
+}): Promise<CaptureHandle> {
+  const { request } = options;
+  const file = join(request.folder, `${request.name}.mkv`);
+  const args = ['-hide_banner', '-nostats', '-loglevel', 'warning', '-y'];
+  if (options.live) {
+    args.push('-f', 'x11grab', '-framerate', '25', '-draw_mouse', '1', '-i', options.env.DISPLAY ?? ':0');
+  } else {
+    args.push('-f', 'lavfi', '-re', '-i', `testsrc2=size=${request.display.width}x${request.display.height}:rate=15`);
+  }
+  const tracks: Array<'mic' | 'system'> = [];
+  if (request.mic) tracks.push('mic');
+  if (request.system) tracks.push('system');
+  for (const track of tracks) {
+    if (options.pulse) args.push('-f', 'pulse', '-i', track === 'mic' ? 'default' : '@DEFAULT_MONITOR@');
+    else args.push('-f', 'lavfi', '-re', '-i', `sine=frequency=${track === 'mic' ? 440 : 660}:sample_rate=48000`);
+  }
+  const area = request.window ?? { x: 0, y: 0, width: request.display.width, height: request.display.height };
+  const { width, height } = request.size;
+  const video =
+    `[0:v]crop@area=w=${even(area.width)}:h=${even(area.height)}:x=${area.x}:y=${area.y},` +
+    `scale=${width}:${height}:force_original_aspect_ratio=decrease:eval=frame,` +
+    `pad=${width}:${height}:-1:-1:eval=frame,format=yuv420p,` +
+    `drawbox@hidden=x=0:y=0:w=iw:h=ih:color=0x2b2b2b:t=fill:enable=0,` +
+    `drawbox@paused=x=0:y=0:w=iw:h=ih:color=0x1a1a1a:t=fill:enable=0[v]`;
+  const sound = tracks.map((t, i) => `[${i + 1}:a]volume@${t}=1[${t}]`);
+  args.push('-filter_complex', [video, ...sound].join(';'), '-map', '[v]');
+  for (const t of tracks) args.push('-map', `[${t}]`);
+  args.push(...options.encoder);
+  if (tracks.length) args.push('-c:a', 'aac', '-b:a', '128k');
+  // Packets go to the file as they come (what was captured survives a crash),
+  // and progress lines on standard output tell when recording has begun.
+  args.push('-flush_packets', '1', '-progress', 'pipe:1', '-stats_period', '0.25', '-f', 'matroska', file);
+
+  return new Promise((resolve, reject) => {
+    const child: ChildProcess = spawn(options.ffmpeg, args, { env: options.env, stdio: ['pipe', 'pipe', 'pipe'] });
+    let stderr = '';
+    let started = false;
+    let stopping = false;
+    let ended = false;
+    const endListeners: Array<(reason: string) => void> = [];
+    const exited = new Promise<number | null>((done) => child.once('close', (code) => done(code)));
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      stderr = (stderr + chunk).slice(-4000);
+    });
+    child.stdin?.on('error', () => {});
+    child.once('error', (error) => {
+      if (!started) reject(error);
+    });
+    const send = (line: string) =>
+      new Promise<void>((done, fail) => {
+        if (ended || !child.stdin || child.stdin.destroyed) return fail(new Error('The capture has ended.'));
+        child.stdin.write(line, (error) => (error ? fail(error) : done()));
+      });
+    const command = (target: string, name: string, value: string | number) => send(`c${target} -1 ${name} ${value}\n`);
+    void exited.then((code) => {
+      ended = true;
+      if (!started) {
+        reject(new Error(`ffmpeg ended before recording (code ${code}): ${stderr.trim().slice(-300)}`));
+      } else if (!stopping) {
+        for (const l of endListeners) l(`ffmpeg ended (code ${code}): ${stderr.trim().slice(-300)}`);
+      }
+    });
+    // The first progress line with a frame counted is the sign the capture runs
+    // (an early exit above is the sign it does not).
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      if (started || ended) return;
+      const m = /frame=\s*(\d+)/.exec(chunk);
+      if (m && Number(m[1]) > 0) {
+        started = true;
+        resolve(handle);
+      }
+    });
+    const handle: CaptureHandle = {
+      file,
+      setCard: (card, on) => command(`drawbox@${card}`, 'enable', on ? 1 : 0),
+      setMuted: (track, muted) => (tracks.includes(track) ? command(`volume@${track}`, 'volume', muted ? 0 : 1) : Promise.resolve()),
+      moveTo: async (g) => {
+        await command('crop@area', 'w', even(g.width));
+        await command('crop@area', 'h', even(g.height));
+        await command('crop@area', 'x', g.x);
+        await command('crop@area', 'y', g.y);
+      },
+      stop: async () => {
+        if (ended) throw new Error(`The capture had already ended: ${stderr.trim().slice(-300)}`);
+        stopping = true;
+        await send('q').catch(() => {});
+        const timer = setTimeout(() => child.kill('SIGKILL'), 15000);
+        const code = await exited;
+        clearTimeout(timer);
+        let size = 0;
+        try {
+          size = statSync(file).size;
+        } catch {
+          // missing
+        }
+        if (code !== 0 || size === 0) throw new Error(`ffmpeg could not finish the file (code ${code}): ${stderr.trim().slice(-300)}`);
+      },
+      abort: async () => {
+        stopping = true;
+        if (ended) return;
+        // 'q' lets ffmpeg close the file properly; the kill is the fallback.
+        await send('q').catch(() => {});
+        const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+        await exited;
+        clearTimeout(timer);
+      },
+      onEnd: (listener) => {
+        endListeners.push(listener);
+      },
+    };
+    setTimeout(() => {
+      if (!started && !ended) {
+        child.kill('SIGKILL');
+        reject(new Error(`ffmpeg did not start recording in time: ${stderr.trim().slice(-300)}`));
+      }
+    }, 20000).unref();
+  });
+}
+
+// --- Matroska file without ffmpeg -------------------------------------------
+
+function ebml(id: number[], body: Buffer): Buffer {
+  const size = Buffer.alloc(8);
+  size.writeUInt8(0x01, 0);
+  size.writeUIntBE(body.length, 2, 6);
+  return Buffer.concat([Buffer.from(id), size, body]);
+}
+
+function uint(id: number[], value: number): Buffer {
+  const b = Buffer.alloc(4);
+  b.writeUInt32BE(value);
+  return ebml(id, b);
+}
+
+/** A small, valid Matroska file that says how long it is and holds no tracks. */
+export function syntheticMatroska(durationSeconds: number): Buffer {
+  const header = ebml([0x1a, 0x45, 0xdf, 0xa3], Buffer.concat([
+    uint([0x42, 0x86], 1),
+    uint([0x42, 0xf7], 1),
+    uint([0x42, 0xf2], 4),
+    uint([0x42, 0xf3], 8),
+    ebml([0x42, 0x82], Buffer.from('matroska')),
+    uint([0x42, 0x87], 4),
+    uint([0x42, 0x85], 2),
+  ]));
+  const duration = Buffer.alloc(8);
+  duration.writeDoubleBE(Math.max(0, durationSeconds) * 1000);
+  const info = ebml([0x15, 0x49, 0xa9, 0x66], Buffer.concat([
+    uint([0x2a, 0xd7, 0xb1], 1000000),
+    ebml([0x44, 0x89], duration),
+    ebml([0x4d, 0x80], Buffer.from('penwick-recorder')),
+    ebml([0x57, 0x41], Buffer.from('penwick-recorder')),
+  ]));
+  return Buffer.concat([header, ebml([0x18, 0x53, 0x80, 0x67], info)]);
+}
+
+function fileCapture(request: CaptureRequest, now: () => number): CaptureHandle {
+  const file = join(request.folder, `${request.name}.mkv`);
+  const startedAt = now();
+  let done = false;
+  const write = () => writeFileSync(file, syntheticMatroska((now() - startedAt) / 1000), { mode: 0o600 });
+  write();
+  return {
+    file,
+    setCard: async () => {},
+    setMuted: async () => {},
+    moveTo: async () => {},
+    stop: async () => {
+      if (done) throw new Error('The capture had already ended.');
+      done = true;
+      write();
+    },
+    abort: async () => {
+      if (!done) write();
+      done = true;
+    },
+    onEnd: () => {},
+  };
+}
+
+export function createMediaBackend(options: {
+  /** "auto" (default), "x11", "synthetic" or "file". */
+  mode?: string;
+  ffmpeg?: string;
+  env?: NodeJS.ProcessEnv;
+  now?: () => number;
+}): MediaBackend {
+  const env = options.env ?? process.env;
+  const ffmpeg = options.ffmpeg ?? 'ffmpeg';
+  const now = options.now ?? Date.now;
+  const withFfmpeg = options.mode !== 'file' && hasFfmpeg(ffmpeg);
+  const kind: MediaBackend['kind'] = !withFfmpeg
+    ? 'file'
+    : options.mode === 'synthetic' || !env.DISPLAY
+      ? 'synthetic'
+      : 'x11';
+  let encoder: string[] | null = null;
+  let display: DisplayInfo | null = null;
+  const displays = async () => {
+    if (kind !== 'x11') return SYNTHETIC_DISPLAYS;
+    display ??= x11Display(env);
+    return [display];
+  };
+  return {
+    kind,
+    displays,
+    windows: async () => (kind === 'x11' ? x11Windows(env) : SYNTHETIC_WINDOWS),
+    start: async (request) => {
+      if (kind === 'file') return fileCapture(request, now);
+      encoder ??= encoderArgs(ffmpeg);
+      return ffmpegCapture({ ffmpeg, env, live: kind === 'x11', pulse: kind === 'x11' && pulseReachable(env), encoder, request });
+    },
+  };
+}
