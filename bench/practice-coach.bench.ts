@@ -1,9 +1,11 @@
 // The practice tick (live readings and the rule coach's evaluation) over a
 // take of 10 minutes and of 2 hours, each beside a baseline loop that reads the
-// same lines' words in the same run. The live readings count filler words
-// over the whole take, so their share of the tick grows with the take; the
-// rule coach's own evaluation looks at the whole take only to clean and sort
-// the lines.
+// same lines' words in the same run. The tick must cost about the same at both
+// lengths: the coach keeps the analysis of each line and the sorted view of the
+// last transcript, so a tick only reads what changed and checks the rest.
+// Each tick gets a rule coach of its own (made before the timing), so every
+// rule is tried from a clean state; the tick is timed when nothing changed
+// since the last one and when the last line is replaced by a new record.
 import { createRuleCoach, readings, type Segment } from '../app/src/engine/orvane/practice-coach.ts';
 import { report, timeIt } from './measure.ts';
 
@@ -35,32 +37,53 @@ function take(seconds: number, seed = 7): Segment[] {
   return lines;
 }
 
+const ITERATIONS = 100;
+const ROUNDS = 7;
+
+/** The tick's cost over the given transcripts, taken in turn, each with a fresh coach. */
+function tickCost(lists: Segment[][], elapsed: number, sink: { n: number }): number {
+  const calls = ITERATIONS * ROUNDS;
+  const make = () => Array.from({ length: calls }, () => createRuleCoach({ goal: 'a 3-hour tutorial' }));
+  let coaches = make();
+  let i = 0;
+  const tick = () => {
+    const coach = coaches[i];
+    const lines = lists[i % lists.length];
+    i += 1;
+    const r = readings(lines, { elapsed, target: coach.target });
+    const tip = coach.evaluate(lines, { elapsed });
+    sink.n += (r.pace ?? 0) + (tip ? 1 : 0);
+  };
+  timeIt(tick, ITERATIONS, ROUNDS); // warm-up
+  coaches = make();
+  i = 0;
+  return timeIt(tick, ITERATIONS, ROUNDS);
+}
+
 export default async function run(): Promise<void> {
   const long = take(2 * 3600);
-  const results: [string, number, number][] = [];
-  for (const [label, seconds] of [['10 min', 600], ['2 h', 7200]] as const) {
+  const sink = { n: 0 };
+  const marks = [['10 min', 600], ['2 h', 7200]] as const;
+  const rows: { same: number; replaced: number; baseline: number }[] = [];
+  for (const [label, seconds] of marks) {
     const lines = long.filter((l) => l.end <= seconds);
-    let sink = 0;
+    const last = lines[lines.length - 1];
+    // The last line replaced by an equal new record, alternately two of them.
+    const replaced = [0, 1].map(() => [...lines.slice(0, -1), { ...last }]);
     const baseline = timeIt(() => {
-      for (const l of lines) sink += l.text.split(' ').length;
-    }, 20);
-    const tick = timeIt(() => {
-      const coach = createRuleCoach({ goal: 'a 3-hour tutorial' });
-      const r = readings(lines, { elapsed: seconds, target: coach.target });
-      const tip = coach.evaluate(lines, { elapsed: seconds });
-      sink += (r.pace ?? 0) + (tip ? 1 : 0);
-    }, 20);
-    const rules = timeIt(() => {
-      const tip = createRuleCoach({ goal: 'a 3-hour tutorial' }).evaluate(lines, { elapsed: seconds });
-      sink += tip ? 1 : 0;
-    }, 20);
-    report(`coach tick at ${label} (${lines.length} lines)`, tick, 'loop over the words', baseline);
-    report(`  of which the rule coach's evaluate`, rules, 'loop over the words', baseline);
-    results.push([label, tick, baseline]);
-    if (sink === -1) console.log('');
+      for (const l of lines) sink.n += l.text.split(' ').length;
+    }, ITERATIONS, ROUNDS);
+    const same = tickCost([lines], seconds, sink);
+    const changed = tickCost(replaced, seconds, sink);
+    report(`coach tick at ${label} (${lines.length} lines), nothing new`, same, 'loop over the words', baseline);
+    report(`coach tick at ${label} (${lines.length} lines), last line replaced`, changed, 'loop over the words', baseline);
+    rows.push({ same, replaced: changed, baseline });
   }
-  const [[, shortTick, shortBase], [, longTick, longBase]] = results;
+  const [short, longer] = rows;
   console.log(
-    `tick 2 h / 10 min: ${(longTick / shortTick).toFixed(1)}x (the baseline loop grows ${(longBase / shortBase).toFixed(1)}x)`,
+    `tick 2 h / 10 min: ${(longer.same / short.same).toFixed(1)}x nothing new, ` +
+      `${(longer.replaced / short.replaced).toFixed(1)}x last line replaced ` +
+      `(the baseline loop grows ${(longer.baseline / short.baseline).toFixed(1)}x; goal: about 2x at most)`,
   );
+  if (sink.n === -1) console.log('');
 }

@@ -358,6 +358,14 @@ export function createJobs(ctx: EngineContext, options: JobsOptions): Jobs {
     const p = obj(payload);
     const record = match(p);
     if (!record) return;
+    // Kit events may arrive out of order: a late word about sending never
+    // takes a recording that is already playable back to an earlier stage.
+    const delivered = record.status === 'ready' && Boolean(record.videoId);
+    if (delivered && name !== 'recording-relay-failed') {
+      const recordingId = text(p.recordingId);
+      if (name === 'local-recording-ready' && recordingId && !record.recordingId) ctx.update(record.id, { recordingId });
+      return;
+    }
     if (name === 'recording-progress') {
       const progress = typeof p.progress === 'number' && Number.isFinite(p.progress) ? p.progress : null;
       ctx.update(record.id, { status: 'processing', jobStage: 'sending', progress });

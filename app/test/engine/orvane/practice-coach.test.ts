@@ -5,6 +5,7 @@ import {
   FILLERS,
   createRuleCoach,
   fillerCounts,
+  fillersIn,
   finals,
   formatClock,
   heard,
@@ -15,6 +16,7 @@ import {
   personTime,
   readings,
   speech,
+  tally,
   targetSeconds,
   wordCount,
   words,
@@ -336,4 +338,96 @@ test('note records model tips and moves only the last-tip time', () => {
   // shown() hands out copies.
   coach.shown()[0].text = 'changed';
   assert.equal(coach.shown()[0].text, 'Look up');
+});
+
+// readings() and the rule coach remember each line's analysis and the sorted
+// view of the last transcript. These tests hold them to the plain functions
+// over every kind of change a caller can make between two ticks.
+test('remembered analysis never changes the readings', () => {
+  const expected = (list: unknown, elapsed: number) => {
+    const final = finals(list);
+    const t = tally(final.flatMap((s) => fillersIn(words(s.text))));
+    return {
+      pace: wpm(speech(final, elapsed - 60, elapsed), 10),
+      fillers: { total: t.total, top: t.top },
+      longestPause: longestPause(heard(list)),
+      elapsed,
+      target: null,
+    };
+  };
+  const check = (list: unknown, elapsed: number, step: string) =>
+    assert.deepEqual(readings(list, { elapsed }), expected(list, elapsed), step);
+
+  const take: Segment[] = [
+    seg('um so we start here', 0, 4),
+    seg('um so we start here', 6, 10), // the same text in two lines
+    seg('like one two three four', 10, 14),
+    seg('um so we start here', 14, 15, false),
+  ];
+  check(take, 20, 'start');
+  take.push(seg('basically it works you know', 20, 30));
+  check(take, 30, 'a line pushed onto the same list');
+  let list: unknown[] = [...take, seg('erm and then', 31, 40)];
+  check(list, 40, 'a new list with one more line');
+  list[2] = seg('literally literally', 10, 14);
+  check(list, 40, 'a line replaced by a new record');
+  take[0].text = 'nothing to count';
+  check(list, 40, 'a line object changed in place');
+  take[4].start = 2; // now out of order
+  check(list, 40, 'a start changed in place');
+  take[1].final = false;
+  check(list, 40, 'a final flag changed in place');
+  delete take[1].final;
+  check(list, 40, 'the final flag taken away again');
+  list.push(seg('um ah late line', 5, 50), seg('um ah late line', 5, 45));
+  check(list, 50, 'lines arriving out of start order, equal starts');
+  check([...list].reverse(), 50, 'the whole list reversed');
+  list = list.slice(0, 3);
+  check(list, 50, 'a shorter list');
+  list = [list[0], list[0], 'junk', null, list[1], list[0]];
+  check(list, 50, 'the same object twice, and entries that are not lines');
+  // A start that reads differently each time it is read is never taken from memory.
+  const moving = { text: 'um um', start: { n: 3, valueOf() { return this.n; } }, end: 60 };
+  list = [seg('a b', 10, 20), moving];
+  check(list, 60, 'a start read through valueOf');
+  moving.start.n = 55;
+  check(list, 60, 'that start moved');
+  check([], 60, 'no lines');
+  check(list, 60, 'the lines again');
+});
+
+test('remembered analysis never changes the rule tips', () => {
+  const opts = { goal: '5-minute tutorial', sameKindCooldownSec: 20, cooldownSec: 10 };
+  const live = createRuleCoach(opts);
+  const fresh = createRuleCoach(opts);
+  const take: Segment[] = [];
+  const snapshots: Segment[][] = [];
+  const tips: unknown[] = [];
+  let list: Segment[] = take;
+  for (let now = 2; now <= 300; now += 2) {
+    // Speech in 4 s lines, fillers every third line, a silence from 100 to 130 s,
+    // one line out of order and a line object reused with new words.
+    if (now % 4 === 0 && (now < 100 || now > 130)) {
+      const words = now % 12 === 0 ? 'um like you know so we go on and on and on' : 'we go on to the next part of this now';
+      take.push(seg(words, now - 4, now));
+    }
+    if (now === 150) take.push(seg('um um um late', 120, 149));
+    if (now === 200) take[10].text = 'um um um um';
+    if (now === 250) take[3] = seg('basically basically basically', 12, 16);
+    list = now % 6 === 0 ? [...take] : take;
+    snapshots.push(structuredClone(list));
+    readings(list, { elapsed: now });
+    tips.push(live.evaluate(list, { elapsed: now }));
+  }
+  assert.ok(tips.filter(Boolean).length >= 4, 'the take gives several tips');
+  // The same ticks with every line a new object, so nothing can come from memory.
+  snapshots.forEach((lines, i) => assert.deepEqual(fresh.evaluate(lines, { elapsed: 2 + 2 * i }), tips[i], `tick ${i}`));
+  assert.deepEqual(fresh.shown(), live.shown());
+});
+
+test('a start that cannot be made a number drops the line instead of throwing', () => {
+  const odd = [{ text: 'one', start: Symbol('s'), end: 2 }, { text: 'two', start: Object.create(null), end: 3 }, seg('three', 1, 2)];
+  assert.deepEqual(heard(odd).map((s) => s.text), ['three']);
+  assert.equal(readings(odd, { elapsed: 2 }).longestPause, 0);
+  assert.equal(createRuleCoach({ goal: '' }).evaluate(odd, { elapsed: 20 })?.kind, 'pause');
 });
