@@ -185,7 +185,8 @@ export function createOperations({ call, journal, assertCurrent }: OperationsOpt
           result = await call(operation, true);
         } catch (error) {
           const failure = safeError(error);
-          if (failure.uncertain) {
+          // A storage failure leaves the outcome as open as a lost answer.
+          if (failure.uncertain || failure.code === 'storage') {
             uncertain.set(id, { entry, restored: false });
           } else {
             // The change was not made. Should the removal fail, the entry stays

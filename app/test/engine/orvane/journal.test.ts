@@ -272,6 +272,8 @@ test('the outcome of a change decides what stays in the journal', async () => {
     code?: string;
     left: 'none' | 'pending' | 'confirmed';
     uncertain: boolean;
+    // The mark on the error passed on, when it differs from `uncertain`.
+    marked?: boolean;
   };
   const cases: Case[] = [
     { name: 'a rename that succeeds', kind: 'rename', run: () => 'ok', left: 'none', uncertain: false },
@@ -312,6 +314,15 @@ test('the outcome of a change decides what stays in the journal', async () => {
       uncertain: true,
     },
     {
+      name: 'a rename whose work fails with storage',
+      kind: 'rename',
+      run: () => Promise.reject(new ServiceError('storage', 'The library could not be saved. Check disk space and try again.')),
+      code: 'storage',
+      left: 'pending',
+      uncertain: true,
+      marked: false,
+    },
+    {
       name: 'a transcript request that times out',
       kind: 'index',
       run: () => Promise.reject(Object.assign(new Error('late'), { name: 'RequestTimeoutError' })),
@@ -328,7 +339,7 @@ test('the outcome of a change decides what stays in the journal', async () => {
     const key = c.kind === 'index' ? 'index:v1' : 'video:v1';
     const intent = c.kind === 'rename' ? { kind: c.kind, title: 'New title' } : { kind: c.kind };
     const p = h.ops.mutate(scope, key, intent, () => c.run(h));
-    if (c.code) await rejects(p, c.code, c.uncertain);
+    if (c.code) await rejects(p, c.code, c.marked ?? c.uncertain);
     else assert.equal(await p, 'ok', c.name);
     const entries = readFile(file).entries;
     if (c.left === 'none') assert.deepEqual(entries, [], c.name);
