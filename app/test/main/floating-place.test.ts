@@ -214,5 +214,8 @@ describe('the tip card', () => {
     const facts = { state: recording('screen:1:0'), displays: [], primary: null, bar: onLeft, barDisplay: null, size: card };
     assert.equal(coachSpot({ ...facts, system: x11 }), null);
     assert.equal(coachSpot({ ...facts, system: mac }), null);
+    // An empty display list alone does not hide the card where it stays out of captures.
+    assert.deepEqual(coachSpot({ ...facts, barDisplay: left, system: mac }), { x: 810, y: 780 });
+    assert.equal(coachSpot({ ...facts, barDisplay: left, system: x11 }), null);
   });
 });

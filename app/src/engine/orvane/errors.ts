@@ -26,8 +26,13 @@ export class ServiceError extends Error {
   }
 }
 
+// A hostile value (a proxy whose prototype lookup throws) is simply not one.
 export function isServiceError(value: unknown): value is ServiceError {
-  return value instanceof ServiceError;
+  try {
+    return value instanceof ServiceError;
+  } catch {
+    return false;
+  }
 }
 
 // The sentences `safeError` and `request` give; other modules keep their own
@@ -44,25 +49,33 @@ export const SENTENCES = {
   readDeadline: 'The request took too long. Try again when connected.',
 } as const;
 
-function statusOf(error: unknown): number | null {
-  if (!error || typeof error !== 'object') return null;
-  const e = error as { status?: unknown; response?: { status?: unknown } | null };
-  const direct = Number(e.status);
-  if (e.status !== undefined && e.status !== null && e.status !== '' && Number.isFinite(direct)) return direct;
-  const nested = e.response && typeof e.response === 'object' ? e.response.status : undefined;
-  const n = Number(nested);
-  if (nested !== undefined && nested !== null && nested !== '' && Number.isFinite(n)) return n;
+// Reads one property of a thrown value; a getter that throws reads as nothing.
+function read(value: unknown, key: string): unknown {
+  if (!value || typeof value !== 'object') return undefined;
+  try {
+    return (value as Record<string, unknown>)[key];
+  } catch {
+    return undefined;
+  }
+}
+
+// An HTTP status is a finite number or a text of digits ("404"). Anything
+// else in its place (a blank, an object, a symbol) is no status: it is never
+// converted, since converting runs the value's own code and may throw.
+function asStatus(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number(value);
   return null;
 }
 
+// The error's `status`, else its `response.status`.
+function statusOf(error: unknown): number | null {
+  return asStatus(read(error, 'status')) ?? asStatus(read(read(error, 'response'), 'status'));
+}
+
 function field(error: unknown, key: 'name' | 'code' | 'message'): string {
-  if (!error || typeof error !== 'object') return '';
-  try {
-    const v = (error as Record<string, unknown>)[key];
-    return typeof v === 'string' ? v : '';
-  } catch {
-    return '';
-  }
+  const v = read(error, key);
+  return typeof v === 'string' ? v : '';
 }
 
 function className(error: unknown): string {
@@ -78,7 +91,7 @@ function className(error: unknown): string {
 // Any thrown value becomes a ServiceError with a fixed sentence and
 // `uncertain` false; a ServiceError passes unchanged.
 export function safeError(error: unknown): ServiceError {
-  if (error instanceof ServiceError) return error;
+  if (isServiceError(error)) return error;
   const status = statusOf(error);
   if (status === 401 || className(error) === 'AuthenticationError' || field(error, 'name') === 'AuthenticationError') {
     return new ServiceError('authentication', SENTENCES.authentication);

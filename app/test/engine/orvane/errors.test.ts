@@ -4,6 +4,12 @@ import { ServiceError, request, safeError, type Timers } from '../../../src/engi
 
 class AuthenticationError extends Error {}
 
+const trap = () => {
+  throw new Error('secret');
+};
+// A thrown value whose every property read and prototype lookup throws.
+const hostile = new Proxy({}, { get: trap, getPrototypeOf: trap, has: trap });
+
 test('safeError maps by status, class, code, name and credit words', () => {
   const withStatus = (status: unknown) => Object.assign(new Error('secret https://signed?x=1'), { status });
   const cases: [unknown, string][] = [
@@ -21,11 +27,20 @@ test('safeError maps by status, class, code, name and credit words', () => {
     [null, 'unavailable'],
     ['a string', 'unavailable'],
     [withStatus(500), 'unavailable'],
+    // The first matching rule wins.
+    [Object.assign(new Error('no credit'), { status: 404 }), 'not-found'],
+    [Object.assign(new Error('x'), { code: 'INSTANCE_ALREADY_RUNNING', name: 'RequestTimeoutError' }), 'recorder-busy'],
+    // A status that is no number gives way to the response's; reading it never throws.
+    [{ status: ' ', response: { status: 404 } }, 'not-found'],
+    [{ status: Symbol('s'), response: { status: 403 } }, 'forbidden'],
+    [{ status: { valueOf: () => 401 } }, 'unavailable'],
+    [Object.defineProperty({ response: { status: 402 } }, 'status', { get: () => { throw new Error('secret'); } }), 'insufficient-credit'],
+    [hostile, 'unavailable'],
   ];
-  for (const [input, code] of cases) {
+  for (const [i, [input, code]] of cases.entries()) {
     const e = safeError(input);
     assert.ok(e instanceof ServiceError);
-    assert.equal(e.code, code, String((input as Error)?.message ?? input));
+    assert.equal(e.code, code, `case ${i}`);
     assert.equal(e.uncertain, false);
     assert.doesNotMatch(e.message, /secret|signed|hang/);
   }
@@ -62,6 +77,7 @@ test('request failure outcomes: reads, mutations and deadlines', async () => {
     { mutation: true, error: new Error('down'), code: 'unavailable', uncertain: true },
     { mutation: false, error: new Error('down'), code: 'unavailable', uncertain: false },
     { mutation: true, error: Object.assign(new Error(), { name: 'RequestTimeoutError' }), code: 'timeout', uncertain: true },
+    { mutation: true, error: hostile, code: 'unavailable', uncertain: true },
   ];
   for (const c of cases) {
     const t = fakeTimers();
