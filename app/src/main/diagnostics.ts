@@ -51,6 +51,10 @@ const QUOTED_KEY = new RegExp(`"(${KEY_NAME})"(\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`,
 //    the run, without the cost growing with the square of a long run's length.
 //    Any leading hyphens become part of the kept name, so the output is the same.
 const PLAIN_KEY = new RegExp(`(?<![A-Za-z0-9_-])(${KEY_NAME})(\\s*[=:]\\s*)[^\\s,;"'&]+`, 'gi');
+//    The same key with a quoted value (password='…', token: "…"): the plain
+//    rule's value stops at the quote and would leave the secret in the clear,
+//    so the quoted text is taken whole.
+const PLAIN_KEY_QUOTED = new RegExp(`(?<![A-Za-z0-9_-])(${KEY_NAME})(\\s*[=:]\\s*)(['"])(?:(?!\\3)[^\\\\]|\\\\.)*\\3`, 'gi');
 // 4 and 5. The service's own API keys and MCP access tokens.
 const API_KEY = new RegExp(`\\b${escapeRe(API_KEY_PREFIX)}[A-Za-z0-9_-]{8,}`, 'g');
 const MCP_TOKEN = new RegExp(`\\b${escapeRe(MCP_TOKEN_PREFIX)}[A-Za-z0-9_-]{8,}`, 'g');
@@ -79,6 +83,7 @@ export function redact(text: string, homeDir: string = home()): string {
   let out = String(text)
     .replace(AUTH_SCHEME, '$1 [redacted]')
     .replace(QUOTED_KEY, '"$1"$2"[redacted]"')
+    .replace(PLAIN_KEY_QUOTED, '$1$2$3[redacted]$3')
     .replace(PLAIN_KEY, '$1$2[redacted]')
     .replace(API_KEY, `${API_KEY_PREFIX}[redacted]`)
     .replace(MCP_TOKEN, `${MCP_TOKEN_PREFIX}[redacted]`)

@@ -26,6 +26,9 @@ test('redaction table: schemes, keys, service credentials, tokens, links, e-mail
     ["cookie:abc'd", "cookie:[redacted]'d"],
     ['tokens=5 passwordless=true', 'tokens=5 passwordless=true'],
     ['--upload-token=abc -x', '--upload-token=[redacted] -x'],
+    // A quoted value after = or : is taken whole, not left in the clear.
+    ["password='abc def' next", "password='[redacted]' next"],
+    ['token: "x\\"y" rest', 'token: "[redacted]" rest'],
     // The service's API keys and MCP tokens.
     [`key ${API_KEY_PREFIX}abcdefgh12 end`, `key ${API_KEY_PREFIX}[redacted] end`],
     [`${API_KEY_PREFIX}short`, `${API_KEY_PREFIX}short`],

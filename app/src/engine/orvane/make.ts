@@ -18,6 +18,10 @@ export const CARD_SECONDS = 3;
 
 /** Only stretches longer than this (before rounding) are worth cutting. */
 const MIN_STRETCH = 0.05;
+/** Word times are decimal fractions that binary numbers only approximate
+ * (5.3 - 4.5 is 0.7999999999999998), so a gap of exactly 0.8 s still counts
+ * as a silence. Far below any time a transcript resolves. */
+const GAP_SLACK = 0.000001;
 
 export interface WordTiming {
   word: string;
@@ -176,19 +180,22 @@ export function quiet(words: unknown, duration?: unknown): Stretch[] {
   let heard = first.end;
   for (let i = 1; i < sorted.length; i++) {
     const word = sorted[i];
-    if (word.start - heard >= MIN_SILENCE) add(heard + KEEP, word.start - KEEP);
+    if (word.start - heard + GAP_SLACK >= MIN_SILENCE) add(heard + KEEP, word.start - KEEP);
     if (word.end > heard) heard = word.end;
   }
   const length = Math.max(finite(duration) ? duration : 0, heard);
-  if (length - heard >= MIN_SILENCE) add(heard + KEEP, length);
+  if (length - heard + GAP_SLACK >= MIN_SILENCE) add(heard + KEEP, length);
   return out;
 }
 
-/** The longest MAX_SILENCES silences, back in time order; earlier ones win ties. */
+/** The longest MAX_SILENCES silences, back in time order; earlier ones win ties.
+ * Lengths are compared at the hundredth, where the silences' ends lie: the bare
+ * differences carry binary noise (1.82 - 1.2 and 9.82 - 9.2 differ), which would
+ * let a later silence of the same length push out an earlier one. */
 function chosenSilences(list: readonly Stretch[]): Stretch[] {
   if (list.length <= MAX_SILENCES) return list.slice();
-  const indexed = list.map((s, i) => ({ s, i }));
-  indexed.sort((a, b) => b.s.to - b.s.from - (a.s.to - a.s.from) || a.i - b.i);
+  const indexed = list.map((s, i) => ({ s, i, length: hundredth(s.to - s.from) }));
+  indexed.sort((a, b) => b.length - a.length || a.i - b.i);
   return indexed
     .slice(0, MAX_SILENCES)
     .sort((a, b) => a.i - b.i)

@@ -53,6 +53,9 @@ test('quiet: no words, non-lists and the basic shapes', () => {
     ['overlapping word hides a gap', [w(0, 3), w(0.5, 1), w(3.5, 4)], 4, []],
     ['duration shorter than last end', [w(0, 1), w(5, 8)], 6, [{ from: 1.15, to: 4.85 }]],
     ['gap of exactly 0.8 s gives 0.5 s', [w(0, 1), w(1.8, 2.5)], 2.5, [{ from: 1.15, to: 1.65 }]],
+    // 5.3 - 4.5 is 0.7999999999999998 in binary; still a gap of 0.8 s.
+    ['gap of 0.8 s whose difference is inexact', [w(0, 4.5), w(5.3, 6)], 6, [{ from: 4.65, to: 5.15 }]],
+    ['trailing 0.8 s whose difference is inexact', [w(0, 4.5)], 5.3, [{ from: 4.65, to: 5.3 }]],
     ['first word at exactly 0.8 s', [w(0.8, 1.2)], 1.2, [{ from: 0, to: 0.65 }]],
     ['first word just before 0.8 s', [w(0.79, 1.2)], 1.2, []],
     ['trailing silence of exactly 0.8 s', [w(0, 1)], 1.8, [{ from: 1.15, to: 1.8 }]],
@@ -146,6 +149,16 @@ test('plan caps silences at the 600 longest, earlier winning ties, in time order
   const kept = plan({ duration: 6020, quiet: silences }, { keep: [0] });
   assert.equal(kept.cuts.length, 599);
   assert.ok(!kept.cuts.some((c) => c.from === 4000));
+  // Equal at the hundredth though the bare differences are not (1.82 - 1.2 is
+  // a hair shorter than 9.82 - 9.2): the earlier one still wins.
+  const noisy = silences.slice();
+  noisy[100] = { from: 1000, to: 1001 };
+  noisy[400] = { from: 4000, to: 4001 };
+  noisy[0] = { from: 1.2, to: 1.82 };
+  noisy[1] = { from: 9.2, to: 9.82 };
+  const chosen = plan({ duration: 6020, quiet: noisy }).cuts;
+  assert.ok(chosen.some((c) => c.from === 1.2));
+  assert.ok(!chosen.some((c) => c.from === 9.2));
 });
 
 test('remap', () => {
