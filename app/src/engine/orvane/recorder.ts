@@ -563,8 +563,11 @@ export function createLocalRecorder(options: RecorderOptions) {
     const current = active;
     if (current?.live) {
       const answer = await call((c) => c.stopSession(), { timeoutMs: budget, mutation: true });
+      // The kit may name the take's recording while it stops it: read the
+      // capture as it stands now, not as it stood before the wait.
+      const named = active?.live === current.live ? active.recordingId : undefined;
       active = null;
-      const recordingId = current.recordingId ?? str(obj(answer).recordingId);
+      const recordingId = current.recordingId ?? named ?? str(obj(answer).recordingId);
       const sessionId = practice.get(current.live) ?? current.sessionId;
       if (recordingId) {
         if (!sessions.has(recordingId)) sessions = withEntry(sessions, recordingId, sessionId);

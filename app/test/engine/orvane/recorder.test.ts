@@ -316,6 +316,22 @@ test('a practice take starts a session with the live token and stops into delive
   assert.equal('resolution' in (u.client().called('startSession')[0] as object), false);
 });
 
+test('a practice take whose recording the kit names while it stops is sent with that id', async () => {
+  const t = setup({
+    startSession: () => ({}),
+    stopSession: (_p, c) => {
+      c.emit('local-recording-ready', { sessionId: 'cs-1', recordingId: 'rp' });
+      return {};
+    },
+  });
+  await t.recorder.start({ sessionId: 'rec-p', channels: SCREEN, resolution: '720p', live: LIVE });
+  await t.recorder.stop();
+  assert.deepEqual(t.events, [['local-recording-ready', { recordingId: 'rp', sessionId: 'rec-p', stage: 'processing' }]]);
+  // Being sent, it is waited for at once rather than looked up in the listing.
+  await t.recorder.wait({ recordingId: 'rp' });
+  assert.deepEqual(t.client().called('listRecordings'), []);
+});
+
 test('a practice take refused by the recorder forgets the take; other failures are no answer', async () => {
   for (const error of [commandError('NATIVE_START_FAILED'), codedError('ALREADY_ACTIVE', 'A capture session is ALREADY ACTIVE.')]) {
     const t = setup({
