@@ -183,7 +183,12 @@ export function createLive(helpers: LiveHelpers, options: LiveOptions = {}): Liv
   }
 
   async function clientToken(endUserId: string): Promise<string> {
-    const scope = account();
+    return tokenFor(account(), endUserId);
+  }
+
+  // A token on the given account: a practice session asks on the account it
+  // was made for, never on one signed in meanwhile.
+  async function tokenFor(scope: AccountScope, endUserId: string): Promise<string> {
     const conn = scope.conn as { generateClientToken?: (seconds: number, endUser: string) => unknown };
     const token = await read(scope, () => conn.generateClientToken!(CLIENT_TOKEN_SECONDS, endUserId));
     if (typeof token !== 'string' || token === '') throw new ServiceError('authentication', NO_TOKEN);
@@ -213,7 +218,7 @@ export function createLive(helpers: LiveHelpers, options: LiveOptions = {}): Liv
         throw new ServiceError('invalid-response', NO_CONNECTION);
       }
       // The cloud refuses a file whose token belongs to another end user.
-      const token = await clientToken(endUserId);
+      const token = await tokenFor(scope, endUserId);
       return { collectionId, captureSessionId, token, socket };
     } catch (error) {
       closeQuietly(socket);

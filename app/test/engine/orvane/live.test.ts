@@ -135,7 +135,7 @@ function rig() {
   const switchAccount = () => {
     current = { ...scope };
   };
-  return { cloud, clock, scope, live, switchAccount, signOut: () => (current = null), read, account };
+  return { cloud, clock, scope, live, switchAccount, signOut: () => (current = null), read, account, assertCurrent };
 }
 
 const names = (calls: unknown[][]) => calls.map((c) => c[0]);
@@ -228,6 +228,26 @@ describe('practiceSession', () => {
       await flush();
       assert.ok(r.cloud.closed.includes('open:ws-1'), `${what}: socket closed`);
     }
+  });
+
+  test('an account switched in just after the capture session was made gets no token from the old session', async () => {
+    const r = rig();
+    let reads = 0;
+    // The switch lands after the session read's own account check.
+    const read = async <T>(s: AccountScope, work: () => Promise<T> | T) => {
+      const result = await r.read(s, work);
+      if (++reads === 1) r.switchAccount();
+      return result;
+    };
+    const live = createLive(
+      { account: r.account, assertCurrent: r.assertCurrent, read, ensureCollection: async () => 'c-own' },
+      { timers: r.clock.timers },
+    );
+    const error = (await failure(live.practiceSession({ endUserId: 'zinnet-abc', title: '' }))) as ServiceError;
+    assert.equal(error.code, 'account-changed');
+    assert.ok(!names(r.cloud.calls).includes('generateClientToken'));
+    await flush();
+    assert.ok(r.cloud.closed.includes('open:ws-1'));
   });
 });
 
