@@ -7,7 +7,7 @@
 import { ServiceError, safeError, type Timers } from './errors.ts';
 import { paragraphs, mediaUrl, type TimedWord, type Paragraph } from './library.ts';
 import { quiet, type Stretch } from './make.ts';
-import { canStart, type RecordingRecord } from './model.ts';
+import { canStart, discarded, type RecordingRecord } from './model.ts';
 import type { Args } from './validate.ts';
 import type { CommandHandler, EngineContext, Log } from './hub.ts';
 
@@ -133,7 +133,8 @@ export function createTakes(ctx: EngineContext, service: TakesService, options: 
 
   async function join(take: RecordingRecord): Promise<void> {
     const of = take.takeOf;
-    if (!of || !take.videoId) return;
+    // A discarded take is joined only once it is restored.
+    if (!of || !take.videoId || discarded(take)) return;
     const recording = ctx.find(of.id);
     if (!recording?.videoId || joining.has(take.id)) return;
     const current = joinedTake(recording);

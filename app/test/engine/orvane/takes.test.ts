@@ -277,6 +277,12 @@ test('a failed join shows only as the take’s error; retryTake joins it again',
   assert.equal(s.ctx().get().problem, null);
   assert.ok(s.ctx().find('t1'), 'the take’s own record is kept');
 
+  // A take the person discarded is not joined again until it is restored.
+  s.ctx().update('t1', { discardedAt: 1 });
+  await s.command('retryTake', { id: 'r1' });
+  assert.equal(s.joins.length, 1);
+  s.ctx().update('t1', { discardedAt: undefined });
+
   await s.command('retryTake', { id: 'r1' });
   assert.equal(s.take('r1')?.status, 'joining');
   s.joins[1].answer.resolve(answer('vj2', 10));
