@@ -214,10 +214,18 @@ export function createOrvaneService<F extends FacetFactories = {}>(options: Serv
     if (scope !== current) throw new ServiceError('account-changed', CHANGED);
   };
 
-  // An answer that arrives after a sign-out or another sign-in is dropped.
+  // An answer that arrives after a sign-out or another sign-in is dropped,
+  // a failure as much as a result: a late "not found" must not read as the
+  // new account's.
   const read = async <T>(scope: AccountScope, work: () => Promise<T> | T): Promise<T> => {
     assertCurrent(scope);
-    const result = await call(work, false);
+    let result: T;
+    try {
+      result = await call(work, false);
+    } catch (error) {
+      assertCurrent(scope);
+      throw error;
+    }
     assertCurrent(scope);
     return result;
   };

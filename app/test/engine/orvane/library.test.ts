@@ -311,6 +311,19 @@ describe('deleteRecording and reconcileRecording (server on loopback)', () => {
     assert.equal((await failure(service.reconcileRecording(v.id))).code, 'forbidden');
   });
 
+  test('a look-up that fails after a new sign-in ends with account-changed, not as a missing video', async () => {
+    const { service, own, apiKey } = await signedIn();
+    const v = video(own!.id);
+    rig.cloud.script('getVideo', { delayMs: 60, status: 404, times: 1 });
+    const sent = rig.cloud.calls('getVideo');
+    const checking = service.reconcileRecording(v.id);
+    await until(() => rig.cloud.calls('getVideo') === sent + 1, 'the look-up');
+    await service.signIn(apiKey);
+    const e = await failure(checking);
+    assert.equal(e.code, 'account-changed');
+    assert.equal(e.message, 'Your account changed. Open the recording again.');
+  });
+
   test('changes left pending by an earlier run that the cloud shows not made are freed', async () => {
     const { apiKey, userId } = rig.cloud.createAccount({ defaultCollection: false });
     const own = rig.cloud.addCollection(userId, { name: COLLECTION_NAME });
