@@ -8,7 +8,7 @@
 // The module holds the sign-in and sign-out commands, the connection,
 // permission and recorder checks, the restore of the saved sign-in at launch
 // (`bootstrap`) and the retry of a recorder that another app holds.
-import { ServiceError, safeError, type Timers } from './errors.ts';
+import { ServiceError, backgroundTimers, safeError, type Timers } from './errors.ts';
 import { canSignOut, type EngineState } from './model.ts';
 import { createSourceDiscovery, type DiscoveryRecorder, type SourceDiscovery } from './sources.ts';
 import type { Args } from './validate.ts';
@@ -93,15 +93,6 @@ export type AccessModule = {
   dispose(): void;
 };
 
-// The retry of a held recorder must never keep the app from quitting.
-const backgroundTimers: Timers = {
-  setTimeout(fn, ms) {
-    const handle = setTimeout(fn, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export function createAccess(ctx: EngineContext, options: AccessOptions): AccessModule {
   const { service, recorder, library, recover, leave, stay } = options;

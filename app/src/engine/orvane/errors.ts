@@ -113,8 +113,20 @@ export type Timers = {
   clearTimeout: (handle: unknown) => void;
 };
 
-const realTimers: Timers = {
+// The platform's timers, for modules that are not handed substitutes.
+export const realTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+// The platform's timers for background work (retries, waits between tries)
+// that must never keep the app from quitting by itself.
+export const backgroundTimers: Timers = {
+  setTimeout(fn, ms) {
+    const handle = setTimeout(fn, ms);
+    handle.unref?.();
+    return handle;
+  },
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 

@@ -9,7 +9,7 @@
 // The facets keep no state between calls. A socket lives until its owner
 // closes it; the facet closes one itself only when the operation that opened
 // it fails, or when it opens after its wait has given up.
-import { ServiceError, request, type Timers } from './errors.ts';
+import { ServiceError, realTimers, request, type Timers } from './errors.ts';
 import type { AccountScope, SdkCollection } from './service.ts';
 import type { Operations } from './journal.ts';
 
@@ -93,10 +93,6 @@ export type SessionsFacet = {
   reconcileSession(): Promise<{ reconciliationNeeded: boolean }>;
 };
 
-const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;

@@ -4,7 +4,7 @@
 // with the whole take into a new video, the joined take, kept on the
 // recording's `take`. The recording itself never changes: letting the joined
 // take go brings it back as it was, and the joined video stays in the cloud.
-import { ServiceError, safeError, type Timers } from './errors.ts';
+import { ServiceError, backgroundTimers, safeError, type Timers } from './errors.ts';
 import { paragraphs, mediaUrl, type TimedWord, type Paragraph } from './library.ts';
 import { quiet, type Stretch } from './make.ts';
 import { canStart, discarded, type RecordingRecord } from './model.ts';
@@ -61,14 +61,6 @@ export type TakesModule = {
   onOpen(id: string): void;
 };
 
-const backgroundTimers: Timers = {
-  setTimeout(fn, ms) {
-    const handle = setTimeout(fn, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 function length(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
