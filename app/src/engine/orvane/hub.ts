@@ -519,8 +519,16 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
     for (const value of Object.values(patch)) if (typeof value === 'object' && value !== null) copies.delete(value);
     state = { ...state, ...patch };
     const copy = frozenCopy(state);
-    // A listener added during this change is not told of it.
-    for (const listener of listeners.slice()) listener(copy);
+    // A listener added during this change is not told of it. Every listener is
+    // told, even after one that fails: that failure is only noted, and the
+    // change it was told of stands.
+    for (const listener of listeners.slice()) {
+      try {
+        listener(copy);
+      } catch (failure) {
+        log(`[engine] a state listener failed: ${safeError(failure).code}`);
+      }
+    }
   }
 
   function fail(error: unknown): false {

@@ -150,14 +150,20 @@ export function createOwnCommands(ctx: EngineContext, deps: OwnCommandsDeps): Ow
 
   async function requestTranscript(args: Args): Promise<void> {
     const id = args.id as string;
+    const scope = ctx.scope();
     await library?.commands.requestTranscript?.({ id });
+    // Another account may hold a record of the same id: it is not summarised unasked.
+    if (ctx.scope() !== scope) return;
     await understand?.ensure(id);
   }
 
   async function restoreDiscarded(args: Args): Promise<void> {
     const id = args.id as string;
     if (!discarded(ctx.find(id))) return;
+    const scope = ctx.scope();
     await library?.commands.restoreDiscarded?.({ id });
+    // Signed out or into another account meanwhile: nothing more for this one.
+    if (ctx.scope() !== scope) return;
     const record = ctx.find(id);
     if (!record) return;
     if (record.status === 'ready') {
@@ -225,8 +231,10 @@ export function createOwnCommands(ctx: EngineContext, deps: OwnCommandsDeps): Ow
 
   async function openRecording(args: Args): Promise<void> {
     const id = args.id as string;
+    const scope = ctx.scope();
     takes?.onOpen(id);
     await library?.open(id);
+    if (ctx.scope() !== scope) return;
     await understand?.ensure(id);
   }
 

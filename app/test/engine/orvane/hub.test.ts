@@ -282,6 +282,22 @@ test('every listener gets the same one deep copy of each change, in subscription
   assert.equal(g1.environment, 'Orvane production');
 });
 
+test('a listener that fails neither keeps the change from the others nor fails the command', async () => {
+  const { engine, lines } = harness({
+    modules: () => ({ createMakeCommands: () => ({ commands: { removeVersion: () => engine.notice('Version removed.') } }) }),
+  });
+  const seen: string[] = [];
+  engine.onState(() => {
+    throw new Error('window gone');
+  });
+  engine.onState((s) => seen.push(s.notice));
+  assert.equal(engine.command('removeVersion', { id: 'r1', version: 'v1' }), true);
+  await flush();
+  assert.deepEqual(seen, ['Version removed.']);
+  assert.equal(engine.getState().problem, null);
+  assert.deepEqual(lines, ['[engine] a state listener failed: unavailable']);
+});
+
 test('records are saved before they are shown, dropped without an account, and kept when the save fails', async () => {
   const { ctx, cache, engine } = harness({ records: [record('r1')] });
   ctx().records([record('x')]);

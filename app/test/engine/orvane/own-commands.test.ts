@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { ServiceError } from '../../../src/engine/orvane/errors.ts';
 import type { EngineContext, EngineModules } from '../../../src/engine/orvane/hub.ts';
 import type { RecordingRecord } from '../../../src/engine/orvane/model.ts';
-import { flush, harness, record, SCOPE } from './hub-fakes.ts';
+import { flush, harness, record, SCOPE, OTHER_SCOPE } from './hub-fakes.ts';
 
 const settle = async () => {
   for (let i = 0; i < 4; i++) await flush();
@@ -391,4 +391,23 @@ test('retryRecording and resumeUpload retry the delivery; setPurpose waits for t
   engine.command('setCamera', { value: true });
   assert.equal(state().purpose, 'Quarterly demo');
   assert.equal(state().sources.camera, true);
+});
+
+test('a recording’s later steps are dropped when the account changes while the library works', async () => {
+  // The other account holds a recording of the same cloud id.
+  const other = [record('r1')];
+  const cases: [string, RecordingRecord[], string[]][] = [
+    ['requestTranscript', [record('r1')], ['library.requestTranscript:r1']],
+    ['openRecording', [record('r1')], ['takes.onOpen:r1', 'library.open:r1']],
+    ['restoreDiscarded', [record('r1', { discardedAt: 1 })], ['library.restoreDiscarded:r1']],
+  ];
+  for (const [name, records, expected] of cases) {
+    const { engine, log, ctx, cache, state } = setup({}, records);
+    cache.stored[OTHER_SCOPE] = other;
+    assert.equal(engine.command(name, { id: 'r1' }), true);
+    ctx().switchScope(OTHER_SCOPE);
+    await settle();
+    assert.deepEqual(log, expected, name);
+    assert.equal(state().problem, null, name);
+  }
 });
