@@ -44,7 +44,7 @@ export const ISSUED_CLIENT_IDS: Readonly<Record<string, string>> = Object.freeze
     CLIENT_ID_PREFIX +
     'Pw7Kq2xR9mZt4Lc8VbN3hJd6Yf1Gs5Ae0Uo-Ti_Wl2Xp9Qk4Rn7Mv3Cz8By6Hu1Dj5Fg0Ea' +
     'Sw2Lr9Kt4Xm7Nq3Pc8Vz6Jb1Yh5Gd0Uf-Oi_Tl2Wk9Qp4Rx7Mn3Cv8Bz6Hj1Dy5Fs0Ge' +
-    'Aw2Lo9Ku4Tx7Nr3Pm8Vq6Jc1Yz5Gb0Uh',
+    'Aw2Lo9Ku4Tx7Nr3Pm8Vq6Jc1Yz5Gb',
 });
 /** The form a saved client ID must have. */
 export const CLIENT_ID = new RegExp(`^${CLIENT_ID_PREFIX}[A-Za-z0-9_-]{4,400}$`);
@@ -404,8 +404,10 @@ export async function user(apiUrl: string, token: string, http: Http): Promise<s
   });
   if (!success(answer.status)) throw fail('rejected');
   const record = isRecord(answer.body.data) ? answer.body.data : answer.body;
-  const id = nonEmpty(record.user_id) ? record.user_id : nonEmpty(record.id) ? record.id : null;
-  if (id === null) throw fail('rejected');
+  // `user_id` when the record has one, only else `id`: a record whose
+  // `user_id` is unusable is refused rather than known by another field.
+  const id = record.user_id !== undefined && record.user_id !== null ? record.user_id : record.id;
+  if (!nonEmpty(id)) throw fail('rejected');
   return id;
 }
 
@@ -629,7 +631,10 @@ export function createBrowserSignIn(options: BrowserSignInOptions): BrowserSignI
       if (!webAddress(address)) throw fail('unsafe');
       current.authorizationUrl = address;
       if (!openExternal) throw fail('unfinished');
-      const opened = await openExternal(address);
+      // The opener's answer is raced against the wait, so that a cancel or
+      // the time limit still ends a flow whose opener never answers; a browser
+      // that comes back before the opener answers is taken as it is.
+      const opened = await Promise.race([Promise.resolve(openExternal(address)), wait.then(() => true)]);
       if (opened === false) throw fail('unfinished');
       checkCancelled(current);
 

@@ -257,6 +257,11 @@ export function createCapture(ctx: EngineContext, options: CaptureOptions): Capt
     let asked = false;
     let answered = false;
     let session: LiveSession | null = null;
+    // The previous capture's clock and pauses are done with: a start that is
+    // never answered and then stopped must not inherit them.
+    accumulated = 0;
+    openPause = null;
+    pauses = [];
 
     try {
       const purpose = state.purpose.trim();

@@ -9,7 +9,10 @@ import { join } from 'node:path';
 import type { Timers } from '../../../src/engine/orvane/errors.ts';
 import { ServiceError } from '../../../src/engine/orvane/errors.ts';
 import {
+  CLIENT_ID,
   CLIENT_ID_PREFIX,
+  CONSOLE,
+  ISSUED_CLIENT_IDS,
   MESSAGES,
   callbackPage,
   createBrowserSignIn,
@@ -246,6 +249,13 @@ describe('pkcePair and the callback page', { timeout: 15000 }, () => {
     assert.equal(a.challenge, createHash('sha256').update(a.verifier).digest('base64url'));
     assert.notEqual(a.verifier, b.verifier);
     assert.notEqual(a.state, b.state);
+  });
+
+  it('carries the issued client ID of the console: 173 characters of the saved-ID form', () => {
+    const id = ISSUED_CLIENT_IDS[CONSOLE];
+    assert.equal(id.length, 173);
+    assert.ok(id.startsWith(CLIENT_ID_PREFIX));
+    assert.match(id, CLIENT_ID);
   });
 
   it('shows one heading and the escaped message, with no scripts or network loads', () => {
@@ -577,6 +587,7 @@ describe('browser sign-in against a fake console (real loopback HTTP)', { timeou
       ['redirect', { status: 302, headers: { location: 'http://127.0.0.1:1/user' } }, null],
       ['no id', { json: { data: { name: 'x' } } }, null],
       ['numeric id', { json: { id: 12 } }, null],
+      ['unusable user_id beside an id', { json: { data: { user_id: 12, id: 'u-6' } } }, null],
     ];
     for (const [name, reply, userId] of cases) {
       await withRig({ routes: { [USER]: () => reply } }, async ({ signIn, pages }) => {
@@ -726,6 +737,24 @@ describe('browser sign-in against a fake console (real loopback HTTP)', { timeou
     const dir = mkdtempSync(join(tmpdir(), 'penwick-signin-'));
     const signIn = createBrowserSignIn({ apiUrl: base, issuer: base, registrationFile: join(dir, 'c.json'), openExternal: () => {} });
     assert.equal((await failureOf(signIn.start())).code, 'network');
+  });
+
+  it('an opener that never answers still ends with cancel or the time limit', async () => {
+    const cases: [string, (rig: Rig) => void][] = [
+      ['cancelled', ({ signIn }) => signIn.cancel()],
+      ['timeout', ({ clock }) => clock.fire(600000)],
+    ];
+    for (const [kind, act] of cases) {
+      const opened: string[] = [];
+      const openExternal = (url: string) => (opened.push(url), new Promise<never>(() => {}));
+      await withRig({ browse: false, options: { openExternal } }, async (rig) => {
+        const result = rig.signIn.start();
+        await until(() => opened.length === 1, 'the page to open');
+        act(rig);
+        assert.equal((await failureOf(result)).code, kind);
+        assert.equal(rig.signIn.pending(), false);
+      });
+    }
   });
 
   it('is available only with an issuer and an opener', () => {

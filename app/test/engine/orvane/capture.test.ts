@@ -479,3 +479,24 @@ test('newRecording returns to idle only after finished or processing-error', asy
     assert.deepEqual([t.state().purpose, t.state().sessionId, t.state().elapsed], back ? ['', null, 0] : ['x', 'rec-x', 5]);
   }
 });
+
+test('an unanswered start that Stop confirms carries none of the previous capture’s clock or pauses', async () => {
+  let starts = 0;
+  const t = setup({ start: () => (++starts === 1 ? { recordingId: 'r1' } : Promise.reject(lostAnswer())) });
+  await t.run('start');
+  await t.time.advance(4000);
+  await t.run('pause');
+  // The recorder ends that capture while paused: its pause is left open.
+  await t.capture.observedStop('rec-u1');
+  t.ctx.records([]);
+  t.ctx.set({ phase: 'idle', sessionId: null });
+
+  await t.run('start');
+  assert.equal(t.state().phase, 'stopped');
+  await t.time.advance(2000);
+  await t.run('stop');
+  assert.equal(t.state().phase, 'saving');
+  assert.equal(t.state().elapsed, 0);
+  assert.equal(t.current()?.duration, 0);
+  assert.equal(t.current()?.pauses, undefined);
+});
