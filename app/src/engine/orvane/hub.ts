@@ -575,6 +575,19 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
     }
   }
 
+  // What the explore commands clear at every account switch; the same
+  // empty fields when they are not part of this engine.
+  function cleared(): Partial<EngineState> {
+    return (
+      explore?.cleared?.() ?? {
+        collections: [],
+        credits: null,
+        browsing: null,
+        search: { query: '', status: 'idle', results: [] },
+      }
+    );
+  }
+
   function switchScope(id: string | null): void {
     scope = id;
     const list = id === null ? [] : cache.load(id);
@@ -584,10 +597,8 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
       marks: [],
       result: null,
       notice: cache.warning ?? '',
-      collections: [],
-      credits: null,
-      browsing: null,
-      search: { query: '', status: 'idle', results: [] },
+      // The collections, credits, browsing and search of the last account go.
+      ...cleared(),
       // Another account must not see the last one's chosen window or window titles.
       sources: { ...state.sources, window: '' },
       windows: { supported: false, list: [] },
