@@ -23,7 +23,7 @@ import {
 } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
-import { ServiceError, type Timers } from './errors.ts';
+import { ServiceError, realTimers, type Timers } from './errors.ts';
 import { atomicWrite } from './files.ts';
 import { DEFAULT_API_URL } from './service.ts';
 
@@ -117,10 +117,6 @@ function fail(kind: FailureKind): ServiceError {
   return new ServiceError(kind, MESSAGES[kind], { browser: true });
 }
 
-const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** Issuer and API addresses are compared and joined without trailing slashes. */
 function bare(address: string): string {
