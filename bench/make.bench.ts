@@ -3,18 +3,8 @@
 // same words, measured in the same run.
 import { plan, quiet, type WordTiming } from '../app/src/engine/orvane/make.ts';
 import { report, timeIt } from './measure.ts';
+import { seeded } from '../app/test/support.ts';
 
-/** A small seeded generator, so every run measures the same transcript. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export function transcript(count: number, seconds: number, seed = 1): WordTiming[] {
   const random = seeded(seed);

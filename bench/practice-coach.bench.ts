@@ -8,17 +8,8 @@
 // since the last one and when the last line is replaced by a new record.
 import { createRuleCoach, readings, type Segment } from '../app/src/engine/orvane/practice-coach.ts';
 import { report, timeIt } from './measure.ts';
+import { seeded } from '../app/test/support.ts';
 
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const VOCABULARY = ['so', 'the', 'next', 'step', 'is', 'to', 'open', 'settings', 'and', 'choose', 'a', 'display',
   'um', 'like', 'you', 'know', 'basically', 'we', 'kind', 'of', 'record', 'it', "that's", 'all'];

@@ -16,6 +16,7 @@ import {
   type PrefsFiles,
 } from '../../src/main/prefs.ts';
 import { noteFor } from './fixtures/prefs-note.ts';
+import { seeded } from '../support.ts';
 
 function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'penwick-prefs-'));
@@ -267,17 +268,6 @@ describe('writing prefs.json', () => {
   });
 });
 
-// A seeded generator, so a failing round can be run again as it was.
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const writer = fileURLToPath(new URL('./fixtures/prefs-writer.ts', import.meta.url));
 

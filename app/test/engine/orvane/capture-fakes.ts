@@ -11,6 +11,7 @@ import {
   type Service,
 } from '../../../src/engine/orvane/hub.ts';
 import type { Intervals } from '../../../src/engine/orvane/capture.ts';
+export { deferred } from '../../support.ts';
 
 export const SCOPE = 'c'.repeat(64);
 export const OTHER = 'd'.repeat(64);
@@ -162,13 +163,3 @@ export function engineWith(options: {
   return { engine, ctx, cache, log: lines, state: () => ctx.get(), record: (id: string) => ctx.get().recordings.find((r) => r.id === id) };
 }
 
-/** A promise with its settle functions, for answers a test releases by hand. */
-export function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}

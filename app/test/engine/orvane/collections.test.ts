@@ -15,16 +15,8 @@ import type { RecordingItem } from '../../../src/engine/orvane/library.ts';
 import type { AccountScope } from '../../../src/engine/orvane/service.ts';
 import { OTHER_SCOPE, SCOPE, flush, harness, record } from './hub-fakes.ts';
 import { build, failure, startCloud, until, type Rig } from './service-fixture.ts';
+import { deferred } from '../../support.ts';
 
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const unavailable = () => new ServiceError('unavailable', 'Orvane could not complete the request. Check your connection and try again.');
 

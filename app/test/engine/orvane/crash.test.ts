@@ -24,6 +24,7 @@ import {
   otherRecords,
   secrets,
 } from './fixtures/crash-steps.ts';
+import { seeded as mulberry32 } from '../../support.ts';
 
 const RUNS = 200;
 const SEED = 0x5eed1107;
@@ -37,16 +38,6 @@ after(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function stores(dir: string) {
   return {

@@ -7,18 +7,10 @@ import { createLibraryCommands, type LibraryCommands, type LibraryService } from
 import { KEEP_DISCARDED_MS, type RecordingRecord } from '../../../src/engine/orvane/model.ts';
 import { OTHER_SCOPE, SCOPE, flush, harness, record } from './hub-fakes.ts';
 import { build, startCloud, type Rig } from './service-fixture.ts';
+import { deferred } from '../../support.ts';
 
 const NOW = 1_700_000_000_000;
 
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function item(id: string, extra: Partial<RecordingItem> = {}): RecordingItem {
   return {

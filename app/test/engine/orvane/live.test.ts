@@ -7,18 +7,10 @@ import { createOperationJournal, createOperations } from '../../../src/engine/or
 import { CLIENT_TOKEN_SECONDS, createLive, createSessions } from '../../../src/engine/orvane/live.ts';
 import type { AccountScope, SdkCollection, SdkConnection } from '../../../src/engine/orvane/service.ts';
 import { manualTimers } from './service-fixture.ts';
+import { deferred } from '../../support.ts';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
   try {

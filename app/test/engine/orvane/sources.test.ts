@@ -14,18 +14,10 @@ import {
   type WindowSource,
 } from '../../../src/engine/orvane/sources.ts';
 import { OTHER_SCOPE, SCOPE, flush, harness } from './hub-fakes.ts';
+import { deferred } from '../../support.ts';
 
 type Channels = { displays: Channel[]; mics: Channel[]; systemAudio: Channel[] };
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const MIC = { id: 'mic:default', name: 'Microphone' };
 const SYS = { id: 'system_audio:default', name: 'System audio' };

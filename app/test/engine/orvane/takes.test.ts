@@ -4,6 +4,7 @@ import { ServiceError } from '../../../src/engine/orvane/errors.ts';
 import { createTakes, type JoinInput, type JoinResult, type JoinedTake } from '../../../src/engine/orvane/takes.ts';
 import type { EngineState, RecordingRecord } from '../../../src/engine/orvane/model.ts';
 import { flush, harness, record, SCOPE, OTHER_SCOPE } from './hub-fakes.ts';
+import { deferred, type Deferred } from '../../support.ts';
 
 function fakeTimers() {
   const armed: { fn: () => void; ms: number }[] = [];
@@ -23,17 +24,6 @@ function fakeTimers() {
 const settle = async (n = 8) => {
   for (let i = 0; i < n; i++) await flush();
 };
-
-type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /**
  * Takes inside a real engine hub, whose own `start` and `newRecording` reach
