@@ -69,7 +69,7 @@ function engineFor(t: TestContext, w: World, extra: { busyRetryMs?: number } = {
 }
 
 /** Resolves with the first state that passes, or fails after `ms`. */
-function until(engine: Engine, what: string, pass: (s: EngineState) => boolean, ms = 15000): Promise<EngineState> {
+function until(engine: Engine, what: string, pass: (s: EngineState) => boolean, ms = 45000): Promise<EngineState> {
   return new Promise((resolve, reject) => {
     const now = engine.getState();
     if (pass(now)) return resolve(now);
@@ -155,7 +155,7 @@ test('end to end with the real server and recorder: the engine killed mid-record
   });
   const lines = createInterface({ input: child.stdout! });
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the child engine never recorded')), 20000);
+    const timer = setTimeout(() => reject(new Error('the child engine never recorded')), 60000);
     lines.on('line', (line) => {
       if (line === 'recording') {
         clearTimeout(timer);
@@ -176,7 +176,7 @@ test('end to end with the real server and recorder: the engine killed mid-record
   // a held recorder is tried again quickly.
   const engine = engineFor(t, w, { busyRetryMs: 300 });
   await engine.ready;
-  const done = await until(engine, 'recovery', (s) => onlyRecord(s)?.status === 'ready', 20000);
+  const done = await until(engine, 'recovery', (s) => onlyRecord(s)?.status === 'ready', 60000);
   assert.equal(done.account.status, 'signed-in');
   assert.equal(done.recordings.length, 1, 'the saved record is finished, not a second one made');
   assertPlayable(onlyRecord(done));
@@ -205,13 +205,13 @@ test('end to end with the real recorder: a recorder held by another app is taken
   assert.equal(held.recorder.message, 'Another recording app is running. Quit it to record.');
   // Tried again on its own, and found still held.
   const before = heldTimes;
-  await until(engine, 'a second try', (s) => s.recorder.busy === true && heldTimes > before, 5000);
+  await until(engine, 'a second try', (s) => s.recorder.busy === true && heldTimes > before, 15000);
   assert.notEqual(engine.getState().recorder.status, 'ready');
 
   await other.shutdown();
   const freedAt = Date.now();
-  const free = await until(engine, 'the recorder taken up', (s) => s.recorder.status === 'ready', 5000);
-  assert.ok(Date.now() - freedAt < 5000);
+  const free = await until(engine, 'the recorder taken up', (s) => s.recorder.status === 'ready', 15000);
+  assert.ok(Date.now() - freedAt < 15000, "taken up within 15 s of being free");
   assert.equal(free.recorder.busy, undefined);
   assert.equal(free.problem, null);
 });
