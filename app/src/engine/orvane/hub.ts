@@ -80,7 +80,7 @@ export type EngineContext = {
 /** The cloud-service object; the hub itself uses only these, modules use the rest. */
 export type Service = {
   apiUrl: string;
-  prepareDownload(videoId: string): Promise<{ url: string; name: string }>;
+  prepareDownload(videoId: string, collectionId?: string): Promise<{ url: string; name: string }>;
   [operation: string]: unknown;
 };
 
@@ -795,7 +795,10 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
     async prepareDownload(id) {
       const record = find(id);
       if (!record?.videoId) throw new ServiceError('not-found', NOT_PROCESSED);
-      return service.prepareDownload(record.videoId);
+      // A browsed record's video lives in its own collection, not the account's.
+      return record.collectionId
+        ? service.prepareDownload(record.videoId, record.collectionId)
+        : service.prepareDownload(record.videoId);
     },
     async shutdown({ suspend = false } = {}) {
       if (state.phase === 'starting' || state.phase === 'stopping') throw new ServiceError('busy', WAIT_FOR_COMMAND);

@@ -290,10 +290,18 @@ export function createLive(helpers: LiveHelpers, options: LiveOptions = {}): Liv
       typeof o.timeoutMs === 'number' && Number.isFinite(o.timeoutMs) && o.timeoutMs > 0 ? o.timeoutMs : TEXT_WAIT_MS;
     assertCurrent(scope);
     // A read under its own deadline: billed, not journalled.
-    const answer = await request(
-      () => (collection.generateText as (...args: unknown[]) => unknown)(prompt, model, format, extra),
-      { timeoutMs, timers },
-    );
+    let answer: unknown;
+    try {
+      answer = await request(
+        () => (collection.generateText as (...args: unknown[]) => unknown)(prompt, model, format, extra),
+        { timeoutMs, timers },
+      );
+    } catch (error) {
+      // A failure that comes after the account changed is the old account's:
+      // a lack of credit there must not read as the new account's.
+      assertCurrent(scope);
+      throw error;
+    }
     // An answer for an account no longer current is dropped.
     assertCurrent(scope);
     if (isObject(answer) && !Array.isArray(answer) && 'output' in answer) return answer.output;

@@ -109,10 +109,15 @@ export function createOwnCommands(ctx: EngineContext, deps: OwnCommandsDeps): Ow
   }
 
   function start(): Promise<void> | void {
-    const checked = windowSource ? windowSource.ready() : true;
+    // With no window chosen there is nothing to check, so capture's start
+    // begins within this call (its first changes reach the listeners before
+    // `command` returns); only a chosen window is looked up again.
+    const checked = windowSource && ctx.get().sources.window !== '' ? windowSource.ready() : true;
     const go = (ok: boolean) => {
       if (!ok) return;
-      ctx.set({ windowHidden: false });
+      // Only a recording that may start begins with its window shown: a stray
+      // start while capturing must not unhide a window the recorder still hides.
+      if (canStart(ctx.get())) ctx.set({ windowHidden: false });
       return capture?.commands.start?.({}) as Promise<void> | void;
     };
     return thenable(checked) ? settle(checked).then(go) : go(checked);

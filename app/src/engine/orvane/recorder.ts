@@ -595,7 +595,10 @@ export function createLocalRecorder(options: RecorderOptions) {
     active = null;
     if (!recordingId) return;
     delivering = withItem(delivering, recordingId);
-    const sessionId = sessions.get(recordingId);
+    // A recording the start did not name is still this capture's: its session
+    // id travels with it, so the record and the wait for it find each other.
+    const sessionId = sessions.get(recordingId) ?? current?.sessionId;
+    if (sessionId && !sessions.has(recordingId)) sessions = withEntry(sessions, recordingId, sessionId);
     emit('local-recording-ready', {
       recordingId,
       ...(sessionId ? { sessionId } : {}),

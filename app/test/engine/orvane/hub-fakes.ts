@@ -65,8 +65,8 @@ export function fakeService() {
   return {
     calls,
     apiUrl: 'https://api.example.test',
-    async prepareDownload(videoId: string) {
-      calls.push(`prepareDownload:${videoId}`);
+    async prepareDownload(videoId: string, collectionId?: string) {
+      calls.push(`prepareDownload:${videoId}${collectionId ? `@${collectionId}` : ''}`);
       return { url: `https://dl.example.test/${videoId}.mp4`, name: `${videoId}.mp4` };
     },
   };

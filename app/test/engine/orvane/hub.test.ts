@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ServiceError } from '../../../src/engine/orvane/errors.ts';
 import { commandArgs } from '../../../src/engine/orvane/validate.ts';
-import { createEngine, type EngineModules } from '../../../src/engine/orvane/hub.ts';
+import { createEngine, defaultModules, type EngineModules } from '../../../src/engine/orvane/hub.ts';
+import { canStart } from '../../../src/engine/orvane/model.ts';
 import type { EngineState } from '../../../src/engine/orvane/model.ts';
 import { flush, harness, noting, record, SCOPE, OTHER_SCOPE, fakeRecorder, fakeService } from './hub-fakes.ts';
 
@@ -126,6 +127,8 @@ test('with every module plugged in, all 56 commands reach a handler, the later o
   ];
   for (const [name, args, expected, absent] of cases) {
     log.length = 0;
+    // A chosen window is looked up again before a start.
+    if (name === 'start') ctx().set({ sources: { ...ctx().get().sources, window: 'w1' } });
     engine.command(name, args);
     await flush();
     assert.deepEqual(log.slice(0, expected.length), expected, name);
@@ -487,7 +490,69 @@ test('prepareDownload needs a video id, for own and browsed records alike', asyn
     await assert.rejects(engine.prepareDownload(id), { code: 'not-found', message: 'This recording has not been processed yet.' });
   }
   assert.deepEqual(await engine.prepareDownload('own'), { url: 'https://dl.example.test/v1.mp4', name: 'v1.mp4' });
-  assert.deepEqual(service.calls, ['prepareDownload:v1']);
+  // A browsed video is looked up in the collection it belongs to.
+  ctx().set({ browsing: { id: 'c', name: 'Team', status: 'ready', recordings: [record('seen', { readOnly: true, videoId: 'v9', collectionId: 'c' })] } });
+  assert.deepEqual(await engine.prepareDownload('seen'), { url: 'https://dl.example.test/v9.mp4', name: 'v9.mp4' });
+  assert.deepEqual(service.calls, ['prepareDownload:v1', 'prepareDownload:v9@c']);
+});
+
+test('with the real window source, start begins within command, and a stray start while recording keeps the window hidden', async () => {
+  const windowsAsked: string[] = [];
+  const recorder = {
+    ...fakeRecorder(),
+    async windows() {
+      windowsAsked.push('windows');
+      return { supported: true, windows: [{ id: 'w1', app: 'Editor', title: 'Notes', width: 800, height: 600 }] };
+    },
+    async switchWindow() {},
+    async setWindowEnabled() {},
+  };
+  let starts = 0;
+  const { engine, ctx } = harness({
+    options: { recorder },
+    modules: (ctx) => ({
+      createWindowSource: defaultModules.createWindowSource,
+      createCapture: () => ({
+        commands: {
+          async start() {
+            if (!canStart(ctx().get())) return;
+            starts++;
+            ctx().set({ phase: 'starting' });
+            await flush();
+            ctx().set({ phase: 'recording' });
+          },
+        },
+        observedStop: () => undefined,
+        dispose: () => undefined,
+      }),
+    }),
+  });
+  ctx().switchScope(SCOPE);
+  const phases: string[] = [];
+  engine.onState((s) => phases.push(s.phase));
+  // No window chosen: nothing to look up, so the start has begun on return.
+  assert.equal(engine.command('start'), true);
+  assert.equal(phases.at(-1), 'starting');
+  await flush();
+  assert.equal(ctx().get().phase, 'recording');
+  assert.deepEqual(windowsAsked, []);
+
+  // Recording a hidden window: a second start changes nothing it shows.
+  ctx().set({ sources: { ...ctx().get().sources, window: 'w1' }, windowHidden: true });
+  assert.equal(engine.command('start'), true);
+  await flush();
+  await flush();
+  assert.deepEqual(windowsAsked, ['windows']);
+  assert.equal(ctx().get().windowHidden, true);
+  assert.equal(starts, 1);
+
+  // Between recordings the chosen window is looked up and shown again.
+  ctx().set({ phase: 'idle' });
+  engine.command('start');
+  await flush();
+  await flush();
+  assert.equal(ctx().get().windowHidden, false);
+  assert.equal(starts, 2);
 });
 
 test('ready runs the restore inside the guard and never rejects', async () => {

@@ -369,6 +369,17 @@ describe('generateText', () => {
     r.switchAccount();
     gate.resolve({ output: 'for the old account' });
     assert.equal(((await failure(pending)) as ServiceError).code, 'account-changed');
+
+    // A refusal for lack of credit that comes after the switch is the old
+    // account's, not the new one's.
+    const s = rig();
+    const refused = deferred<unknown>();
+    s.cloud.textAnswer = () => refused.promise;
+    const asked = s.live.generateText('p');
+    await flush();
+    s.switchAccount();
+    refused.reject(Object.assign(new Error('Payment required'), { status: 402 }));
+    assert.equal(((await failure(asked)) as ServiceError).code, 'account-changed');
   });
 
   test('races its own deadline as a read; cloud failures become safe, credit apart', async () => {

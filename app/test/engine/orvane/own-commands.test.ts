@@ -295,7 +295,8 @@ test('recordAnotherTake starts a new practice take with the same goal', async ()
   ctx().set({ phase: 'finished', sessionId: 'rec-0' });
   engine.command('recordAnotherTake', { id: 'r1' });
   await settle();
-  assert.deepEqual(log, ['capture.newRecording', 'windowSource.ready', 'capture.start']);
+  // No window chosen: nothing to look up before the start.
+  assert.deepEqual(log, ['capture.newRecording', 'capture.start']);
   assert.deepEqual(state().practice, { on: true, goal: 'Slow down.' });
   assert.equal(state().phase, 'recording');
 
@@ -324,7 +325,7 @@ test('start checks a chosen window first and starts nothing when it has gone', a
       },
     });
     context = ctx;
-    ctx().set({ windowHidden: true, problem: null });
+    ctx().set({ windowHidden: true, problem: null, sources: { ...ctx().get().sources, window: 'w1' } });
     engine.command('start');
     await settle();
     assert.equal(state().phase, phase, label);
@@ -335,6 +336,7 @@ test('start checks a chosen window first and starts nothing when it has gone', a
       throw new ServiceError('unavailable', 'Orvane could not complete the request. Check your connection and try again.');
     },
   });
+  failed.ctx().set({ sources: { ...failed.ctx().get().sources, window: 'w1' } });
   failed.engine.command('start');
   await settle();
   assert.equal(failed.state().problem?.kind, 'unavailable');

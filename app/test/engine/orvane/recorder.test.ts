@@ -235,6 +235,20 @@ test('Stop: delivered, nothing recorded, capture already ended, or still running
     ['local-recording-ready', { recordingId: 'rec-1', sessionId: 'rec-a', stage: 'processing', metadata: { duration_seconds: 12.5 } }],
   ]);
 
+  // A start answered without a recording id: Stop's id still carries the
+  // capture's session id, and a wait on that session finds the recording.
+  const unnamed = setup({ startRecording: () => ({}) });
+  await unnamed.recorder.start({ sessionId: 'rec-b', channels: SCREEN, resolution: '720p' });
+  await unnamed.recorder.stop();
+  assert.deepEqual(unnamed.events, [
+    ['local-recording-ready', { recordingId: 'rec-1', sessionId: 'rec-b', stage: 'processing', metadata: { duration_seconds: 12.5 } }],
+  ]);
+  assert.deepEqual(await unnamed.recorder.wait({ sessionId: 'rec-b' }), {
+    recordingId: 'rec-1',
+    sessionId: 'rec-b',
+    result: { videoId: 'vid-1' },
+  });
+
   // Nothing active and the recorder has no capture: nothing was recorded.
   for (const error of [codedError('NOT_ACTIVE', 'No managed recording is active.'), commandError('FINALIZE_FAILED')]) {
     const n = setup({
