@@ -151,6 +151,14 @@ export function createCapture(ctx: EngineContext, options: CaptureOptions): Capt
     lastTick = clockStart;
     stopInterval();
     interval = intervals.setInterval(() => {
+      // Another module may have ended the capture meanwhile (the delivery jobs
+      // set `stopped` when the recording fails locally): the clock then stops
+      // at its last tick instead of counting on while nothing is recorded.
+      const phase = ctx.get().phase;
+      if (phase !== 'recording' && phase !== 'stopping') {
+        halt();
+        return;
+      }
       lastTick = now();
       ctx.set({ elapsed: Math.floor((accumulated + lastTick - clockStart) / 1000) });
     }, 1000);

@@ -37,6 +37,11 @@ const INVALID = 'Pending work has an invalid format.';
 const UNCERTAIN_KEY = 'Check the previous operation before trying again.';
 const IN_FLIGHT = 'This recording already has an operation in progress.';
 
+/** The failure of a change on a key whose earlier change is still unconfirmed. */
+export function reconciliationNeeded(): ServiceError {
+  return new ServiceError('reconciliation-needed', UNCERTAIN_KEY, { uncertain: true });
+}
+
 function validEntry(value: unknown): value is JournalEntry {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
   const e = value as Record<string, unknown>;
@@ -171,7 +176,7 @@ export function createOperations({ call, journal, assertCurrent }: OperationsOpt
     async mutate<T>(scope: Scope, key: string, intent: Intent, operation: () => Promise<T> | T): Promise<T> {
       assertCurrent(scope);
       const id = slot(scope, key);
-      if (uncertain.has(id)) throw new ServiceError('reconciliation-needed', UNCERTAIN_KEY, { uncertain: true });
+      if (uncertain.has(id)) throw reconciliationNeeded();
       if (inFlight.has(id)) throw new ServiceError('busy', IN_FLIGHT);
       const entry: JournalEntry = { scopeId: scope.id, key, kind: intent.kind, state: 'pending' };
       if (intent.title !== undefined) entry.title = intent.title;

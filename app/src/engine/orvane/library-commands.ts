@@ -76,7 +76,7 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
     if (ctx.scope() !== scope) return;
     const records = ctx.get().recordings;
     const entries = service.pendingOperations();
-    const pendingOf = (videoId: string) => {
+    const pendingOf = (videoId: string): 'rename' | 'delete' | null => {
       const entry = entries.find((e) => e.key === `video:${videoId}`);
       return entry && (entry.kind === 'rename' || entry.kind === 'delete') ? entry.kind : null;
     };
@@ -106,10 +106,19 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
     }
     // Not in the cloud yet, or gone from it with a change still unconfirmed:
     // kept ahead of the cloud's list, in their present order. Any other record
-    // whose video the cloud no longer has is gone with it.
-    const kept = records.filter(
-      (r) => !used.has(r) && (!r.videoId || (!inCloud.has(r.videoId) && (r.pendingOperation === 'rename' || r.pendingOperation === 'delete'))),
-    );
+    // whose video the cloud no longer has is gone with it. An unconfirmed change
+    // is the record's mark or the journal's entry: a background delete (the
+    // clean-up of discarded recordings) journals its change without marking the
+    // record, and dropping that record would leave its blocked key with nothing
+    // to check it by. The journal's entry then shows as the mark.
+    const unconfirmed = (r: RecordingRecord) =>
+      r.pendingOperation === 'rename' || r.pendingOperation === 'delete' || pendingOf(r.videoId as string) !== null;
+    const kept = records
+      .filter((r) => !used.has(r) && (!r.videoId || (!inCloud.has(r.videoId) && unconfirmed(r))))
+      .map((r): RecordingRecord => {
+        const journalled = r.videoId ? pendingOf(r.videoId) : null;
+        return journalled && r.pendingOperation !== journalled ? { ...r, pendingOperation: journalled } : r;
+      });
     const ids = new Set(merged.map((r) => r.id));
     ctx.records([...kept.filter((r) => !ids.has(r.id)), ...merged]);
     ctx.set({ online: true });

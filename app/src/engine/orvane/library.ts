@@ -10,7 +10,7 @@
 // shown or copied), `recording` (a cloud video as a recording item) and
 // `paragraphs` (a word-timed transcript cut into timed paragraphs).
 import { ServiceError } from './errors.ts';
-import type { JournalEntry, OperationJournal, Operations } from './journal.ts';
+import { reconciliationNeeded, type JournalEntry, type OperationJournal, type Operations } from './journal.ts';
 import type { AccountScope, SdkCollection, SdkVideo } from './service.ts';
 
 export const UNTITLED = 'Untitled recording';
@@ -160,7 +160,7 @@ export type LibraryFacet = {
   reconcileRecording(videoId: unknown): Promise<{ exists: boolean; recording: RecordingItem | null; reconciliationNeeded: boolean }>;
   transcript(videoId: unknown, collectionId?: unknown): Promise<TranscriptResult>;
   requestTranscript(videoId: unknown): Promise<{ requested: true }>;
-  prepareDownload(videoId: unknown): Promise<{ url: string; name: string }>;
+  prepareDownload(videoId: unknown, collectionId?: unknown): Promise<{ url: string; name: string }>;
 };
 
 export function createLibrary({ account, read, assertCurrent, operations, journal }: LibraryHelpers): LibraryFacet {
@@ -209,6 +209,10 @@ export function createLibrary({ account, read, assertCurrent, operations, journa
       }
       const name = title.trim();
       const scope = account();
+      // An unconfirmed earlier change is reported before the look-up, as the
+      // change itself would: its video may be gone by now, and a "not found"
+      // would hide what the person (or the clean-up) has to check.
+      if (operations.getUncertain(scope, `video:${id}`)) throw reconciliationNeeded();
       const { video } = await findVideo(scope, id);
       await operations.mutate(scope, `video:${id}`, { kind: 'rename', title: name }, () => video.update({ name }));
       // The SDK's video object reads the new name once the update is done.
@@ -218,6 +222,9 @@ export function createLibrary({ account, read, assertCurrent, operations, journa
     async deleteRecording(videoId) {
       const id = requireId(videoId);
       const scope = account();
+      // As for a rename: a delete whose answer was lost may have removed the
+      // video, and only the check can tell.
+      if (operations.getUncertain(scope, `video:${id}`)) throw reconciliationNeeded();
       const { video } = await findVideo(scope, id);
       await operations.mutate(scope, `video:${id}`, { kind: 'delete' }, () => video.delete());
       return { id, deleted: true as const };
@@ -280,10 +287,11 @@ export function createLibrary({ account, read, assertCurrent, operations, journa
       });
     },
 
-    async prepareDownload(videoId) {
+    async prepareDownload(videoId, collectionId) {
       const id = requireId(videoId);
       const scope = account();
-      const { video } = await findVideo(scope, id);
+      // A browsed collection's video is looked up in that collection.
+      const { video } = await findVideo(scope, id, collectionId);
       // One guarded read, not a journalled change: a download link changes nothing.
       const answer = await read(scope, () => video.download());
       const raw = isObject(answer) ? (typeof answer.url === 'string' && answer.url !== '' ? answer.url : answer.downloadUrl) : undefined;

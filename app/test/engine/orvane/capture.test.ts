@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { ServiceError } from '../../../src/engine/orvane/errors.ts';
 import { datedTitle, newRecord, type EngineState } from '../../../src/engine/orvane/model.ts';
 import { createCapture, type Capture, type LiveSession, type Track } from '../../../src/engine/orvane/capture.ts';
+import { createJobs } from '../../../src/engine/orvane/jobs.ts';
 import { deferred, engineWith, eventRecorder, manualTime, settle } from './capture-fakes.ts';
 
 const START_UNCONFIRMED = 'Recording startup was not confirmed. Capture status must be checked before another start.';
@@ -499,4 +500,62 @@ test('an unanswered start that Stop confirms carries none of the previous captur
   assert.equal(t.state().elapsed, 0);
   assert.equal(t.current()?.duration, 0);
   assert.equal(t.current()?.pauses, undefined);
+});
+
+test('with the real jobs: a recording that fails locally while being captured stops the clock at its last tick', async () => {
+  const time = manualTime();
+  const recorder = eventRecorder({
+    permissions: () => ({ screen: true, mic: true, micDecided: true, camera: false }),
+    start: async () => ({ recordingId: 'r1' }),
+    stop: async () => undefined,
+    pause: async () => undefined,
+    resume: async () => undefined,
+    recover: async () => [],
+    relay: async () => undefined,
+    wait: () => new Promise(() => {}),
+  });
+  let capture!: Capture;
+  const h = engineWith({
+    recorder,
+    modules: {
+      createJobs: (ctx, o) =>
+        createJobs(ctx, {
+          ...o,
+          service: {
+            getPlayback: async () => ({}) as never,
+            rename: async () => ({}),
+            reconcileRecording: async () => ({ reconciliationNeeded: false }),
+          },
+          recorder: recorder as never,
+          timers: time.timers,
+        }) as never,
+      createCapture: (ctx, o) => {
+        capture = createCapture(ctx, {
+          ...o,
+          recorder: recorder as never,
+          jobs: o.jobs as never,
+          practice: null,
+          now: time.now,
+          intervals: time.intervals,
+        });
+        return capture;
+      },
+    },
+  });
+  h.ctx.set({
+    account: { status: 'signed-in', label: 'Orvane account' },
+    channels: { displays: [{ id: 'display:1', name: 'Built-in' }], mics: [], systemAudio: [] },
+    sources: { screen: 'display:1', mic: false, microphone: '', systemAudio: false, camera: false, window: '' },
+  });
+  await h.ctx.run(() => capture.commands.start({}));
+  await time.advance(3500);
+  recorder.emit('recording-relay-failed', { recordingId: 'r1', sessionId: h.state().sessionId, permanent: true });
+  await settle();
+  assert.equal(h.state().phase, 'stopped');
+  assert.equal(h.state().problem?.kind, 'capture-unknown');
+  await time.advance(5000);
+  assert.equal(h.state().elapsed, 3, 'the clock does not run on in stopped');
+  await h.ctx.run(() => capture.commands.stop({}));
+  assert.equal(h.state().phase, 'saving');
+  assert.equal(h.state().recordings[0]?.duration, 3);
 });

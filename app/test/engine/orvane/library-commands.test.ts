@@ -475,4 +475,33 @@ describe('against the stand-in cloud (real server)', () => {
     assert.equal(cloudRig.cloud.video(v2.id), null);
     assert.deepEqual(ids(s.state().recordings), [v1.id]);
   });
+
+  test('a clean-up delete whose answer was lost is kept for its check and settled by the next clean-up', async () => {
+    const s = await signedIn();
+    const v = cloudRig.cloud.addVideo(s.own.id, { name: 'Discarded', length: 4 });
+    await s.lib.refresh();
+    s.ctx().update(v.id, { discardedAt: 0 });
+
+    // The delete lands in the cloud but its answer never comes back.
+    cloudRig.cloud.script('deleteVideo', { hang: true, times: 1 });
+    const deletes = cloudRig.cloud.calls('deleteVideo');
+    const clearing = s.lib.clearDiscarded();
+    await cloudRig.cloud.waitForCall('deleteVideo', deletes + 1);
+    s.built.deadline.fireAll();
+    await clearing;
+    cloudRig.cloud.deleteVideo(s.own.ownerId, s.own.id, v.id);
+    await assert.rejects(s.built.service.signOut(), { code: 'busy' });
+
+    // The cloud no longer lists the video, but the journal holds an unconfirmed
+    // delete of it: the record stays, showing that change, so it can be checked.
+    await s.lib.refresh();
+    assert.deepEqual(ids(s.state().recordings), [v.id]);
+    assert.equal(s.state().recordings[0].pendingOperation, 'delete');
+
+    // The next clean-up finds the delete done: the record goes and the journal is clear.
+    await s.lib.clearDiscarded();
+    assert.deepEqual(ids(s.state().recordings), []);
+    assert.deepEqual(s.built.journal.list(s.ctx().scope()!), []);
+    await s.built.service.signOut();
+  });
 });

@@ -295,6 +295,13 @@ describe('deleteRecording and reconcileRecording (server on loopback)', () => {
     deadline.fireAll();
     assert.equal((await failure(deleting)).uncertain, true);
     await until(() => rig.cloud.video(v.id) === null, 'the late delete');
+    // The video is gone, yet a second delete or a rename asks for the check
+    // first rather than answering "not found".
+    for (const again of [service.deleteRecording(v.id), service.rename(v.id, 'New')]) {
+      const e = await failure(again);
+      assert.equal(e.code, 'reconciliation-needed');
+      assert.equal(e.uncertain, true);
+    }
     assert.deepEqual(await service.reconcileRecording(v.id), { exists: false, recording: null, reconciliationNeeded: false });
     assert.deepEqual(journal.list(scopeId), []);
   });
@@ -451,6 +458,15 @@ describe('prepareDownload (server on loopback)', () => {
     assert.ok(d.url.startsWith(`${rig.served.url}/files/${v.id}?`));
     assert.equal(mediaUrl(d.url), d.url);
     assert.deepEqual(journal.list(scopeId), []);
+  });
+
+  test('a browsed collection’s video is downloaded from that collection', async () => {
+    const { service, userId } = await signedIn();
+    const other = rig.cloud.addCollection(userId, { name: 'Team' });
+    const theirs = video(other.id, { name: 'Theirs' });
+    const d = await service.prepareDownload(theirs.id, other.id);
+    assert.ok(d.url.startsWith(`${rig.served.url}/files/${theirs.id}?`));
+    assert.equal((await failure(service.prepareDownload(theirs.id))).code, 'not-found');
   });
 
   test('no usable address: the download is not ready', async () => {
