@@ -256,6 +256,9 @@ export function createLocalRecorder(options: RecorderOptions) {
   let delivering: ReadonlySet<string> = new Set();
   let retrying: ReadonlySet<string> = new Set();
   let active: Active | null = null;
+  // The session of a managed start the kit was asked for but did not answer:
+  // if the capture did begin, the Stop that follows still belongs to it.
+  let unanswered: string | null = null;
   let startedAt = 0;
   let nativePermissions: Permissions | null = null;
   let micAllowed = false;
@@ -480,6 +483,7 @@ export function createLocalRecorder(options: RecorderOptions) {
     }
     let raw: Raw | null = null;
     let answer: unknown;
+    unanswered = input.sessionId;
     try {
       answer = await call(
         (c) =>
@@ -497,11 +501,13 @@ export function createLocalRecorder(options: RecorderOptions) {
     } catch (error) {
       const r = raw as Raw | null;
       if (r && r.name === 'CaptureCommandError') {
+        unanswered = null;
         log(`[penwick] the recorder refused to start: ${r.code || 'no code'} ${r.message.slice(0, 300)}`);
         throw refusal('recorder-refused', refusalSentence(r.code));
       }
       throw safeError(error);
     }
+    unanswered = null;
     const recordingId = str(obj(answer).recordingId);
     if (recordingId) sessions = withEntry(sessions, recordingId, input.sessionId);
     active = { ...(recordingId ? { recordingId } : {}), sessionId: input.sessionId, trackIds: trackIdsFor(input) };
@@ -592,12 +598,15 @@ export function createLocalRecorder(options: RecorderOptions) {
     }
     const a = obj(answer);
     const recordingId = current?.recordingId ?? str(a.recordingId);
+    const asked = unanswered;
     active = null;
+    unanswered = null;
     if (!recordingId) return;
     delivering = withItem(delivering, recordingId);
-    // A recording the start did not name is still this capture's: its session
-    // id travels with it, so the record and the wait for it find each other.
-    const sessionId = sessions.get(recordingId) ?? current?.sessionId;
+    // A recording the start did not name, or a start that was never answered,
+    // is still this capture's: its session id travels with it, so the record
+    // and the wait for it find each other.
+    const sessionId = sessions.get(recordingId) ?? current?.sessionId ?? asked ?? undefined;
     if (sessionId && !sessions.has(recordingId)) sessions = withEntry(sessions, recordingId, sessionId);
     emit('local-recording-ready', {
       recordingId,

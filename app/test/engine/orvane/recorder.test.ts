@@ -224,6 +224,19 @@ test('a start or stop whose answer never comes is uncertain once the deadline pa
   await tick();
   t.time.fireAll();
   assert.equal((await rejection(stopping)).uncertain, true);
+
+  // The capture did begin after all: the confirmed Stop still belongs to the
+  // unanswered start's session, so the record and its wait find the recording.
+  const late = setup({ startRecording: () => new Promise(() => {}) });
+  const unanswered = late.recorder.start({ sessionId: 'rec-u', channels: SCREEN, resolution: '720p' });
+  for (let i = 0; i < 5; i += 1) await tick();
+  late.time.fireAll();
+  await rejection(unanswered);
+  await late.recorder.stop();
+  assert.deepEqual(late.events, [
+    ['local-recording-ready', { recordingId: 'rec-1', sessionId: 'rec-u', stage: 'processing', metadata: { duration_seconds: 12.5 } }],
+  ]);
+  assert.deepEqual(await late.recorder.wait({ sessionId: 'rec-u' }), { recordingId: 'rec-1', sessionId: 'rec-u', result: { videoId: 'vid-1' } });
 });
 
 test('Stop: delivered, nothing recorded, capture already ended, or still running', async () => {
