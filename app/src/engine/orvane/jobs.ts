@@ -400,7 +400,9 @@ export function createJobs(ctx: EngineContext, options: JobsOptions): Jobs {
           if (leaving || disposed || ctx.scope() !== scope) return;
           const record = match(ask);
           if (safeError(error).code === 'not-found') failed(record);
-          else waitForConnection(record, false);
+          // A permanent failure the recorder already reported stands: the
+          // wait's own failure does not turn it back into a wait for the network.
+          else if (record?.status !== 'error') waitForConnection(record, false);
         } finally {
           waiting.delete(key);
         }

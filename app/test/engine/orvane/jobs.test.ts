@@ -254,6 +254,21 @@ test('a permanent delivery failure in each phase', async () => {
   assert.equal(t.state().phase, 'idle');
 });
 
+test('a wait that ends after the recorder gave up for good leaves the failure standing', async () => {
+  const waited = deferred<unknown>();
+  const t = setup([rec('one', { recordingId: 'r1' })], { wait: () => waited.promise });
+  t.ctx.set({ phase: 'saving', sessionId: 'rec-one' });
+  void t.jobs.wait({ sessionId: 'rec-one' });
+  await t.jobs.event('recording-relay-failed', { recordingId: 'r1', sessionId: 'rec-one', permanent: true });
+  waited.reject(new ServiceError('unavailable', 'Processing did not finish.'));
+  await settle();
+  assert.equal(t.record('one')?.status, 'error');
+  assert.equal(t.record('one')?.jobStage, 'failed');
+  assert.equal(t.state().phase, 'processing-error');
+  // Only the 3 s poll may still be due (it stops with nothing in flight); no retry.
+  assert.ok(t.time.pending().every((ms) => ms <= 3000), 'no retry is scheduled for a failure that cannot succeed');
+});
+
 test('a delivery waiting for a connection frees the bar; only one that the recorder does not retry gets a timer', async () => {
   const t = setup([rec('one', { recordingId: 'r1', jobStage: 'sending', progress: 0.4 })]);
   t.ctx.set({ phase: 'saving', sessionId: 'rec-one' });
