@@ -35,6 +35,9 @@ export type Video = {
   captureSessionId: string | null;
   transcript: { text: string; words: Word[] } | null;
   indexed: boolean;
+  // True while an upload is still coming in: the video is not in the
+  // collection yet, so the SDK neither lists nor finds it.
+  receiving?: boolean;
 };
 export type RtStream = { id: string; channelId: string; type: string; createdAt: number; transcriptConnection: string | null };
 export type CaptureSession = {
@@ -161,7 +164,7 @@ export function createCloud({ dir, clock }: CloudOptions) {
   function ownVideo(userId: string, collectionId: string, videoId: string): Video {
     ownCollection(userId, collectionId);
     const v = data.videos[videoId];
-    if (!v || v.collectionId !== collectionId) fail(404, 'Video not found.');
+    if (!v || v.collectionId !== collectionId || v.receiving) fail(404, 'Video not found.');
     return v!;
   }
   function charge(userId: string, amount: number): void {
@@ -210,12 +213,13 @@ export function createCloud({ dir, clock }: CloudOptions) {
     },
     collection: (id: string): Collection | null => data.collections[id] ?? null,
     collections: (userId: string): Collection[] => Object.values(data.collections).filter((c) => c.ownerId === userId),
-    addVideo(collectionId: string, opts: { name?: string; length?: number; file?: string | null; transcript?: string | Word[]; recordingId?: string; owner?: string; captureSessionId?: string } = {}): Video {
+    addVideo(collectionId: string, opts: { name?: string; length?: number; file?: string | null; transcript?: string | Word[]; recordingId?: string; owner?: string; captureSessionId?: string; receiving?: boolean } = {}): Video {
       if (!data.collections[collectionId]) fail(404, 'Collection not found.');
       const v: Video = {
         id: newId('m-'), collectionId, name: opts.name ?? 'Untitled recording', length: opts.length ?? 0, createdAt: now(),
         file: opts.file ?? null, hls: false, recordingId: opts.recordingId ?? null, owner: opts.owner ?? null,
         captureSessionId: opts.captureSessionId ?? null, transcript: null, indexed: false,
+        ...(opts.receiving ? { receiving: true } : {}),
       };
       data.videos[v.id] = v;
       if (opts.transcript !== undefined) cloud.setTranscript(v.id, opts.transcript);
@@ -223,7 +227,8 @@ export function createCloud({ dir, clock }: CloudOptions) {
       return v;
     },
     video: (id: string): Video | null => data.videos[id] ?? null,
-    videos: (collectionId: string): Video[] => Object.values(data.videos).filter((v) => v.collectionId === collectionId),
+    // The videos of a collection, as the SDK sees them: not one still being uploaded.
+    videos: (collectionId: string): Video[] => Object.values(data.videos).filter((v) => v.collectionId === collectionId && !v.receiving),
     updateVideoRecord(id: string, change: Partial<Video>) {
       const v = data.videos[id];
       if (v) Object.assign(v, change);
@@ -396,7 +401,7 @@ export function createCloud({ dir, clock }: CloudOptions) {
     deleteCollection(userId: string, id: string) {
       ownCollection(userId, id);
       delete data.collections[id];
-      for (const v of cloud.videos(id)) delete data.videos[v.id];
+      for (const v of Object.values(data.videos)) if (v.collectionId === id) delete data.videos[v.id];
       save();
     },
     getVideo: (userId: string, collectionId: string, videoId: string) => ownVideo(userId, collectionId, videoId),
@@ -410,6 +415,11 @@ export function createCloud({ dir, clock }: CloudOptions) {
     deleteVideo(userId: string, collectionId: string, videoId: string) {
       ownVideo(userId, collectionId, videoId);
       delete data.videos[videoId];
+      save();
+    },
+    // An upload that did not come in whole leaves no video behind.
+    dropUpload(videoId: string) {
+      if (data.videos[videoId]?.receiving) delete data.videos[videoId];
       save();
     },
     indexSpokenWords(userId: string, collectionId: string, videoId: string) {

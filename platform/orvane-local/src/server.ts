@@ -320,14 +320,15 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg() }: { 
           }
         }
         const seconds = Number(header(req, 'x-duration-seconds'));
-        const v = cloud.addVideo(collectionId, { name, length: Number.isFinite(seconds) && seconds >= 0 ? seconds : 0, recordingId: recordingId!, owner: grant.kind === 'recorder' ? grant.owner : grant.endUserId, captureSessionId: sessionId });
+        // Made hidden: until the whole file is in, nothing lists or finds it.
+        const v = cloud.addVideo(collectionId, { name, length: Number.isFinite(seconds) && seconds >= 0 ? seconds : 0, recordingId: recordingId!, owner: grant.kind === 'recorder' ? grant.owner : grant.endUserId, captureSessionId: sessionId, receiving: true });
         const incoming = receiveFile(req, v.id);
         receiving.set(key, incoming.then(() => undefined, () => undefined));
         try {
-          cloud.updateVideoRecord(v.id, { file: await incoming });
+          cloud.updateVideoRecord(v.id, { file: await incoming, receiving: false });
           cloud.recordUpload(grant.userId, recordingId!, v.id);
         } catch (e) {
-          cloud.deleteVideo(grant.userId, collectionId, v.id);
+          cloud.dropUpload(v.id);
           rmSync(mediaDir(v.id), { recursive: true, force: true });
           throw e;
         } finally {

@@ -4,7 +4,8 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, type Connection, type Collection } from 'orvane-capture';
@@ -60,6 +61,55 @@ test('real server: two sends of one recording at once make one video', async () 
   assert.deepEqual([a.status, b.status].sort(), [200, 201]);
   assert.equal(a.json.videoId, b.json.videoId);
   assert.equal(run.cloud.videos(col.id).filter((v) => v.recordingId === 'rec-twice').length, 1);
+});
+
+// Sends the head of a body, then waits until the server has made the
+// recording's (hidden) video; `rest` sends the remainder, `cut` breaks off.
+async function partUpload(token: string, recordingId: string) {
+  const body = Buffer.alloc(256 << 10, 5);
+  let answered: Promise<number> = Promise.resolve(0);
+  const req = request(`${run.url}/v1/recorder/uploads`, {
+    method: 'POST', ca: run.ca, agent: false,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream', 'content-length': body.length, 'x-recording-id': recordingId, 'x-duration-seconds': '3' },
+  });
+  answered = new Promise((resolve) => {
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', () => resolve(0));
+  });
+  req.write(body.subarray(0, 1024));
+  const media = join(run.dir, 'media');
+  const give = Date.now() + 5000;
+  let videoId = '';
+  while (!videoId) {
+    videoId = (await readdir(media)).find((d) => existsSync(join(media, d, 'upload.tmp'))) ?? '';
+    if (!videoId && Date.now() > give) throw new Error('the upload never started');
+    if (!videoId) await new Promise((r) => setTimeout(r, 5));
+  }
+  return {
+    videoId,
+    rest: () => (req.end(body.subarray(1024)), answered),
+    cut: () => (req.destroy(), answered),
+  };
+}
+
+test('real server: a video is listed and found only once its upload has come in whole', async () => {
+  const { token } = await conn.generateRecorderToken({ collectionId: col.id, userId: OWNER, expiresIn: 3600 });
+  const part = await partUpload(token, 'rec-slow');
+  assert.ok(!(await col.getVideos()).some((v) => v.id === part.videoId), 'not listed while it comes in');
+  await assert.rejects(col.getVideo(part.videoId), (e: any) => e.status === 404);
+  assert.equal(await part.rest(), 201);
+  assert.ok((await col.getVideos()).some((v) => v.id === part.videoId));
+  assert.equal((await col.getVideo(part.videoId)).id, part.videoId);
+
+  const broken = await partUpload(token, 'rec-broken');
+  await broken.cut();
+  const give = Date.now() + 5000;
+  while (run.cloud.video(broken.videoId) && Date.now() < give) await new Promise((r) => setTimeout(r, 5));
+  assert.equal(run.cloud.video(broken.videoId), null, 'an upload broken off leaves no video');
+  assert.equal((await check(token, 'rec-broken')).status, 404);
 });
 
 test('real server: upload tokens are checked', async () => {
