@@ -191,6 +191,8 @@ export type EngineModules = {
     apiUrl: string;
     openExternal: (url: string) => unknown;
     registrationFile: string;
+    issuer?: string;
+    ca?: string;
   }) => BrowserSignIn;
   createRecordingCache?: (file: string) => RecordingCache;
   // Composition, in the order the engine builds them.
@@ -368,6 +370,10 @@ export type EngineOptions = BoundaryOptions &
     askMicrophone?: () => Promise<boolean>;
     openExternal?: (url: string) => unknown;
     tipsHidden?: (state: EngineState) => boolean;
+    /** The console that browser sign-in uses (a setting), when not the built-in one. */
+    consoleUrl?: string;
+    /** A certificate the console's and the service's answers may chain to (the local stand-in's). */
+    ca?: string;
   };
 
 /** The engine's data folder inside the app's user-data folder. */
@@ -433,6 +439,8 @@ export function createEngine(options: EngineOptions): Engine {
           apiUrl: service.apiUrl,
           openExternal: options.openExternal,
           registrationFile: join(folder, 'sign-in-client.json'),
+          ...(options.consoleUrl ? { issuer: options.consoleUrl } : {}),
+          ...(options.ca ? { ca: options.ca } : {}),
         })
       : null;
   return createOrvaneEngine({

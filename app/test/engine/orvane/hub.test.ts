@@ -613,4 +613,24 @@ test('createEngine fails with journal-corrupt when operations.json cannot be rea
   assert.equal(typeof (given.journal as { list?: unknown }).list, 'function');
   assert.equal(typeof (given.credentials as { readCredential?: unknown }).readCredential, 'function');
   engine.dispose();
+
+  // Browser sign-in is built only with a browser opener, and gets the console
+  // and certificate settings when they are given.
+  const signIns: Record<string, unknown>[] = [];
+  const withSignIn: EngineModules = {
+    ...modules,
+    createOrvaneService: () => fakeService(),
+    createBrowserSignIn: (options) => {
+      signIns.push(options);
+      return { available: () => true, start: async () => ({ token: 't', userId: 'u', expiresAt: null }), pending: () => false, cancel: () => {} } as never;
+    },
+  };
+  createEngine({ mode: 'orvane', dataDir, skipRestore: true, modules: withSignIn }).dispose();
+  assert.equal(signIns.length, 0);
+  const opener = () => true;
+  createEngine({ mode: 'orvane', dataDir, skipRestore: true, modules: withSignIn, openExternal: opener, consoleUrl: 'https://127.0.0.1:9', ca: 'PEM' }).dispose();
+  assert.equal(signIns.length, 1);
+  assert.equal(signIns[0]!.issuer, 'https://127.0.0.1:9');
+  assert.equal(signIns[0]!.ca, 'PEM');
+  assert.equal(signIns[0]!.openExternal, opener);
 });
