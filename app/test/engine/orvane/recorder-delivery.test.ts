@@ -1,22 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ServiceError } from '../../../src/engine/orvane/errors.ts';
 import { FORGOTTEN, PROCESSING_WAIT_MS, STAGES } from '../../../src/engine/orvane/recorder.ts';
-import { OWNER, SCREEN, codedError, setup } from './recorder-fakes.ts';
+import { OWNER, SCREEN, codedError, rejection, setup } from './recorder-fakes.ts';
 
 const LIVE = { captureSessionId: 'cs-1', token: 'live-token' };
 const EARLIER = 'This recording is from an earlier version of the app and cannot be finished here.';
 const NOT_FINISHED = 'Processing did not finish.';
 
-async function rejection(promise: Promise<unknown>): Promise<ServiceError> {
-  try {
-    await promise;
-  } catch (error) {
-    assert.ok(error instanceof ServiceError, `not a ServiceError: ${String(error)}`);
-    return error;
-  }
-  assert.fail('expected a failure');
-}
 
 /** An adapter that started and stopped rec-1 (session rec-a) and runs practice take cs-1 (session rec-p). */
 async function afterRecording(script = {}) {

@@ -1,6 +1,7 @@
 // Substitutes for the recorder adapter's tests: a scriptable capture kit
 // client class, a cloud service, a clock and deadline timers the test fires.
-import type { Timers } from '../../../src/engine/orvane/errors.ts';
+import assert from 'node:assert/strict';
+import { ServiceError, type Timers } from '../../../src/engine/orvane/errors.ts';
 import {
   createLocalRecorder,
   type CaptureClientOptions,
@@ -18,6 +19,17 @@ export function commandError(code: string, message = 'the recorder said no https
   e.name = 'CaptureCommandError';
   e.code = code;
   return e;
+}
+
+/** The ServiceError a promise fails with; fails the test when it does not. */
+export async function rejection(promise: Promise<unknown>): Promise<ServiceError> {
+  try {
+    await promise;
+  } catch (error) {
+    assert.ok(error instanceof ServiceError, `not a ServiceError: ${String(error)}`);
+    return error;
+  }
+  assert.fail('expected a failure');
 }
 
 export function codedError(code: string, message = 'kit text https://secret.example/?sig=1'): Error {

@@ -1,20 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ServiceError } from '../../../src/engine/orvane/errors.ts';
 import { MIC, SYSTEM_AUDIO, stopBudget } from '../../../src/engine/orvane/recorder.ts';
-import { OWNER, SCREEN, WITH_SOUND, codedError, commandError, setup, tick } from './recorder-fakes.ts';
+import { OWNER, SCREEN, WITH_SOUND, codedError, commandError, rejection, setup, tick } from './recorder-fakes.ts';
 
 const LIVE = { captureSessionId: 'cs-1', token: 'live-token' };
 
-async function rejection(promise: Promise<unknown>): Promise<ServiceError> {
-  try {
-    await promise;
-  } catch (error) {
-    assert.ok(error instanceof ServiceError, `not a ServiceError: ${String(error)}`);
-    return error;
-  }
-  assert.fail('expected a failure');
-}
 
 test('stop budget: 160 s floor up to 480 s, then a quarter of the length plus 40 s', () => {
   for (const [seconds, ms] of [
