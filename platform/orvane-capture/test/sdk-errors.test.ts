@@ -130,10 +130,12 @@ test('real server: the SDK trusts only the certificate it was given', async () =
 test('real server: a live socket that opens late, or without a connection id', async () => {
   const { cloud } = local;
   // Late: the caller gives up first; the socket that opens afterwards is closed at once.
-  cloud.script('connectWebsocket', { delayMs: 80, times: 1 });
+  let release!: () => void;
+  cloud.script('connectWebsocket', { gate: new Promise<void>((resolve) => (release = resolve)), times: 1 });
   const opening = conn.connectWebsocket(col.id).connect();
   const first = await Promise.race([opening.then(() => 'opened'), deadline('connectWebsocket', cloud.calls('connectWebsocket') + 1)]);
   assert.equal(first, 'deadline');
+  release();
   const late = await opening;
   assert.equal(typeof late.connectionId, 'string');
   await late.close();

@@ -16,7 +16,16 @@ export class CloudError extends Error {
   }
 }
 
-export type Fault = { status?: number; message?: string; hang?: boolean; delayMs?: number; malformed?: boolean; drop?: boolean; times?: number };
+export type Fault = {
+  status?: number;
+  message?: string;
+  hang?: boolean;
+  delayMs?: number;
+  gate?: Promise<unknown>;
+  malformed?: boolean;
+  drop?: boolean;
+  times?: number;
+};
 
 export type Word = { text: string; start: number; end: number };
 
@@ -264,8 +273,14 @@ export function createCloud({ dir, clock }: CloudOptions) {
 
     // ---- fault scripting ----
     // script(name, fault): the next calls of that route answer with the fault
-    // ({status}, {hang}, {delayMs}, {malformed}, {drop}); `times` limits it to
-    // that many calls, else it holds until script(name, null).
+    // ({status}, {hang}, {delayMs}, {gate}, {malformed}, {drop}); `times` limits
+    // it to that many calls, else it holds until script(name, null).
+    // {gate: promise} holds each call, once noted, until the promise settles
+    // (fulfilled or rejected) and then handles it as usual, so a test decides
+    // when a late answer lands instead of racing a timer. It is awaited after
+    // `delayMs` and before `status`; every call the fault covers waits on the
+    // same promise. Closing the server ends a held call; it is not carried out
+    // when its gate opens later.
     script(name: string, fault: Fault | null) {
       if (fault === null) faults.delete(name);
       else faults.set(name, [...(faults.get(name) ?? []), { ...fault }]);

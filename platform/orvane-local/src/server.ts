@@ -2,7 +2,7 @@
 // console's OAuth endpoints, the recorder program's upload routes and the
 // media links (HLS streams, player pages, thumbnails, signed downloads).
 // Every route has a name; a fault scripted on the cloud under that name
-// replaces or delays the answer.
+// replaces, delays or holds the answer.
 import { closeSync, createReadStream, createWriteStream, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -46,6 +46,8 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg() }: { 
   let base = '';
   const packaging = new Map<string, Promise<void>>();
   const timers = new Set<NodeJS.Timeout>();
+  // Set by close: a call held by a gate that opens afterwards is not carried out.
+  let closed = false;
   const receiving = new Map<string, Promise<void>>();
   const mediaDir = (videoId: string) => join(cloud.dir, 'media', videoId);
   const hlsDir = (videoId: string) => join(mediaDir(videoId), 'hls');
@@ -481,6 +483,11 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg() }: { 
         const t = setTimeout(() => (timers.delete(t), resolve()), fault.delayMs);
         timers.add(t);
       });
+      // Held until the test releases it; a rejected gate releases it too.
+      if (fault.gate) {
+        await fault.gate.then(() => undefined, () => undefined);
+        if (closed) return;
+      }
       if (fault.status) {
         req.resume();
         send(res, fault.status, { error: fault.message ?? STATUS_TEXT[fault.status] ?? 'Request failed.', status: fault.status });
@@ -554,6 +561,7 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg() }: { 
       await packaging.get(videoId);
     },
     close: async () => {
+      closed = true;
       for (const t of timers) clearTimeout(t);
       for (const id of cloud.openSockets()) cloud.closeSocket(id);
       server.closeAllConnections();

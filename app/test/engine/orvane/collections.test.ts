@@ -460,11 +460,13 @@ describe('against the stand-in cloud (real server)', () => {
     const work = cloudRig.cloud.addCollection(s.userId, { name: 'Work' });
     await s.explore.overview();
     // The cloud deletes it but the answer is late.
-    cloudRig.cloud.script('deleteCollection', { delayMs: 200, times: 1 });
+    const late = deferred();
+    cloudRig.cloud.script('deleteCollection', { gate: late.promise, times: 1 });
     const deleting = s.explore.commands.deleteCollection({ id: work.id }) as Promise<void>;
     await cloudRig.cloud.waitForCall('deleteCollection');
     s.built.deadline.fireAll();
     await assert.rejects(deleting, { code: 'timeout', uncertain: true });
+    late.resolve();
     await until(() => cloudRig.cloud.collection(work.id) === null, 'the late delete');
     await s.explore.overview();
     const listed = s.state().collections.find((c) => c.id === work.id);

@@ -9,6 +9,7 @@ import { ServiceError } from '../../../src/engine/orvane/errors.ts';
 import { mediaUrl, paragraphs, recording, requireId, type TimedWord } from '../../../src/engine/orvane/library.ts';
 import { COLLECTION_NAME } from '../../../src/engine/orvane/service.ts';
 import { build, failure, sha256, startCloud, until, type Rig } from './service-fixture.ts';
+import { deferred } from '../../support.ts';
 
 const refusedWith = (code: string, message?: string) => (e: unknown) =>
   e instanceof ServiceError && e.code === code && (message === undefined || e.message === message);
@@ -212,10 +213,12 @@ describe('rename (server on loopback)', () => {
       assert.equal(e.code, 'invalid-input');
       assert.equal(e.message, 'Use a recording title between 1 and 180 characters.');
     }
-    rig.cloud.script('updateVideo', { delayMs: 40, times: 1 });
+    const answer = deferred();
+    rig.cloud.script('updateVideo', { gate: answer.promise, times: 1 });
     const renaming = service.rename(v.id, '  Launch plan  ');
     await until(() => journal.list(scopeId).length === 1, 'the journal entry');
     assert.deepEqual(journal.list(scopeId), [{ scopeId, key: `video:${v.id}`, kind: 'rename', state: 'pending', title: 'Launch plan' }]);
+    answer.resolve();
     const item = await renaming;
     assert.equal(item.title, 'Launch plan');
     assert.equal(rig.cloud.video(v.id)!.name, 'Launch plan');
@@ -226,7 +229,8 @@ describe('rename (server on loopback)', () => {
     const { service, own } = await signedIn();
     const a = video(own!.id);
     const b = video(own!.id);
-    rig.cloud.script('updateVideo', { delayMs: 30, times: 2 });
+    const answers = deferred();
+    rig.cloud.script('updateVideo', { gate: answers.promise, times: 2 });
     const sent = rig.cloud.calls('updateVideo');
     const first = service.rename(a.id, 'One');
     const other = service.rename(b.id, 'Two');
@@ -234,13 +238,15 @@ describe('rename (server on loopback)', () => {
     const e = await failure(service.rename(a.id, 'Again'));
     assert.equal(e.code, 'busy');
     assert.equal(e.message, 'This recording already has an operation in progress.');
+    answers.resolve();
     assert.deepEqual([(await first).title, (await other).title], ['One', 'Two']);
   });
 
   test('a rename that times out blocks its key and signing out until the reconcile sees the new title', async () => {
     const { service, own, deadline, journal, scopeId } = await signedIn();
     const v = video(own!.id, { name: 'Old' });
-    rig.cloud.script('updateVideo', { delayMs: 60, times: 1 });
+    const late = deferred();
+    rig.cloud.script('updateVideo', { gate: late.promise, times: 1 });
     const sent = rig.cloud.calls('updateVideo');
     const renaming = service.rename(v.id, 'New');
     await until(() => rig.cloud.calls('updateVideo') === sent + 1, 'the rename call');
@@ -260,6 +266,7 @@ describe('rename (server on loopback)', () => {
       recording: (await service.getPlayback(v.id)),
       reconciliationNeeded: true,
     });
+    late.resolve();
     await until(() => rig.cloud.video(v.id)!.name === 'New', 'the late rename');
     const settled = await service.reconcileRecording(v.id);
     assert.equal(settled.reconciliationNeeded, false);
@@ -288,12 +295,14 @@ describe('deleteRecording and reconcileRecording (server on loopback)', () => {
   test('an uncertain delete is confirmed once the video is gone', async () => {
     const { service, own, deadline, journal, scopeId } = await signedIn();
     const v = video(own!.id);
-    rig.cloud.script('deleteVideo', { delayMs: 40, times: 1 });
+    const late = deferred();
+    rig.cloud.script('deleteVideo', { gate: late.promise, times: 1 });
     const sent = rig.cloud.calls('deleteVideo');
     const deleting = service.deleteRecording(v.id);
     await until(() => rig.cloud.calls('deleteVideo') === sent + 1, 'the delete call');
     deadline.fireAll();
     assert.equal((await failure(deleting)).uncertain, true);
+    late.resolve();
     await until(() => rig.cloud.video(v.id) === null, 'the late delete');
     // The video is gone, yet a second delete or a rename asks for the check
     // first rather than answering "not found".
@@ -321,11 +330,13 @@ describe('deleteRecording and reconcileRecording (server on loopback)', () => {
   test('a look-up that fails after a new sign-in ends with account-changed, not as a missing video', async () => {
     const { service, own, apiKey } = await signedIn();
     const v = video(own!.id);
-    rig.cloud.script('getVideo', { delayMs: 60, status: 404, times: 1 });
+    const late = deferred();
+    rig.cloud.script('getVideo', { gate: late.promise, status: 404, times: 1 });
     const sent = rig.cloud.calls('getVideo');
     const checking = service.reconcileRecording(v.id);
     await until(() => rig.cloud.calls('getVideo') === sent + 1, 'the look-up');
     await service.signIn(apiKey);
+    late.resolve();
     const e = await failure(checking);
     assert.equal(e.code, 'account-changed');
     assert.equal(e.message, 'Your account changed. Open the recording again.');
@@ -432,13 +443,15 @@ describe('transcripts (server on loopback)', () => {
     test(`an uncertain request is settled by a transcript answer (${spoken ? 'with speech' : 'silent recording'})`, async () => {
       const { service, own, deadline, journal, scopeId } = await signedIn();
       const v = video(own!.id);
-      rig.cloud.script('indexSpokenWords', { delayMs: 40, times: 1 });
+      const late = deferred();
+      rig.cloud.script('indexSpokenWords', { gate: late.promise, times: 1 });
       const sent = rig.cloud.calls('indexSpokenWords');
-    const asking = service.requestTranscript(v.id);
+      const asking = service.requestTranscript(v.id);
       await until(() => rig.cloud.calls('indexSpokenWords') === sent + 1, 'the index call');
       deadline.fireAll();
       assert.equal((await failure(asking)).uncertain, true);
       assert.equal((await failure(service.signOut())).code, 'busy');
+      late.resolve();
       await until(() => rig.cloud.video(v.id)!.indexed, 'the late index');
       if (spoken) rig.cloud.setTranscript(v.id, 'Words here.');
       const t = await service.transcript(v.id);

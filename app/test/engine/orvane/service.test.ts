@@ -15,6 +15,7 @@ import {
   type FacetHelpers,
 } from '../../../src/engine/orvane/service.ts';
 import { build, consoleToken, failure, secrets, sha256, startCloud, until, type Rig } from './service-fixture.ts';
+import { deferred } from '../../support.ts';
 
 let rig: Rig;
 before(async () => {
@@ -250,10 +251,13 @@ describe('account changes around a connect (server on loopback)', () => {
   test('a sign-out during a connect cancels it: nothing saved, nobody signed in', async () => {
     const a = fresh();
     const { service, credentials } = build(rig);
-    rig.cloud.script('getCollections', { delayMs: 50, times: 1 });
+    const late = deferred();
+    rig.cloud.script('getCollections', { gate: late.promise, times: 1 });
+    const sent = rig.cloud.calls('getCollections');
     const connecting = service.signIn(a.apiKey);
-    await until(() => rig.cloud.callLog.some((c) => c.name === 'getCollections'), 'the collections call');
+    await until(() => rig.cloud.calls('getCollections') > sent, 'the collections call');
     await service.signOut();
+    late.resolve();
     const e = await failure(connecting);
     assert.equal(e.code, 'account-changed');
     assert.equal(e.message, 'Sign-in was cancelled. Try again.');
@@ -266,10 +270,13 @@ describe('account changes around a connect (server on loopback)', () => {
     rig.cloud.addCollection(userId, { name: COLLECTION_NAME });
     const { service } = build(rig);
     await service.signIn(apiKey);
-    rig.cloud.script('getVideos', { delayMs: 80, times: 1 });
+    const late = deferred();
+    rig.cloud.script('getVideos', { gate: late.promise, times: 1 });
+    const sent = rig.cloud.calls('getVideos');
     const listing = service.listRecordings();
-    await until(() => rig.cloud.callLog.some((c) => c.name === 'getVideos'), 'the video list call');
+    await until(() => rig.cloud.calls('getVideos') > sent, 'the video list call');
     await service.signIn(apiKey);
+    late.resolve();
     const e = await failure(listing);
     assert.equal(e.code, 'account-changed');
     assert.equal(e.message, 'Your account changed. Open the recording again.');
