@@ -20,9 +20,7 @@ import { mediaUrl } from './library.ts';
 import { createOrvaneService, type SdkConnect } from './service.ts';
 import { createLocalRecorder, type CaptureClientClass, type RecorderService } from './recorder.ts';
 import { createBrowserSignIn } from './browser-sign-in.ts';
-// Wiring: the window source (single-window recording).
 import { createWindowSource, type WindowRecorder } from './sources.ts';
-// Wiring: account, permissions and recorder readiness; takes.
 import {
   createAccess as createAccessModule,
   type AccessBrowserSignIn,
@@ -34,10 +32,8 @@ import { createTakes as createTakesModule, type TakesService } from './takes.ts'
 import { initialState, pending, type EngineState, type Phase, type RecordingRecord } from './model.ts';
 import { validCommand, type Args } from './validate.ts';
 import { createOwnCommands, type HubSettings, type OwnCommands, type SourceKey } from './own-commands.ts';
-// Wiring: the library commands and the collections, credits and search commands.
 import { createLibraryCommands, type LibraryService } from './library-commands.ts';
 import { createExploreCommands, type ExploreService } from './collections.ts';
-// Delivery jobs and capture control (wired into the default modules below).
 import { createJobs as createDeliveryJobs, type JobsRecorder, type JobsService } from './jobs.ts';
 import {
   createCapture as createCaptureControl,
@@ -277,7 +273,7 @@ export const defaultModules: EngineModules = {
     }) as unknown as Recorder,
   createBrowserSignIn,
   createRecordingCache,
-  // Wiring: account and permissions over the service, the recorder, the hub's
+  // Account and permissions over the service, the recorder, the hub's
   // library and the browser sign-in; takes over the service's join and transcript.
   createAccess: (ctx, options) =>
     createAccessModule(ctx, {
@@ -288,13 +284,13 @@ export const defaultModules: EngineModules = {
       browserSignIn: options.browserSignIn as unknown as AccessBrowserSignIn | null,
     }),
   createTakes: (ctx, service, commands) => createTakesModule(ctx, service as unknown as TakesService, commands),
-  // Wiring: the library commands and the collections, credits and search commands.
+  // The library commands and the collections, credits and search commands.
   createExploreCommands: (ctx, service) => createExploreCommands(ctx, service as unknown as ExploreService),
   createLibraryCommands: (ctx, service, options) =>
     createLibraryCommands(ctx, service as unknown as LibraryService, options),
-  // Wiring: the window source reads the windows through the recorder adapter.
+  // The window source reads the windows through the recorder adapter.
   createWindowSource: (ctx, recorder) => createWindowSource(ctx, recorder as unknown as WindowRecorder),
-  // Wiring: delivery jobs and capture control get the same service, recorder,
+  // Delivery jobs and capture control get the same service, recorder,
   // jobs and practice objects, typed as each module uses them.
   createJobs: (ctx, options) =>
     createDeliveryJobs(ctx, {
@@ -660,7 +656,7 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
   const ownLibrary =
     modules.createLibraryCommands?.(ctx, service, {
       beforeRename: (id) => (understand ? understand.whenNamed(id) : Promise.resolve()),
-      // Wiring: the wall clock of the seven-day discard and the engine's log.
+      // The wall clock of the seven-day discard and the engine's log.
       now: options.clock ?? Date.now,
       log,
     }) ?? null;

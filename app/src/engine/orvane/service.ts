@@ -16,9 +16,7 @@ import { ServiceError, request, type Timers } from './errors.ts';
 import type { Credential, CredentialStore } from './credentials.ts';
 import { createOperationJournal, createOperations, type OperationJournal, type Operations } from './journal.ts';
 import { createLibrary, type LibraryFacet } from './library.ts';
-// Wiring: the capture-sessions and live facets.
 import { createLive, createSessions, type LiveFacet, type SessionsFacet } from './live.ts';
-// Wiring: the explore and collection-actions facets.
 import { createCollectionActions, createExplore, type CollectionActionsFacet, type ExploreFacet } from './collections.ts';
 
 export const COLLECTION_NAME = 'Penwick Recordings';
