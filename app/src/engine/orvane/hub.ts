@@ -157,8 +157,8 @@ export type Takes = {
 export type CommandModule = { commands: CommandTable };
 
 /**
- * The factories the engine is composed of. Each receives what the Parts say it
- * is built with; any one may be left out while it does not exist yet, and then
+ * The factories the engine is composed of. Each receives what it is built
+ * with; any one may be left out while it does not exist yet, and then
  * adds no commands (the boundary's and the engine entry's three are needed to
  * build an engine at all).
  */
