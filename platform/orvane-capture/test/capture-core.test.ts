@@ -353,7 +353,9 @@ describe('delivery', () => {
 });
 
 describe('across restarts', () => {
-  test('the list survives; nothing is sent until relayRecording asks, which sends with the new token', async () => {
+  // A recording stopped while offline, kept by a recorder that then ends
+  // after `heldFor` ms (or once its work has settled).
+  async function keptByAnEndedRecorder(heldFor?: number) {
     const t = tempDir('capture-core-');
     cleanups.push(t.remove);
     const time = manualTime();
@@ -362,8 +364,13 @@ describe('across restarts', () => {
     const first = setup({ dir: t.dir, time, net });
     const { recordingId } = (await first.core.call('startRecording', startParams())) as any;
     await first.core.call('stopRecording', {});
-    await time.flush();
+    if (heldFor === undefined) await time.flush();
+    else await time.advance(heldFor);
     await first.core.close();
+    return { t, time, net, recordingId: recordingId as string };
+  }
+  test('the list survives; nothing is sent until relayRecording asks, which sends with the new token', async () => {
+    const { t, time, net, recordingId } = await keptByAnEndedRecorder();
     net.state.offline = false;
 
     const second = setup({ dir: t.dir, time, net });
@@ -380,16 +387,7 @@ describe('across restarts', () => {
   });
 
   test('relayRecording answers complete without sending when the cloud already has the recording', async () => {
-    const t = tempDir('capture-core-');
-    cleanups.push(t.remove);
-    const time = manualTime();
-    const net = fakeNet();
-    net.state.offline = true;
-    const first = setup({ dir: t.dir, time, net });
-    const { recordingId } = (await first.core.call('startRecording', startParams())) as any;
-    await first.core.call('stopRecording', {});
-    await time.flush();
-    await first.core.close();
+    const { t, time, net, recordingId } = await keptByAnEndedRecorder();
     // The cloud took the file but the recorder ended before it heard the answer.
     net.state.offline = false;
     net.videos.set(recordingId, 'v-77');
@@ -402,16 +400,7 @@ describe('across restarts', () => {
   });
 
   test('24 hours of retries count across launches', async () => {
-    const t = tempDir('capture-core-');
-    cleanups.push(t.remove);
-    const time = manualTime();
-    const net = fakeNet();
-    net.state.offline = true;
-    const first = setup({ dir: t.dir, time, net });
-    const { recordingId } = (await first.core.call('startRecording', startParams())) as any;
-    await first.core.call('stopRecording', {});
-    await time.advance(2 * 3600_000);
-    await first.core.close();
+    const { t, time, net, recordingId } = await keptByAnEndedRecorder(2 * 3600_000);
     await time.advance(DAY);
 
     const second = setup({ dir: t.dir, time, net });
