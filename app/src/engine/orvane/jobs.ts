@@ -7,7 +7,7 @@
 // pick up what the recorder still keeps. Nothing here holds up the next
 // recording: a delivery waiting for a connection leaves the phase idle.
 import { randomUUID } from 'node:crypto';
-import { ServiceError, safeError, type Timers } from './errors.ts';
+import { ServiceError, backgroundTimers, safeError, type Timers } from './errors.ts';
 import { discarded, newRecord, unfinished, type EngineState, type Phase, type RecordingRecord } from './model.ts';
 import type { EngineContext } from './hub.ts';
 
@@ -109,11 +109,6 @@ export type Jobs = {
 
 type Later = { timer: unknown; attempt: number; pending: boolean };
 
-const platformTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 // ----- Small readers -----
 
 function obj(value: unknown): Record<string, unknown> {
@@ -132,15 +127,10 @@ function currentOf(state: EngineState, record: RecordingRecord): boolean {
   return record.sessionId !== undefined && record.sessionId === state.sessionId;
 }
 
-// A timer that never keeps the app running by itself.
-function unref(handle: unknown): void {
-  const h = handle as { unref?: () => unknown } | null;
-  if (h && typeof h.unref === 'function') h.unref();
-}
-
 export function createJobs(ctx: EngineContext, options: JobsOptions): Jobs {
   const { service, recorder, onReady, onCaptureLost } = options;
-  const timers = options.timers ?? platformTimers;
+  // Retries and the poll never keep the app running by themselves.
+  const timers = options.timers ?? backgroundTimers;
   const clock = options.clock ?? Date.now;
   const newId = options.newId ?? randomUUID;
 
@@ -212,7 +202,6 @@ export function createJobs(ctx: EngineContext, options: JobsOptions): Jobs {
         }
       });
     }, delay);
-    unref(timer);
     later.set(id, { timer, attempt, pending: true });
   }
 
@@ -228,7 +217,6 @@ export function createJobs(ctx: EngineContext, options: JobsOptions): Jobs {
         if (ctx.get().recordings.some(inFlight)) startPoll();
       });
     }, POLL_MS);
-    unref(timer);
     poll = timer;
   }
 
