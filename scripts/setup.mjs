@@ -16,6 +16,11 @@ const DEBIAN = [
   { pkg: 'ffmpeg', cmd: 'ffmpeg' },
   { pkg: 'xvfb', cmd: 'Xvfb' },
   { pkg: 'openssl', cmd: 'openssl' },
+  { pkg: 'chromium', cmd: 'chromium' },
+  { pkg: 'openbox', cmd: 'openbox' },
+  { pkg: 'dbus', cmd: 'dbus-daemon' },
+  { pkg: 'unzip', cmd: 'unzip' },
+  { pkg: 'xclip', cmd: 'xclip' },
 ];
 
 function run(cmd, args, opts = {}) {

@@ -1,7 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  createCollectionActions,
   createExplore,
   createExploreCommands,
   type CollectionSummary,

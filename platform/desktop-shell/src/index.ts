@@ -1,0 +1,2 @@
+// The desktop shell's public surface; filled in by the interface module.
+export {};
