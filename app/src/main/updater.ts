@@ -352,9 +352,9 @@ export function createUpdater(options: UpdaterOptions): Updater {
     async start() {
       if (!enabled || handles) return;
       handles = {
-        first: timers.setTimeout(() => void check(false), FIRST_CHECK_MS),
-        every: timers.setInterval(() => void check(false), CHECK_EVERY_MS),
-        idle: timers.setInterval(() => void whenIdle(), IDLE_POLL_MS),
+        first: timers.setTimeout(() => check(false), FIRST_CHECK_MS),
+        every: timers.setInterval(() => check(false), CHECK_EVERY_MS),
+        idle: timers.setInterval(() => whenIdle(), IDLE_POLL_MS),
       };
       if (!(await placeable(ctx))) show({ state: 'unavailable' });
       try {
