@@ -8,8 +8,9 @@
 //
 // Usage (the wrapper installed as resources/install-update fixes every
 // option; the caller's two arguments come after "--"):
-//   install-update --key FILE --store DIR [--owner UID] [--dpkg P]
+//   install-update [--key FILE] [--store DIR] [--owner UID] [--dpkg P]
 //     [--dpkg-query P] [--dpkg-deb P] -- FEED PACKAGE
+// Without --key the helper uses the key built into its own root-owned code.
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
@@ -17,6 +18,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { LINUX_PACKAGE, MAX_SIZE, TOOL_TIMEOUT_MS, newer, verifiedPayload } from './update-feed.ts';
 import { dpkgDebFields, type DebFields } from './update-unpack.ts';
+import { PUBLIC_KEY } from './update-key.ts';
 import { runTool, type ToolRunner } from './update-tools.ts';
 
 /** Exit codes; 126 and 127 stay pkexec's own (authorisation dismissed or refused). */
@@ -33,6 +35,7 @@ export const EXIT = Object.freeze({
 });
 
 const MAX_FEED = 1024 * 1024;
+export const STORE_DIR = '/var/lib/penwick/install';
 
 export interface HelperConfig {
   /** Root's own copy of the feed's public key (PEM). */
@@ -165,20 +168,21 @@ export async function main(argv: readonly string[], runner: ToolRunner = runTool
   const fixed = argv.slice(0, split);
   for (let i = 0; i + 1 < fixed.length; i += 2) opts.set(fixed[i], fixed[i + 1]);
   const keyFile = opts.get('--key');
-  const storeDir = opts.get('--store');
-  if (!keyFile || !storeDir) return EXIT.usage;
+  const storeDir = opts.get('--store') ?? STORE_DIR;
   const owner = Number(opts.get('--owner') ?? 0);
   const dpkg = opts.get('--dpkg') ?? '/usr/bin/dpkg';
   const dpkgQuery = opts.get('--dpkg-query') ?? '/usr/bin/dpkg-query';
   const t = { timeoutMs: TOOL_TIMEOUT_MS };
-  let publicKey: string;
-  try {
-    const info = await lstat(keyFile);
-    if (!info.isFile() || info.uid !== owner || (info.mode & 0o022) !== 0) throw new Error('key file not root-owned');
-    publicKey = await readFile(keyFile, 'utf8');
-  } catch {
-    process.stderr.write('install-update: the public key is missing or not owned by root\n');
-    return EXIT.failed;
+  let publicKey = PUBLIC_KEY;
+  if (keyFile) {
+    try {
+      const info = await lstat(keyFile);
+      if (!info.isFile() || info.uid !== owner || (info.mode & 0o022) !== 0) throw new Error('key file not root-owned');
+      publicKey = await readFile(keyFile, 'utf8');
+    } catch {
+      process.stderr.write('install-update: the public key is missing or not owned by root\n');
+      return EXIT.failed;
+    }
   }
   return installUpdate(argv.slice(split + 1), {
     publicKey,

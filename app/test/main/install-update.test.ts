@@ -114,5 +114,7 @@ describe('install helper', () => {
     writeFileSync(join(s.dir, 'key.pem'), keys.publicKey, { mode: 0o644 });
     assert.equal(await main(['--key', join(s.dir, 'key.pem'), '--store', s.cfg.storeDir, '--owner', String(uid), '--', '--key', evilKey]), EXIT.unsigned);
     assert.equal(await main([s.feedPath, s.pkgPath]), EXIT.usage);
+    // Without --key the helper holds the build's own key, which did not sign this test feed.
+    assert.equal(await main(['--store', s.cfg.storeDir, '--owner', String(uid), '--', s.feedPath, s.pkgPath]), EXIT.unsigned);
   });
 });

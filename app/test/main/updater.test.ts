@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { INSTALL_SCRIPT, createUpdater, idle, type UpdaterOptions } from '../../src/main/updater.ts';
 import type { QuietState } from '../../src/main/update-install.ts';
+import type { FetchLike } from '../../src/main/update-unpack.ts';
 import type { DetachedStart, ToolRunner } from '../../src/main/update-tools.ts';
 import { fakeTimers, feedServer, sha256, signedFeed, signingKeys, zipOf, type ZipItem } from './fixtures/update-feed.ts';
 
@@ -100,6 +101,10 @@ function setup(s: Setup) {
     },
   };
 }
+
+// The platform's own fetch is a fitting network client.
+const platformFetch: FetchLike = fetch;
+void platformFetch;
 
 describe('Windows', () => {
   it('unpacks with tar by full path, starts the installer detached, and counts an attempt the old app survived', async () => {
