@@ -4,7 +4,7 @@
 // on macOS and Linux and the app's own installer on Windows. The outcome of
 // an install is read at the next start by the tidy.
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { PUBLIC_KEY } from './update-key.ts';
 import {
   BUNDLE_ID,
@@ -105,6 +105,11 @@ interface Ready {
   entry: FileEntry;
   dir: string;
   path: string;
+}
+
+/** What an update replaces: the app bundle on macOS (three folders above the executable), else the executable's folder. */
+export function installedAppPath(platform: string, execPath: string): string {
+  return platform === 'darwin' ? dirname(dirname(dirname(execPath))) : dirname(execPath);
 }
 
 function message(error: unknown): string {

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { INSTALL_SCRIPT, createUpdater, idle, type UpdaterOptions } from '../../src/main/updater.ts';
+import { INSTALL_SCRIPT, createUpdater, idle, installedAppPath, type UpdaterOptions } from '../../src/main/updater.ts';
 import type { QuietState } from '../../src/main/update-install.ts';
 import type { FetchLike } from '../../src/main/update-unpack.ts';
 import type { DetachedStart, ToolRunner } from '../../src/main/update-tools.ts';
@@ -395,6 +395,13 @@ describe('install moments', () => {
     await t.updater.checkNow();
     // The joined background check shows its outcome too.
     assert.deepEqual(seen, ['checking', 'downloading', 'ready', 'ready', 'ready']);
+  });
+});
+
+describe('wiring', () => {
+  it('knows what an update replaces', () => {
+    assert.equal(installedAppPath('darwin', '/Applications/Penwick.app/Contents/MacOS/Penwick'), '/Applications/Penwick.app');
+    assert.equal(installedAppPath('linux', '/opt/Penwick/penwick'), '/opt/Penwick');
   });
 });
 
