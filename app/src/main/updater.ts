@@ -295,51 +295,58 @@ export function createUpdater(options: UpdaterOptions): Updater {
     return true;
   }
 
+  /** Writes what the install program needs; resolves with the program, its arguments and its name for the log. */
+  async function prepare(r: Ready, path: string, reopen: boolean): Promise<[string, string[], string]> {
+    const result = join(r.dir, 'result');
+    if (platform === 'win32') {
+      await writeFile(join(r.dir, 'attempt'), r.payload.version, { mode: 0o600 });
+      await rm(result, { force: true });
+      return [path, ['--updated', '/S', ...(reopen ? ['--force-run'] : [])], 'installer'];
+    }
+    const script = join(r.dir, 'install.sh');
+    await rm(script, { force: true });
+    await writeFile(script, platform === 'darwin' ? INSTALL_SCRIPT : LINUX_INSTALL_SCRIPT, { mode: 0o700 });
+    await rm(result, { force: true });
+    const flag = reopen ? '1' : '0';
+    const args =
+      platform === 'darwin'
+        ? [script, String(pid), options.appPath, path, join(r.dir, 'previous.app'), flag, result]
+        : [script, String(pid), ctx.pkexecPath, join(options.appPath, LINUX_HELPER), join(r.dir, 'feed.json'), path, options.execPath, flag, result];
+    return ['/bin/sh', args, 'install script'];
+  }
+
+  /**
+   * Checks the ready update again and starts its install program; true only
+   * once the program has really started. Anything that fails drops the
+   * update, so the next check starts over from the feed.
+   */
   async function install(reopen: boolean): Promise<boolean> {
     const r = ready;
     if (!r || installing) return false;
     installing = true;
-    const result = join(r.dir, 'result');
-    try {
-      const path = await recheck(r);
-      if (!path) {
-        installing = false;
-        return false;
-      }
-      const v = r.payload.version;
-      if (platform === 'win32') {
-        await writeFile(join(r.dir, 'attempt'), v, { mode: 0o600 });
-        await rm(result, { force: true });
-        try {
-          await start(path, ['--updated', '/S', ...(reopen ? ['--force-run'] : [])]);
-        } catch (error) {
-          throw Object.assign(new Error(message(error)), { startTag: 'installer' });
-        }
-      } else {
-        const script = join(r.dir, 'install.sh');
-        await rm(script, { force: true });
-        await writeFile(script, platform === 'darwin' ? INSTALL_SCRIPT : LINUX_INSTALL_SCRIPT, { mode: 0o700 });
-        await rm(result, { force: true });
-        const flag = reopen ? '1' : '0';
-        const args =
-          platform === 'darwin'
-            ? [script, String(pid), options.appPath, path, join(r.dir, 'previous.app'), flag, result]
-            : [script, String(pid), ctx.pkexecPath, join(options.appPath, LINUX_HELPER), join(r.dir, 'feed.json'), path, options.execPath, flag, result];
-        try {
-          await start('/bin/sh', args);
-        } catch (error) {
-          throw Object.assign(new Error(message(error)), { startTag: 'install script' });
-        }
-      }
-      log(`installing update ${v}`);
-      return true;
-    } catch (error) {
-      const tag = (error as { startTag?: string }).startTag;
-      log(tag ? `${tag}: ${message(error)}` : `update not installed: ${message(error)}`);
+    const dropped = () => {
       if (ready === r) ready = null;
       installing = false;
       return false;
+    };
+    const path = await recheck(r);
+    if (!path) return dropped();
+    let program: [string, string[], string];
+    try {
+      program = await prepare(r, path, reopen);
+    } catch (error) {
+      log(`update not installed: ${message(error)}`);
+      return dropped();
     }
+    const [file, args, name] = program;
+    try {
+      await start(file, args);
+    } catch (error) {
+      log(`${name}: ${message(error)}`);
+      return dropped();
+    }
+    log(`installing update ${r.payload.version}`);
+    return true;
   }
 
   async function applyOnQuit(reopen = false): Promise<boolean> {

@@ -4,13 +4,13 @@
 // authorisation. The "installed app" is a temporary folder that a stand-in
 // for dpkg -i fills from the package.
 import { strict as assert } from 'node:assert';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { createUpdater, type UpdaterOptions } from '../../src/main/updater.ts';
+import { LINUX_INSTALL_SCRIPT, createUpdater, type UpdaterOptions } from '../../src/main/updater.ts';
 import { runTool as realRunTool, type DetachedStart } from '../../src/main/update-tools.ts';
 import { LINUX_EXTRACT } from '../../src/main/update-unpack.ts';
 import { buildDeb, fakeTimers, feedServer, sha256, signedFeed, signingKeys, zipOf, type ZipItem } from './fixtures/update-feed.ts';
@@ -256,6 +256,22 @@ describe('Linux updater', () => {
     await fourth.updater.checkNow();
     assert.deepEqual(fourth.updater.shown(), { state: 'current', checkedAt: fourth.clock.now() });
     assert.deepEqual(server.requests.map((r) => r.url), [FEED]);
+  });
+
+  it('the install script reports only exit code 0 as installed', () => {
+    const w = world('script-codes');
+    const scriptPath = join(w.base, 'install.sh');
+    writeFileSync(scriptPath, LINUX_INSTALL_SCRIPT, { mode: 0o700 });
+    const result = join(w.base, 'result');
+    const words: string[] = [];
+    for (const code of [0, 1, 7, 126, 127]) {
+      script(join(w.bin, 'pk'), `exit ${code}`);
+      const run = spawnSync('/bin/sh', [scriptPath, String(2 ** 22 + 1), join(w.bin, 'pk'), 'helper', 'feed', 'pkg', join(w.app, 'penwick'), '0', result]);
+      assert.equal(run.status, 0);
+      words.push(readFileSync(result, 'utf8'));
+    }
+    assert.deepEqual(words, ['installed', 'failed-1', 'failed-7', 'cancelled', 'cancelled']);
+    assert.equal(existsSync(join(w.base, 'reopened')), false, 'no reopen unless asked');
   });
 
   it('the extraction program itself refuses any zip but the one plain entry before writing a byte', async () => {

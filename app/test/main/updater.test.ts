@@ -415,6 +415,9 @@ describe('tidy at start', () => {
       if (result) writeFileSync(join(d(v), 'result'), `${result}\n`);
     }
     writeFileSync(join(t.updatesDir, 'failures.json'), JSON.stringify({ '1.5.0': 1 }));
+    // The Windows installer ran and the new version (1.2.0) opened: no failure.
+    mkdirSync(d('1.0.5'));
+    writeFileSync(join(d('1.0.5'), 'attempt'), '1.0.5');
     await t.updater.tidy();
     assert.deepEqual(JSON.parse(readFileSync(join(t.updatesDir, 'failures.json'), 'utf8')), { '1.3.0': 1, '1.5.0': 2 });
     const left = execFileSync('/bin/ls', [t.updatesDir], { encoding: 'utf8' }).split('\n').filter(Boolean);
