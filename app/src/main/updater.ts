@@ -237,7 +237,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     else if (status.state === 'downloading' && before.state !== 'downloading') show(before);
   }
 
-  /** Checks the ready update again from disk; false (and dropped) when it no longer holds. */
+  /** Checks the ready update again from disk; null (and the update dropped) when it no longer holds. */
   async function recheck(r: Ready): Promise<string | null> {
     try {
       const path = await unpack(ctx, r.dir, r.payload, r.entry);
