@@ -13,6 +13,8 @@ export interface AppModel {
   app: AppLifecycle;
   instance: SingleInstance;
   ready(): void;
+  /** Whether ready has fired (not journaled: the simulator's own question). */
+  isReady(): boolean;
   quitting(): boolean;
   allClosed(): void;
   activate(): void;
@@ -203,6 +205,7 @@ export function createAppModel(args: {
     app: recorded(journal, 'app', app),
     instance: recorded(journal, 'instance', instance),
     ready,
+    isReady: () => isReady,
     quitting: () => quitRun,
     allClosed() {
       if (!ended) events.emit('window-all-closed', undefined);

@@ -128,8 +128,9 @@ export function createServices(args: {
   screen: ScreenModel;
   isReady: () => boolean;
   /** What the platform's roles act on. */
-  roles: { quit(): void; about(): void; focused(): ShellWindow | null };
+  roles: { quit(): void; about(): void; close(): void; minimize(): void };
   appWindows: () => readonly { id: number; title: string }[];
+  alive: (window: ShellWindow) => boolean;
   notificationsSupported: boolean;
   shortcutsAvailable: boolean;
   secretsAvailable: boolean;
@@ -208,11 +209,10 @@ export function createServices(args: {
       return;
     }
     journal.event('menus', 'role', { role: item.role ?? null });
-    const focused = args.roles.focused();
     if (item.role === 'quit') args.roles.quit();
     else if (item.role === 'about') args.roles.about();
-    else if (item.role === 'close' && focused) focused.close();
-    else if (item.role === 'minimize' && focused) focused.minimize();
+    else if (item.role === 'close') args.roles.close();
+    else if (item.role === 'minimize') args.roles.minimize();
   };
   const menus: Menus = {
     setApplicationMenu(items) {
@@ -378,7 +378,7 @@ export function createServices(args: {
     window: ShellWindow | null,
     options: DialogRequest['options'],
   ): Promise<T> => {
-    if (window && window.isDestroyed()) return Promise.reject(new Error('Object has been destroyed'));
+    if (window && !args.alive(window)) return Promise.reject(new Error('Object has been destroyed'));
     const request: DialogRequest = { id: nextDialog++, kind, window, options: structuredClone(options) };
     return new Promise<T>((resolve) => {
       pendingDialogs.set(request.id, { request, resolve: resolve as (answer: DialogAnswer) => void });

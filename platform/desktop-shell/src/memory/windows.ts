@@ -121,7 +121,11 @@ export interface WindowModel {
   userFocus(window: ShellWindow | null): void;
   userMove(window: ShellWindow, bounds: Partial<Rect>): void;
   setDevToolsOpen(window: ShellWindow, open: boolean): void;
-  focusedRecordId(): number | null;
+  /** Whether a window of this shell is still there (not journaled). */
+  alive(window: ShellWindow): boolean;
+  /** The platform's close and minimize roles, on the focused window. */
+  closeFocused(): void;
+  minimizeFocused(): void;
   /** The visible windows that a capture listing shows, with their titles. */
   capturable(): readonly { id: number; title: string }[];
 }
@@ -228,6 +232,13 @@ export function createWindowModel(args: {
     if (focusedId === rec.id) blurFocused();
     rec.visible = false;
     rec.events.emit('hide', undefined);
+  };
+
+  const minimize = (rec: WindowRecord): void => {
+    if (rec.minimized) return;
+    if (focusedId === rec.id) blurFocused();
+    rec.minimized = true;
+    rec.events.emit('minimize', undefined);
   };
 
   // The end of a window.
@@ -409,12 +420,7 @@ export function createWindowModel(args: {
       blur: () => {
         if (focusedId === live().id) blurFocused();
       },
-      minimize: () => {
-        if (live().minimized) return;
-        if (focusedId === rec.id) blurFocused();
-        rec.minimized = true;
-        rec.events.emit('minimize', undefined);
-      },
+      minimize: () => minimize(live()),
       restore: () => {
         if (!live().minimized) return;
         rec.minimized = false;
@@ -784,7 +790,15 @@ export function createWindowModel(args: {
     setDevToolsOpen(window, open) {
       recordOf(window).devTools = open;
     },
-    focusedRecordId: () => focusedId,
+    alive: (window) => !recordOf(window).destroyed,
+    closeFocused() {
+      const rec = focusedId === null ? undefined : records.get(focusedId);
+      if (rec) askClose(rec);
+    },
+    minimizeFocused() {
+      const rec = focusedId === null ? undefined : records.get(focusedId);
+      if (rec) minimize(rec);
+    },
     capturable: () =>
       [...records.values()]
         .filter((r) => r.visible && !r.minimized && contains(screen.nearest(centreOf(r.bounds)).bounds, centreOf(r.bounds)))
