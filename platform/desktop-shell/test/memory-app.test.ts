@@ -5,10 +5,14 @@ import { eventNames, readyShell } from './helpers.ts';
 
 test('quit runs before-quit, closes every window, then will-quit and quit; window-all-closed does not fire during it', async () => {
   const { shell, control } = await readyShell();
+  const first = shell.windows.create();
   shell.windows.create();
-  shell.windows.create();
+  // A window opened while the others close is asked to close too.
+  let late: ReturnType<typeof shell.windows.create> | null = null;
+  first.on('closed', () => (late = shell.windows.create()));
   shell.app.quit();
   await control.settle();
+  assert.equal(late!.isDestroyed(), true);
   assert.deepEqual(eventNames(control.journal(), 'app'), ['ready', 'before-quit', 'will-quit', 'quit']);
   assert.deepEqual(control.app.exited(), { code: 0, relaunch: null });
 });

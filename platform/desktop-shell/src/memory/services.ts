@@ -18,7 +18,7 @@ import type { GlobalShortcuts } from '../shortcuts.ts';
 import type { Theme, ThemeSource } from '../theme.ts';
 import type { Tray, TrayEventMap, TrayIcon } from '../tray.ts';
 import type { ShellWindow } from '../windows.ts';
-import { createEmitter, recorded, type Emitter, type Journal, type Later } from './core.ts';
+import { createEmitter, createListeners, recorded, runEach, type Emitter, type Journal, type Later } from './core.ts';
 import type { ScreenModel } from './screen.ts';
 import type {
   DialogAnswer,
@@ -426,10 +426,10 @@ export function createServices(args: {
   // Theme.
   let themeSource: ThemeSource = 'system';
   let systemDark = args.systemDark;
-  const themeListeners: Array<() => void> = [];
+  const themeListeners = createListeners<'updated', () => void>();
   const themeUpdated = (): void => {
     journal.event('theme', 'updated', { dark: theme.dark() });
-    for (const listener of [...themeListeners]) listener();
+    runEach(themeListeners.get('updated'));
   };
   const theme: Theme = {
     setSource(source) {
@@ -440,16 +440,7 @@ export function createServices(args: {
     },
     source: () => themeSource,
     dark: () => (themeSource === 'system' ? systemDark : themeSource === 'dark'),
-    onUpdated(listener) {
-      themeListeners.push(listener);
-      let done = false;
-      return () => {
-        if (done) return;
-        done = true;
-        const at = themeListeners.indexOf(listener);
-        if (at >= 0) themeListeners.splice(at, 1);
-      };
-    },
+    onUpdated: (listener) => themeListeners.add('updated', listener),
   };
 
   // Secret storage: AES-256-GCM under the user's key.

@@ -23,6 +23,9 @@ import type {
 import {
   carried,
   createEmitter,
+  createListeners,
+  runEach,
+  type Listeners,
   markWindow,
   preventable,
   recorded,
@@ -51,7 +54,7 @@ interface PageRecord {
   /** Changes with every new document and every end of one; work for an older one is dropped. */
   generation: number;
   readyShown: boolean;
-  listeners: Map<string, Array<(payload: unknown) => void>>;
+  listeners: Listeners<string, (payload: unknown) => void>;
   received: Array<{ channel: string; payload: unknown }>;
   finishLoad: (() => void) | null;
   global: { generation: number; value: unknown } | null;
@@ -152,7 +155,7 @@ export function createWindowModel(args: {
   let requestHandler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null = null;
   let checkHandler: ((check: PermissionCheck) => boolean) | null = null;
   const handlers = new Map<string, RequestHandler>();
-  const listeners = new Map<string, MessageListener[]>();
+  const listeners = createListeners<string, MessageListener>();
 
   const recordOf = (window: ShellWindow): WindowRecord => {
     const rec = byHandle.get(window);
@@ -247,7 +250,7 @@ export function createWindowModel(args: {
     page.alive = false;
     page.loading = false;
     page.generation += 1;
-    page.listeners = new Map();
+    page.listeners = createListeners();
     const finish = page.finishLoad;
     page.finishLoad = null;
     if (finish) finish();
@@ -396,7 +399,7 @@ export function createWindowModel(args: {
         loads: 0,
         generation: 0,
         readyShown: false,
-        listeners: new Map(),
+        listeners: createListeners(),
         received: [],
         finishLoad: null,
         global: null,
@@ -510,7 +513,7 @@ export function createWindowModel(args: {
         later.defer(() => {
           if (page.generation !== generation) return;
           page.received.push({ channel, payload: copy });
-          for (const listener of page.listeners.get(channel) ?? []) listener(copy);
+          runEach(page.listeners.get(channel), copy);
         });
       },
     };
@@ -601,32 +604,13 @@ export function createWindowModel(args: {
       const copy = carried(payload);
       const sender = senderOf(rec, mainFrame, origin());
       later.defer(() => {
-        for (const listener of listeners.get(channel) ?? []) {
-          try {
-            listener(sender, copy);
-          } catch (error) {
-            queueMicrotask(() => {
-              throw error;
-            });
-          }
-        }
+        runEach(listeners.get(channel), sender, copy);
       });
     };
 
     const on = (channel: string, listener: (payload: unknown) => void): (() => void) => {
       if (!mainFrame || ready() || !settings!.bridge.pushes.includes(channel)) return () => undefined;
-      const page = rec.page;
-      const generation = page.generation;
-      page.listeners.set(channel, [...(page.listeners.get(channel) ?? []), listener]);
-      let done = false;
-      return () => {
-        if (done) return;
-        done = true;
-        if (page.generation !== generation) return;
-        const list = page.listeners.get(channel) ?? [];
-        const at = list.indexOf(listener);
-        if (at >= 0) page.listeners.set(channel, [...list.slice(0, at), ...list.slice(at + 1)]);
-      };
+      return rec.page.listeners.add(channel, listener);
     };
 
     return {
@@ -720,17 +704,7 @@ export function createWindowModel(args: {
         if (handlers.get(channel) === handler) handlers.delete(channel);
       };
     },
-    on(channel, listener) {
-      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
-      let done = false;
-      return () => {
-        if (done) return;
-        done = true;
-        const list = listeners.get(channel) ?? [];
-        const at = list.indexOf(listener);
-        if (at >= 0) listeners.set(channel, [...list.slice(0, at), ...list.slice(at + 1)]);
-      };
-    },
+    on: (channel, listener) => listeners.add(channel, listener),
   };
 
   return {
