@@ -20,11 +20,15 @@ function median(xs: number[]): number {
   const root = document.getElementById('root') as HTMLElement;
   root.innerHTML = list(recs);
   void root.offsetHeight;
+  const templated: number[] = [];
   const morphed: number[] = [];
   const replaced: number[] = [];
   for (let i = 0; i < rounds; i++) {
     recs[i % recs.length] = { ...recs[i % recs.length], title: `Renamed ${i}` };
     let t0 = performance.now();
+    list(recs);
+    templated.push(performance.now() - t0);
+    t0 = performance.now();
     morph(root, list(recs));
     void root.offsetHeight;
     morphed.push(performance.now() - t0);
@@ -33,5 +37,5 @@ function median(xs: number[]): number {
     void root.offsetHeight;
     replaced.push(performance.now() - t0);
   }
-  return { morph: median(morphed), replace: median(replaced) };
+  return { template: median(templated), morph: median(morphed), replace: median(replaced) };
 };

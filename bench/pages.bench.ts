@@ -28,10 +28,11 @@ export default async function run(): Promise<void> {
     await o.page.evaluate(bundled.outputFiles[0].text);
     const recs = library(5000);
     const times = await o.page.evaluate(
-      (r, n) => (window as unknown as { __bench: (r: unknown, n: number) => { morph: number; replace: number } }).__bench(r, n),
+      (r, n) => (window as unknown as { __bench: (r: unknown, n: number) => { template: number; morph: number; replace: number } }).__bench(r, n),
       recs as never,
       15,
     );
+    report('pages: 5,000-recording list template alone', times.template, 'one frame (16.7 ms)', FRAME_MS);
     report('pages: 5,000-recording redraw, template + morph', times.morph, 'one frame (16.7 ms)', FRAME_MS);
     report('pages: 5,000-recording redraw, template + markup replaced', times.replace, 'one frame (16.7 ms)', FRAME_MS);
     await o.close();
