@@ -3,13 +3,18 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { report } from './measure.ts';
+import { report, timeIt } from './measure.ts';
 import { launch, openSurface } from '../app/test/ui/chromium.ts';
 import { library, pageState } from '../app/test/ui/fixtures/state.ts';
 
 const FRAME_MS = 1000 / 60;
 
 export default async function run(): Promise<void> {
+  // What every state push costs before anything is drawn: the compared text of the whole state.
+  const big = pageState({ recordings: library(5000) });
+  const compare = timeIt(() => JSON.stringify({ ...big, elapsed: 0 }), 5);
+  report('pages: compared text of a 5,000-recording state (every push)', compare, 'one frame (16.7 ms)', FRAME_MS);
+
   const running = await launch();
   if (!running) {
     console.log('pages redraw: skipped (no Chromium on this machine)');
