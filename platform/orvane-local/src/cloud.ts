@@ -7,6 +7,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { reshape, respond, type TextShape } from './text.ts';
 
 export class CloudError extends Error {
   status: number;
@@ -25,6 +26,8 @@ export type Fault = {
   malformed?: boolean;
   drop?: boolean;
   times?: number;
+  // generateText only: the answer comes in this untidy form.
+  shape?: TextShape;
 };
 
 export type Word = { text: string; start: number; end: number };
@@ -114,14 +117,25 @@ function writeWhole(path: string, text: string): void {
   renameSync(temp, path);
 }
 
-function emptyData(): Data {
-  return {
+const TABLES = ['accounts', 'keys', 'consoleTokens', 'recorderTokens', 'clientTokens', 'oauthClients', 'oauthCodes', 'collections', 'videos', 'uploads', 'sessions', 'runs', 'renders', 'images'] as const;
+
+// Every table is an object without a prototype, so an id such as "__proto__",
+// "constructor" or "toString" that arrives in a request path is an unknown id
+// like any other, never a built-in property of Object.
+function table<T>(from?: unknown): Record<string, T> {
+  const t = Object.create(null) as Record<string, T>;
+  if (from && typeof from === 'object' && !Array.isArray(from)) Object.assign(t, from);
+  return t;
+}
+
+function loadData(stored: Record<string, unknown> | null): Data {
+  const d = {
     secret: randomBytes(32).toString('hex'),
     issuedClientId: CLIENT_ID_PREFIX + randomBytes(126).toString('base64url'),
-    accounts: {}, keys: {}, consoleTokens: {}, recorderTokens: {}, clientTokens: {},
-    oauthClients: {}, oauthCodes: {}, collections: {}, videos: {}, uploads: {}, sessions: {},
-    runs: {}, renders: {}, images: {},
-  };
+    ...(stored ?? {}),
+  } as Record<string, unknown>;
+  for (const name of TABLES) d[name] = table(d[name]);
+  return d as unknown as Data;
 }
 
 // Turns a plain transcript text into timed words: 0.4 s a word, and a "-"
@@ -147,7 +161,7 @@ export function createCloud({ dir, clock }: CloudOptions) {
   const now = typeof clock === 'function' ? clock : clock ? () => clock.now() : () => Date.now();
   mkdirSync(join(dir, 'media'), { recursive: true, mode: 0o700 });
   const file = join(dir, 'cloud.json');
-  const data: Data = existsSync(file) ? { ...emptyData(), ...JSON.parse(readFileSync(file, 'utf8')) } : emptyData();
+  const data: Data = loadData(existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null);
   const save = () => writeWhole(file, JSON.stringify(data));
   save();
 
@@ -566,7 +580,10 @@ export function createCloud({ dir, clock }: CloudOptions) {
     },
 
     // ---- text generation, understanding, thumbnails, renders ----
-    generateText(userId: string, collectionId: string, body: Record<string, unknown>) {
+    // Every request costs one credit; an account at 0 is refused with the
+    // credit wording the SDK reads. `shape` (a scripted fault) sends the answer
+    // in one of the untidy forms real models use.
+    generateText(userId: string, collectionId: string, body: Record<string, unknown>, shape?: TextShape) {
       ownCollection(userId, collectionId);
       if (typeof body.prompt !== 'string' || !body.prompt) fail(400, 'A prompt is required.');
       charge(userId, 1);
@@ -578,10 +595,8 @@ export function createCloud({ dir, clock }: CloudOptions) {
         options: body.options && typeof body.options === 'object' ? (body.options as Record<string, unknown>) : {},
       };
       textRequests.push(request);
-      if (textGenerator) return { output: textGenerator(request) };
-      // A deterministic stand-in answer: the same prompt always gives the same reply.
-      const tag = createHash('sha256').update(request.prompt).digest('hex').slice(0, 12);
-      return { output: request.format === 'json' ? { answer: `Local answer ${tag}`, model: request.model } : `Local answer ${tag}.` };
+      const answer = textGenerator ? textGenerator(request) : respond(request.prompt, request.format === 'text' ? 'text' : 'json');
+      return { output: shape ? reshape(answer, shape) : answer };
     },
     understand(userId: string, collectionId: string, videoId: string, analysers: unknown): Run {
       ownVideo(userId, collectionId, videoId);

@@ -19,6 +19,7 @@ type Ctx = {
   query: URLSearchParams;
   body: () => Promise<Record<string, unknown>>;
   user: () => string;
+  fault: Fault | null;
 };
 type Answer = { status?: number; json?: unknown; redirect?: string; raw?: { type: string; data: Buffer | string }; file?: { path: string; type: string }; handled?: true };
 type Route = { method: string; path: RegExp; name: string; handle: (ctx: Ctx) => Promise<Answer> | Answer };
@@ -238,7 +239,7 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg() }: { 
       method: 'GET', path: new RegExp(`^/collections/${ID}/search$`), name: 'legacySearch',
       handle: ({ user, params, query }) => ({ json: cloud.search(user(), params[0], query.get('query') ?? '') }),
     },
-    { method: 'POST', path: new RegExp(`^/collections/${ID}/generate-text$`), name: 'generateText', handle: async ({ user, params, body }) => ({ json: cloud.generateText(user(), params[0], await body()) }) },
+    { method: 'POST', path: new RegExp(`^/collections/${ID}/generate-text$`), name: 'generateText', handle: async ({ user, params, body, fault }) => ({ json: cloud.generateText(user(), params[0], await body(), fault?.shape) }) },
     { method: 'POST', path: new RegExp(`^/collections/${ID}/capture-sessions$`), name: 'createCaptureSession', handle: async ({ user, params, body }) => ({ status: 201, json: sessionJson(cloud.createCaptureSession(user(), params[0], await body())) }) },
     {
       method: 'GET', path: new RegExp(`^/collections/${ID}/capture-sessions$`), name: 'listCaptureSessions',
@@ -463,7 +464,15 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg() }: { 
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', base);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', base);
+    } catch {
+      // A request line that is no address at all is refused, not dropped.
+      req.resume();
+      send(res, 400, { error: 'Bad request.', status: 400 });
+      return;
+    }
     const match = routes.map((r) => ({ r, m: r.path.exec(url.pathname) })).filter((x) => x.m);
     const hit = match.find((x) => x.r.method === req.method);
     if (!hit) {
@@ -496,7 +505,7 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg() }: { 
     }
     let parsed: Record<string, unknown> | null = null;
     const ctx: Ctx = {
-      req, res, query: url.searchParams, params: m!.slice(1),
+      req, res, fault, query: url.searchParams, params: m!.slice(1),
       user: () => cloud.authenticate(header(req, 'x-access-token')),
       body: async () => {
         if (parsed) return parsed;
