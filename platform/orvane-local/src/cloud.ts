@@ -8,6 +8,8 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { reshape, respond, type TextShape } from './text.ts';
+import type { Probe } from './media.ts';
+import { planTimeline, type Lookup, type Plan } from './render.ts';
 
 export class CloudError extends Error {
   status: number;
@@ -67,8 +69,16 @@ type RecorderGrant = { userId: string; collectionId: string; owner: string; expi
 type ClientGrant = { userId: string; endUserId: string; expiresAt: number };
 type OAuthClient = { clientId: string; clientName: string; redirectUris: string[] };
 type OAuthCode = { clientId: string; redirectUri: string; challenge: string; userId: string; expiresAt: number };
-export type Run = { id: string; videoId: string; analysers: unknown[]; createdAt: number };
-export type Render = { id: string; ownerId: string; sourceVideoId: string | null; timeline: unknown; length: number; createdAt: number };
+// A screen reading: it stays working for `needed` polls, then ends as
+// `outcome`; `probe` is what ffprobe saw of the video when it was asked for.
+export type Run = { id: string; videoId: string; analysers: unknown[]; createdAt: number; polls: number; needed: number; outcome: 'ready' | 'error'; probe: Probe | null; length: number };
+// A render of a timeline: `file` is the rendered MP4 once ready, `cannot`
+// what the renderer left undrawn; its file is handed out after `outputPolls`
+// polls of its output address.
+export type Render = {
+  id: string; ownerId: string; sourceVideoId: string | null; timeline: unknown; length: number; createdAt: number;
+  status?: 'rendering' | 'ready' | 'failed'; file?: string | null; hls?: boolean; cannot?: string[]; outputPolls?: number; polled?: number;
+};
 
 type Data = {
   secret: string;
@@ -171,6 +181,8 @@ export function createCloud({ dir, clock }: CloudOptions) {
   const sockets = new Map<string, { userId: string; collectionId: string; send: (m: LiveMessage) => void; end: () => void }>();
   const textRequests: TextRequest[] = [];
   let textGenerator: TextGenerator | null = null;
+  let screenReading: { polls: number; outcome: 'ready' | 'error' | null } = { polls: 2, outcome: null };
+  let outputPolls = 0;
   let consoleUser: string | null | undefined; // undefined: the first account
   let tokenAnswer: { kind: 'access-token' | 'api-key'; expiresIn: number } = { kind: 'access-token', expiresIn: 3600 };
 
@@ -279,6 +291,17 @@ export function createCloud({ dir, clock }: CloudOptions) {
     // lifetime) or the account's API key as `orvane_api_key`.
     setTokenAnswer(kind: 'access-token' | 'api-key', expiresIn = 3600) {
       tokenAnswer = { kind, expiresIn };
+    },
+    // How the next screen readings go: working for `polls` polls, then ready
+    // (or error: a reading the cloud could not finish). Without an outcome a
+    // reading is ready when the video could be read and error otherwise.
+    setScreenReading({ polls = 2, outcome = null }: { polls?: number; outcome?: 'ready' | 'error' | null } = {}) {
+      screenReading = { polls, outcome };
+    },
+    // How many polls of a render's output address answer "processing" before
+    // its file is handed out.
+    setRenderOutput({ polls = 0 }: { polls?: number } = {}) {
+      outputPolls = Math.max(0, polls);
     },
     setTextGenerator(fn: TextGenerator | null) {
       textGenerator = fn;
@@ -598,19 +621,26 @@ export function createCloud({ dir, clock }: CloudOptions) {
       const answer = textGenerator ? textGenerator(request) : respond(request.prompt, request.format === 'text' ? 'text' : 'json');
       return { output: shape ? reshape(answer, shape) : answer };
     },
-    understand(userId: string, collectionId: string, videoId: string, analysers: unknown): Run {
-      ownVideo(userId, collectionId, videoId);
+    understand(userId: string, collectionId: string, videoId: string, analysers: unknown, probe: Probe | null, readable: boolean): Run {
+      const v = ownVideo(userId, collectionId, videoId);
       charge(userId, 1);
-      const run: Run = { id: newId('run-'), videoId, analysers: Array.isArray(analysers) ? analysers : [], createdAt: now() };
+      const run: Run = {
+        id: newId('run-'), videoId, analysers: Array.isArray(analysers) ? analysers : [], createdAt: now(),
+        polls: 0, needed: Math.max(0, screenReading.polls), outcome: screenReading.outcome ?? (readable ? 'ready' : 'error'),
+        probe, length: probe?.duration ?? v.length,
+      };
       data.runs[run.id] = run;
       save();
       return run;
     },
-    run(userId: string, collectionId: string, videoId: string, runId: string): Run {
+    // One poll of a reading: its status now ('working' until enough polls came).
+    pollRun(userId: string, collectionId: string, videoId: string, runId: string): { run: Run; status: 'working' | 'ready' | 'error' } {
       ownVideo(userId, collectionId, videoId);
       const r = data.runs[runId];
       if (!r || r.videoId !== videoId) fail(404, 'Understanding not found.');
-      return r!;
+      r.polls = (r.polls ?? 0) + 1;
+      save();
+      return { run: r, status: r.polls <= (r.needed ?? 0) ? 'working' : r.outcome ?? 'ready' };
     },
     generateThumbnail(userId: string, collectionId: string, videoId: string, seconds: unknown) {
       ownVideo(userId, collectionId, videoId);
@@ -619,22 +649,53 @@ export function createCloud({ dir, clock }: CloudOptions) {
       save();
       return image;
     },
-    createRender(userId: string, timeline: unknown): Render {
-      charge(userId, 1);
-      const tracks = (timeline as { tracks?: { clips?: { clip?: { asset?: { type?: string; id?: string }; duration?: number }; at?: number }[] }[] })?.tracks ?? [];
-      let source: string | null = null;
-      let length = 0;
-      for (const t of tracks) {
-        for (const c of t.clips ?? []) {
-          length = Math.max(length, (Number(c.at) || 0) + (Number(c.clip?.duration) || 0));
-          if (!source && c.clip?.asset?.type === 'video' && typeof c.clip.asset.id === 'string') source = c.clip.asset.id;
-        }
-      }
-      if (source && !data.videos[source]) fail(400, 'A clip plays a video that does not exist.');
-      const r: Render = { id: newId('r-'), ownerId: userId, sourceVideoId: source, timeline, length: round(length), createdAt: now() };
+    // What a render of this account may show: its own videos (with their
+    // transcripts, for captions) and the stills made from them.
+    renderLookup(userId: string): Lookup {
+      const mine = (videoId: string) => {
+        const v = data.videos[videoId];
+        const c = v ? data.collections[v.collectionId] : undefined;
+        return v && !v.receiving && c && c.ownerId === userId ? v : null;
+      };
+      return {
+        video: (id) => {
+          const v = mine(id);
+          return v ? { file: v.file, length: v.length, words: v.transcript?.words ?? [] } : null;
+        },
+        image: (id) => {
+          const image = data.images[id];
+          return image && mine(image.videoId) ? { file: null, seconds: image.seconds, videoId: image.videoId } : null;
+        },
+      };
+    },
+    // Checks a timeline and notes its render; refused timelines cost nothing,
+    // and the credit is taken once the render is made.
+    createRender(userId: string, timeline: unknown, canRender: boolean): { render: Render; plan: Plan } {
+      const plan = planTimeline(timeline, cloud.renderLookup(userId));
+      if (!canRender) fail(503, 'This cloud cannot render videos: ffmpeg is not installed.');
+      if (account(userId).credits < 1) fail(402, 'Insufficient credit balance for this request.');
+      const r: Render = {
+        id: newId('r-'), ownerId: userId, sourceVideoId: plan.sources[0] ?? null, timeline, length: round(plan.length), createdAt: now(),
+        status: 'rendering', file: null, hls: false, cannot: [], outputPolls, polled: 0,
+      };
       data.renders[r.id] = r;
       save();
-      return r;
+      return { render: r, plan };
+    },
+    finishRender(id: string, change: Partial<Render>) {
+      const r = data.renders[id];
+      if (!r) return;
+      Object.assign(r, change);
+      if (change.status === 'ready') charge(r.ownerId, 1);
+      save();
+    },
+    // One poll of a render's output address.
+    pollOutput(id: string): { render: Render; status: 'processing' | 'done' | 'failed' } {
+      const r = data.renders[id] ?? fail(404, 'Not found.');
+      if (r.status === 'failed') return { render: r, status: 'failed' };
+      r.polled = (r.polled ?? 0) + 1;
+      save();
+      return { render: r, status: r.status !== 'ready' || r.polled <= (r.outputPolls ?? 0) ? 'processing' : 'done' };
     },
     save,
   };
