@@ -321,37 +321,45 @@ export async function drawTimeline({ plan, lookup, probe: probeFile, work, out, 
     return { chain: `${label}${parts.join(',')}`, w, h };
   }
 
-  // The sound track: each video clip cut from its source onto a frame of the
-  // background, gaps as background and silence, joined in order.
-  const segments: string[] = [];
-  let cursor = 0;
-  let k = 0;
-  const gap = (length: number) => {
-    if (length <= EPS) return;
-    graph.push(`color=c=${bg}:s=${W}x${H}:r=${fps}:d=${num(length)},format=yuv420p,setsar=1[g${k}v]`);
-    graph.push(`anullsrc=r=48000:cl=stereo,atrim=duration=${num(length)},asetpts=PTS-STARTPTS[g${k}a]`);
-    segments.push(`[g${k}v][g${k}a]`);
-    k += 1;
+  // The sound track, cut and joined: each video clip is drawn on its own onto
+  // a frame of the background (gaps as background and silence) into a part
+  // file, and the parts are joined in order. One ffmpeg run per part keeps a
+  // version of hundreds of cuts within memory.
+  const parts: string[] = [];
+  const part = async (length: number, source: { file: string; media: Media; piece: Piece } | null) => {
+    if (length <= EPS) return true;
+    const name = `part-${String(parts.length).padStart(4, '0')}.mkv`;
+    const args: string[] = [];
+    const chain: string[] = [`color=c=${bg}:s=${W}x${H}:r=${fps}:d=${num(length)},format=yuv420p,setsar=1[bg]`];
+    if (source) {
+      const { file, media, piece } = source;
+      args.push('-ss', num(piece.start), '-t', num(length), '-i', file);
+      const pic = picture(`[0:v]setpts=PTS-STARTPTS,fps=${fps},`, piece, media);
+      const at = place(piece.position, String(pic.w), String(pic.h), piece.offset);
+      chain.push(`${pic.chain}[pic]`, `[bg][pic]overlay=x='${at.x}':y='${at.y}':eof_action=repeat,trim=duration=${num(length)},setpts=PTS-STARTPTS,format=yuv420p[v]`);
+      chain.push(media.audio
+        ? `[0:a]asetpts=PTS-STARTPTS,aresample=48000,aformat=channel_layouts=stereo,apad,atrim=duration=${num(length)},asetpts=PTS-STARTPTS[a]`
+        : `anullsrc=r=48000:cl=stereo,atrim=duration=${num(length)}[a]`);
+    } else {
+      chain.push('[bg]null[v]', `anullsrc=r=48000:cl=stereo,atrim=duration=${num(length)}[a]`);
+    }
+    parts.push(name);
+    return ffmpeg([...args, '-filter_complex', chain.join(';'), '-map', '[v]', '-map', '[a]', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '16', '-pix_fmt', 'yuv420p', '-r', String(fps), '-c:a', 'pcm_s16le', '-t', num(length), name], work, signal);
   };
+  let cursor = 0;
   for (const p of playing) {
-    gap(p.at - cursor);
     const source = lookup.video(p.id!)!;
     const media = source.file ? probe(source.file) : null;
     if (!source.file || !media) return { ok: false, cannot: [...cannot], error: 'A clip’s video has no file the renderer can read.' };
-    const i = input(['-ss', num(p.start), '-t', num(p.duration), '-i', source.file]);
-    const pic = picture(`[${i}:v]setpts=PTS-STARTPTS,fps=${fps},`, p, media);
-    const at = place(p.position, String(pic.w), String(pic.h), p.offset);
-    graph.push(`${pic.chain}[p${k}]`);
-    graph.push(`color=c=${bg}:s=${W}x${H}:r=${fps}:d=${num(p.duration)},format=yuv420p,setsar=1[b${k}]`);
-    graph.push(`[b${k}][p${k}]overlay=x='${at.x}':y='${at.y}':eof_action=repeat,trim=duration=${num(p.duration)},setpts=PTS-STARTPTS,format=yuv420p[s${k}v]`);
-    if (media.audio) graph.push(`[${i}:a]asetpts=PTS-STARTPTS,aresample=48000,aformat=channel_layouts=stereo,apad,atrim=duration=${num(p.duration)},asetpts=PTS-STARTPTS[s${k}a]`);
-    else graph.push(`anullsrc=r=48000:cl=stereo,atrim=duration=${num(p.duration)},asetpts=PTS-STARTPTS[s${k}a]`);
-    segments.push(`[s${k}v][s${k}a]`);
+    if (!(await part(p.at - cursor, null)) || !(await part(p.duration, { file: source.file, media, piece: p }))) {
+      return { ok: false, cannot: [...cannot], error: 'The renderer could not cut a clip.' };
+    }
     cursor = Math.max(cursor, p.at + p.duration);
-    k += 1;
   }
-  gap(total - cursor);
-  graph.push(`${segments.join('')}concat=n=${segments.length}:v=1:a=1[base][aout]`);
+  if (!(await part(total - cursor, null))) return { ok: false, cannot: [...cannot], error: 'The renderer could not draw the background.' };
+  writeFileSync(join(work, 'parts.txt'), parts.map((f) => `file '${f}'\n`).join(''));
+  input(['-f', 'concat', '-safe', '0', '-i', 'parts.txt']);
+  graph.push('[0:v]setpts=PTS-STARTPTS[base]', '[0:a]asetpts=PTS-STARTPTS[aout]');
   let current = '[base]';
   let layer = 0;
   const next = () => `[l${layer++}]`;
@@ -399,7 +407,7 @@ export async function drawTimeline({ plan, lookup, probe: probeFile, work, out, 
       const at = place(p.position, 'text_w', 'text_h', p.offset);
       const box = p.background ? `:box=1:boxcolor=${hex(p.background.color.slice(0, 7))}@${num(Math.min(1, Math.max(0, p.background.opacity)))}:boxborderw=${Math.round(size / 3)}` : '';
       const into = next();
-      graph.push(`${current}drawtext=fontfile='${font}':textfile='${file}':fontsize=${size}:fontcolor=${hex(p.font!.color.slice(0, 7))}${box}:x='${at.x}':y='${at.y}':enable='between(t,${num(p.at)},${num(p.at + p.duration)})'${into}`);
+      graph.push(`${current}drawtext=fontfile='${font}':textfile='${file}':expansion=none:fontsize=${size}:fontcolor=${hex(p.font!.color.slice(0, 7))}${box}:x='${at.x}':y='${at.y}':enable='between(t,${num(p.at)},${num(p.at + p.duration)})'${into}`);
       current = into;
     } else {
       const file = `captions-${layer}.ass`;

@@ -69,4 +69,16 @@ test('real server: the SDK refuses an answer over its cap without reading it all
   } finally {
     run.cloud.setTextGenerator(null);
   }
+  // A live message longer than the cap ends the live connection.
+  const small = new Connection(createHttp({ apiKey: run.apiKey, baseUrl: run.url, ca: run.ca, maxAnswerBytes: 64 << 10 }));
+  const socket = await small.connectWebsocket(col.id).connect();
+  const session = await (await small.getCollection(col.id)).createCaptureSession({ endUserId: 'owner', wsConnectionId: socket.connectionId });
+  run.cloud.addStreams(session.id, [{ channelId: 'mic:default' }]);
+  const [mic] = (await small.getCaptureSession(session.id, col.id)).rtstreams;
+  await mic.startTranscript(socket.connectionId);
+  const messages = socket.receive()[Symbol.asyncIterator]();
+  run.cloud.pushSpeech(session.id, { text: 'short', start: 0, end: 1 });
+  assert.equal((await messages.next()).value?.data?.text, 'short');
+  run.cloud.pushSpeech(session.id, { text: 'y'.repeat(256 << 10), start: 1, end: 2 });
+  assert.equal((await messages.next()).done, true);
 });
