@@ -686,7 +686,9 @@ export function createCloud({ dir, clock }: CloudOptions) {
       const r = data.renders[id];
       if (!r) return;
       Object.assign(r, change);
-      if (change.status === 'ready') charge(r.ownerId, 1);
+      // Taken once drawn; renders that ran side by side never leave a balance below 0.
+      const a = data.accounts[r.ownerId];
+      if (change.status === 'ready' && a) a.credits = Math.max(0, round(a.credits - 1));
       save();
     },
     // One poll of a render's output address.

@@ -45,6 +45,13 @@ function seconds(text: string): number {
   const parts = text.split(':').map(Number);
   return parts.reduce((acc, p) => acc * 60 + p, 0);
 }
+// A length as the app words it: "2:30", "45 seconds", "3 minutes".
+function spokenSeconds(text: string): number | null {
+  const m = /^(\d+(?::\d{2}){0,2})$|^(\d+(?:\.\d+)?) (second|seconds|minute|minutes)$/.exec(text.trim());
+  if (!m) return null;
+  if (m[1]) return seconds(m[1]);
+  return Number(m[2]) * (m[3].startsWith('minute') ? 60 : 1);
+}
 
 // Transcript lines after a "Transcript:" line, "[12] text" or "[1:05] text".
 function bracketLines(block: string): Line[] {
@@ -344,8 +351,11 @@ function goalOf(prompt: string): string {
 function goalItems(goal: string): { label: string; phrase: string | null; keys: string[] }[] {
   const parts = goal.split(/(?<=[.!?;])\s+|\s*,\s*(?:and\s+)?|\s+and\s+(?=\w+ing\b|end\b|open\b|start\b|finish\b|close\b|keep\b)/i).map(clean).filter((p) => words(p).length >= 2);
   return parts.slice(0, 4).map((p) => {
-    const phrase = /["“'‘]([^"”'’]{2,80})["”'’]/.exec(p)?.[1] ?? null;
-    const label = clip(capital(p.replace(/[.!?;]+$/, '')), 60);
+    const quoted = /["“'‘]([^"”'’]{2,80})["”'’]/.exec(p);
+    const phrase = quoted?.[1] ?? null;
+    // A few words naming the item; a quoted phrase is kept whole.
+    const plain = p.replace(/[.!?;]+$/, '');
+    const label = clip(capital(quoted ? plain.slice(0, quoted.index + quoted[0].length) : plain.split(' ').slice(0, 5).join(' ')), 60);
     return { label, phrase, keys: phrase ? words(phrase) : keywords(p, 3) };
   });
 }
@@ -369,7 +379,7 @@ function liveTip(prompt: string) {
   const goal = goalOf(prompt);
   const lines = saidLines(prompt, 'The last few minutes of the transcript (times are minutes:seconds into the recording):\n');
   const elapsed = seconds(/\n- Time so far: ([\d:]+)/.exec(prompt)?.[1] ?? '0');
-  const target = /\n- Time so far: [\d:]+ of a ([\d:]+) target/.exec(prompt);
+  const target = spokenSeconds(/\n- Time so far: [\d:]+ of a (.+) target/.exec(prompt)?.[1] ?? '');
   const shownLine = /\nTips already shown, so do not repeat them or say the same thing in other words: (.*)/.exec(prompt)?.[1] ?? '';
   const shown = new Set((shownLine.match(/"([^"]*)"/g) ?? []).map((s) => s.slice(1, -1).toLowerCase()));
   const items = goalItems(goal);
@@ -379,7 +389,7 @@ function liveTip(prompt: string) {
   });
   let tip = '';
   let reason = '';
-  const half = target ? seconds(target[1]) / 2 : 60;
+  const half = target ? target / 2 : 60;
   const open = items.find((item, i) => checks[i].status === 'pending' && item.keys.length);
   if (open && elapsed >= half) {
     const candidate = clip(`Now mention ${open.phrase ? `“${open.phrase}”` : open.keys.slice(0, 2).join(' ')}`, 60);

@@ -98,6 +98,8 @@ test('real server: practice tips and reviews follow the goal and what was said',
   assert.match(late.reason, /1:10/);
   const again = await ask(liveTipPrompt(goal, TALK.slice(0, 2), '1:20', ['Now mention retry logic']));
   assert.equal(again.tip, '', 'a tip already shown is not repeated');
+  const shortTarget = await ask(liveTipPrompt(goal, TALK.slice(0, 1), '0:30', [], '45 seconds'));
+  assert.equal(shortTarget.tip, 'Now mention retry logic', 'past half of a 45 seconds target');
 
   const full = await ask(reviewPrompt(goal, TALK), 'pro');
   assert.deepEqual(full.checks.map((c: any) => [c.status, c.quote, c.at]), [
