@@ -317,7 +317,9 @@ export async function drawTimeline({ plan, lookup, probe: probeFile, work, out, 
       h = even(fh * p.scale);
       parts.push(`scale=${w}:${h}`);
     }
-    if (p.blur) parts.push(`boxblur=${Math.max(2, Math.round(Math.min(w, h) / 30))}:2`);
+    // Strong enough that words in the box cannot be read; never past what
+    // the picture's colour planes allow.
+    if (p.blur) parts.push(Math.min(w, h) >= 8 ? `boxblur=${Math.max(1, Math.floor(Math.min(w, h) / 6))}:3` : 'scale=2:2,scale=' + `${w}:${h}`);
     return { chain: `${label}${parts.join(',')}`, w, h };
   }
 
