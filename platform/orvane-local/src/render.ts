@@ -211,7 +211,8 @@ function captionScript(caption: Piece, playing: Piece[], lookup: Lookup, W: numb
   const pos = (typeof look.position === 'object' ? look.position : look.positioning ?? {}) as Record<string, unknown>;
   const size = Math.round((finite(font.size) ? font.size : 56) * (H / 720));
   const boxed = border.style === 'opaque_box';
-  const align = ALIGN[String(pos.alignment ?? 'bottom_center')] ?? 2;
+  const alignment = String(pos.alignment ?? 'bottom_center');
+  const align = Object.hasOwn(ALIGN, alignment) ? ALIGN[alignment] : 2;
   const marginV = Math.round((finite(pos.marginV) ? pos.marginV : 40) * (H / 720));
   const primary = assColour(look.primaryColor ?? look.primary_color ?? look.primaryColour, '&H00FFFFFF');
   const secondary = assColour(look.secondaryColor ?? look.secondary_color, '&H00FFFFFF');
