@@ -338,7 +338,9 @@ function agentPlan(prompt: string) {
   if (cannot.length) notes.unshift(`This editor cannot do ${cannot.join(' or ')}.`);
   const summaryText = done.length
     ? `This plan ${done.length > 1 ? `${done.slice(0, -1).join(', ')} and ${done.at(-1)}` : done[0]}.`
-    : `The request "${clip(request, 80)}" was vague, so the settings stay as they are.`;
+    : lines.length
+      ? `The request "${clip(request, 80)}" was vague, so the settings stay as they are.`
+      : 'Nothing is said in this recording, so the plan changes nothing that depends on words.';
   return { summary: clip(summaryText, 300), cut, captions, text, look, zooms, hides, notes: notes.slice(0, 2) };
 }
 
@@ -414,8 +416,10 @@ function review(prompt: string) {
   if (!checks.length && lines.length) {
     const first = lines[0];
     const last = lines[lines.length - 1];
-    checks.push({ label: 'Clear opening', status: 'met', detail: `Opened at ${mss(first.at)}.`, quote: clip(first.text, 120), at: first.at });
-    checks.push({ label: 'Clear ending', status: 'met', detail: `Closed at ${mss(last.at)}.`, quote: clip(last.text, 120), at: last.at });
+    const opening = sentences(first.text)[0] ?? first.text;
+    const closing = sentences(last.text).at(-1) ?? last.text;
+    checks.push({ label: 'Clear opening', status: 'met', detail: `Opened at ${mss(first.at)}.`, quote: clip(opening, 120), at: first.at });
+    checks.push({ label: 'Clear ending', status: 'met', detail: `Closed at ${mss(last.at)}.`, quote: clip(closing, 120), at: last.at });
   }
   return { checks };
 }

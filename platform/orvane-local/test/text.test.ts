@@ -109,6 +109,8 @@ test('real server: practice tips and reviews follow the goal and what was said',
   ]);
   const short = await ask(reviewPrompt(goal, TALK.slice(0, 2)), 'pro');
   assert.deepEqual(short.checks.map((c: any) => [c.status, c.quote, c.at]).slice(1), [['missed', '', null], ['missed', '', null]]);
+  const noGoal = await ask(reviewPrompt('', TALK), 'pro');
+  assert.deepEqual(noGoal.checks.map((c: any) => [c.label, c.quote]), [['Clear opening', 'Welcome to the export walkthrough.'], ['Clear ending', 'Thanks for watching.']]);
 });
 
 test('real server: a prompt the app does not send is answered from its own words', async () => {
