@@ -1,5 +1,6 @@
 // Removes secrets from text before it is written to a log file or put into a
-// diagnostics archive, and shortens the person's home folder to "~".
+// diagnostics archive, and shortens the person's home folder to "~"; then the
+// diagnostics archive itself (further below).
 //
 // Every rule runs in time linear in the text's length, whatever the text holds
 // (a pattern is only tried where a match can begin, and a match or a failed
@@ -8,7 +9,12 @@
 // same result. The rules read both plain text and text that has been written as
 // a JSON string once or more (a log file's lines, JSON inside JSON): a quote
 // escaped with backslashes closes only a value opened with the same escaping.
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
+import { join } from 'node:path';
+import zlib from 'node:zlib';
+import { CURRENT_LOG, listLogFiles, logDay } from './log-files.ts';
 import { SECRET_PREFIXES } from './secret-prefixes.ts';
 
 /**
@@ -339,4 +345,268 @@ export function redact(text: string, homeDir: string = home()): string {
     for (const form of homeForms(homeDir)) if (out.includes(form)) out = out.split(form).join('~');
   }
   return out;
+}
+
+// ---------------------------------------------------------------------------
+// The diagnostics archive: the report ID, the archive's files, the log tail
+// budget, and a small zip writer and reader.
+
+/** Log files of the days that end within this many days before the export are taken. */
+export const REPORT_DAYS = 7;
+/** The most log text one report carries, newest first. */
+export const REPORT_MAX_LOG_BYTES = 20 * 1024 * 1024;
+
+/** The desktop shell the app runs on, as the README and the report name it. */
+export const SHELL_NAME = 'Chromium';
+
+/** The README at the top of every archive. */
+export const README = [
+  'Penwick diagnostics report',
+  '',
+  'This file helps the Penwick team understand a problem you had. Nothing here was sent',
+  'anywhere; share it only if you choose to.',
+  '',
+  'What is inside',
+  `- report.json: Penwick, ${SHELL_NAME} and system versions, your computer's chip, permission`,
+  '  states, your settings (choices only), whether you are signed in (never how), and the',
+  '  state of your recent recordings (ids, dates, lengths and stages, no titles).',
+  `- logs/: Penwick's logs from the last ${REPORT_DAYS} days, with what the recorder said about`,
+  '  itself.',
+  '',
+  'What is never included',
+  '- Your Orvane API key or sign-in token.',
+  '- Recordings, transcripts, summaries, titles or window names.',
+  '',
+  'Keys, tokens, signed links and email addresses are removed from the logs before they',
+  'are saved here, and your home folder is shown as ~. You can open every file and read it.',
+  '',
+].join('\n');
+
+const ID_ALPHABET = 'ABCDEFGHJKMNPQRSTVWXYZ23456789';
+const LEFT_OUT = '[earlier lines left out]\n';
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function moment(at: number | Date): number {
+  return typeof at === 'number' ? at : at.getTime();
+}
+
+/**
+ * A report ID: "PW-", the local date as YYMMDD, "-" and 4 characters of an
+ * alphabet without look-alike letters, from secure random bytes.
+ */
+export function newReportId(at: number | Date = Date.now(), random: (size: number) => Uint8Array = randomBytes): string {
+  const d = new Date(moment(at));
+  const date = `${two(d.getFullYear() % 100)}${two(d.getMonth() + 1)}${two(d.getDate())}`;
+  const tail = Array.from(random(4).subarray(0, 4), (b) => ID_ALPHABET[b % ID_ALPHABET.length]).join('');
+  return `PW-${date}-${tail}`;
+}
+
+/**
+ * The newest whole lines of `text` within `budget` UTF-8 bytes: the text
+ * itself when it fits, else its last `budget` bytes less the first, partial
+ * line, after the line "[earlier lines left out]".
+ */
+export function tailWithin(text: string, budget: number): string {
+  if (Buffer.byteLength(text) <= budget) return text;
+  const keep = Math.max(0, Math.floor(budget));
+  // Every character is at least one byte, so the last `keep` characters hold
+  // the last `keep` bytes.
+  const bytes = Buffer.from(keep > 0 ? text.slice(-keep) : '');
+  const tail = bytes.subarray(bytes.length - Math.min(keep, bytes.length)).toString('utf8');
+  const lf = tail.indexOf('\n');
+  return LEFT_OUT + (lf < 0 ? tail : tail.slice(lf + 1));
+}
+
+// `tailWithin` of the redacted text, redacting only as much of the end as the
+// budget needs: redaction never reaches across a line feed, so the redacted
+// text ends with the redacted text of its last lines.
+function redactedTail(text: string, budget: number, homeDir: string): string {
+  const chunk = Math.max(0, Math.floor(budget)) + 64 * 1024;
+  const pieces: string[] = [];
+  let bytes = 0;
+  let end = text.length;
+  while (end > 0 && bytes <= budget) {
+    let start = Math.max(0, end - chunk);
+    if (start > 0) start = text.lastIndexOf('\n', start - 1) + 1;
+    const piece = redact(text.slice(start, end), homeDir);
+    pieces.push(piece);
+    bytes += Buffer.byteLength(piece);
+    end = start;
+  }
+  return tailWithin(pieces.reverse().join(''), budget);
+}
+
+function endOfDay(day: string): number {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(y, m - 1, d, 23, 59, 59).getTime();
+}
+
+/**
+ * The archive's files in their order: README.txt, report.json (the report ID,
+ * the moment and `facts`, redacted) and the log files of the last
+ * REPORT_DAYS days under logs/, newest first, redacted, within
+ * REPORT_MAX_LOG_BYTES. A log file that can't be read is left out.
+ */
+export function collectReport(
+  reportId: string,
+  opts: { facts: Readonly<Record<string, unknown>>; logDir: string; now?: number | Date; home?: string },
+): Map<string, Buffer> {
+  const at = moment(opts.now ?? Date.now());
+  const homeDir = opts.home ?? home();
+  const files = new Map<string, Buffer>();
+  files.set('README.txt', Buffer.from(README, 'utf8'));
+  const report = { reportId, createdAt: new Date(at).toISOString(), ...opts.facts };
+  files.set('report.json', Buffer.from(redact(JSON.stringify(report, null, 2), homeDir), 'utf8'));
+
+  let budget = REPORT_MAX_LOG_BYTES;
+  const cutOff = at - REPORT_DAYS * 24 * 3600 * 1000;
+  for (const entry of listLogFiles(opts.logDir, { today: logDay(at) })) {
+    if (budget <= 0) break;
+    if (entry.name !== CURRENT_LOG && endOfDay(entry.day) < cutOff) continue;
+    let text: string;
+    try {
+      text = readFileSync(join(opts.logDir, entry.name), 'utf8');
+    } catch {
+      continue;
+    }
+    const kept = redactedTail(text, budget, homeDir);
+    const bytes = Buffer.from(kept, 'utf8');
+    budget -= bytes.length;
+    files.set(`logs/${entry.name}`, bytes);
+  }
+  return files;
+}
+
+// CRC-32 as zip uses it (reflected polynomial 0xEDB88320), by a table made
+// once; used where the runtime's zlib has no crc32 of its own.
+let crcTable: Uint32Array | null = null;
+
+export function tableCrc32(data: Uint8Array): number {
+  if (!crcTable) {
+    crcTable = new Uint32Array(256);
+    for (let n = 0; n < 256; n++) {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crcTable[n] = c >>> 0;
+    }
+  }
+  let crc = 0xffffffff;
+  for (let i = 0; i < data.length; i++) crc = crcTable[(crc ^ data[i]) & 0xff] ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/** The CRC-32 of `data`, as an unsigned 32-bit number. */
+export function crc32(data: Uint8Array): number {
+  return typeof zlib.crc32 === 'function' ? zlib.crc32(data) >>> 0 : tableCrc32(data);
+}
+
+/**
+ * The DOS time and date of a moment in local time. Zip dates run from 1980 to
+ * 2107; a moment outside is written as the nearest end.
+ */
+export function dosDateTime(at: number | Date): { time: number; date: number } {
+  const d = new Date(moment(at));
+  const year = d.getFullYear();
+  if (year < 1980) return { time: 0, date: (1 << 5) | 1 };
+  if (year > 2107) return { time: (23 << 11) | (59 << 5) | 29, date: (127 << 9) | (12 << 5) | 31 };
+  return {
+    time: (d.getHours() << 11) | (d.getMinutes() << 5) | Math.floor(d.getSeconds() / 2),
+    date: ((year - 1980) << 9) | ((d.getMonth() + 1) << 5) | d.getDate(),
+  };
+}
+
+const UTF8_NAMES = 0x0800;
+const DEFLATE = 8;
+const VERSION = 20;
+
+// The fields a local header and a central directory header share, in the
+// same order from `at`: version needed, flags, method, DOS time and date,
+// CRC-32, compressed and uncompressed size, name length and extra length (0).
+function entryFields(
+  buf: Buffer,
+  at: number,
+  e: { time: number; date: number; crc: number; packed: number; size: number; name: number },
+): void {
+  buf.writeUInt16LE(VERSION, at);
+  buf.writeUInt16LE(UTF8_NAMES, at + 2);
+  buf.writeUInt16LE(DEFLATE, at + 4);
+  buf.writeUInt16LE(e.time, at + 6);
+  buf.writeUInt16LE(e.date, at + 8);
+  buf.writeUInt32LE(e.crc, at + 10);
+  buf.writeUInt32LE(e.packed, at + 14);
+  buf.writeUInt32LE(e.size, at + 18);
+  buf.writeUInt16LE(e.name, at + 22);
+  buf.writeUInt16LE(0, at + 24);
+}
+
+/**
+ * A zip archive of `files` in their order: UTF-8 names, every entry raw
+ * deflate at level 9 with the DOS time of `at`, then the central directory.
+ * Built in memory and returned as one buffer.
+ */
+export function zip(files: Iterable<readonly [string, Uint8Array]>, at: number | Date = Date.now()): Buffer {
+  const { time, date } = dosDateTime(at);
+  const chunks: Uint8Array[] = [];
+  const central: Buffer[] = [];
+  let offset = 0;
+  let count = 0;
+  for (const [name, data] of files) {
+    const nameBytes = Buffer.from(name, 'utf8');
+    const packed = zlib.deflateRawSync(data, { level: 9 });
+    const crc = crc32(data);
+    if (nameBytes.length > 0xffff || data.length > 0xffffffff || packed.length > 0xffffffff || offset > 0xffffffff) {
+      throw new Error(`too large for a zip archive: ${name}`);
+    }
+    const entry = { time, date, crc, packed: packed.length, size: data.length, name: nameBytes.length };
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    entryFields(local, 4, entry);
+    const header = Buffer.alloc(46);
+    header.writeUInt32LE(0x02014b50, 0);
+    header.writeUInt16LE(VERSION, 4); // made by
+    entryFields(header, 6, entry);
+    // Comment length, disk number, internal and external attributes: all 0.
+    header.writeUInt32LE(offset, 42);
+
+    chunks.push(local, nameBytes, packed);
+    central.push(header, nameBytes);
+    offset += local.length + nameBytes.length + packed.length;
+    count += 1;
+  }
+  if (count > 0xffff || offset > 0xffffffff) throw new Error('too many files for a zip archive');
+  const directorySize = central.reduce((n, b) => n + b.length, 0);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(count, 8);
+  end.writeUInt16LE(count, 10);
+  end.writeUInt32LE(directorySize, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...chunks, ...central, end]);
+}
+
+/**
+ * The files of an archive `zip` wrote, by name, each checked against its
+ * CRC-32 ("bad crc for " and the name when it differs).
+ */
+export function unzip(archive: Uint8Array): Map<string, Buffer> {
+  const buf = Buffer.from(archive.buffer, archive.byteOffset, archive.byteLength);
+  const files = new Map<string, Buffer>();
+  let at = 0;
+  while (at + 4 <= buf.length && buf.readUInt32LE(at) === 0x04034b50) {
+    if (at + 30 > buf.length) throw new Error('truncated zip archive');
+    const crc = buf.readUInt32LE(at + 14);
+    const size = buf.readUInt32LE(at + 18);
+    const nameLength = buf.readUInt16LE(at + 26);
+    const dataAt = at + 30 + nameLength;
+    if (dataAt + size > buf.length) throw new Error('truncated zip archive');
+    const name = buf.toString('utf8', at + 30, dataAt);
+    const data = zlib.inflateRawSync(buf.subarray(dataAt, dataAt + size));
+    if (crc32(data) !== crc) throw new Error(`bad crc for ${name}`);
+    files.set(name, data);
+    at = dataAt + size;
+  }
+  return files;
 }
