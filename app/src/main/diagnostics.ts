@@ -238,12 +238,13 @@ function redactJwts(text: string): string {
   let m: RegExpExecArray | null;
   while ((m = JWT_RUN.exec(text)) !== null) {
     const run = m[0];
-    const pieces = run.split('.');
-    if (pieces.length === 3 && pieces[0].length >= 13 && pieces[1].length >= 10 && pieces[2].length >= 10) {
+    const first = run.indexOf('.');
+    const second = first < 0 ? -1 : run.indexOf('.', first + 1);
+    if (first >= 13 && second - first > 10 && run.length - second > 10) {
       parts.push(text.slice(kept, m.index), '[jwt redacted]');
       kept = m.index + run.length;
     } else {
-      JWT_RUN.lastIndex = m.index + Math.max(pieces[0].length, 1);
+      JWT_RUN.lastIndex = m.index + (first < 0 ? run.length : Math.max(first, 1));
     }
   }
   if (kept === 0) return text;
