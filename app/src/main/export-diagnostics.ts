@@ -39,11 +39,16 @@ export interface SaveDialogOptions {
   filters: { name: string; extensions: string[] }[];
 }
 
-/** Asks for a place to save, over `window`; the chosen path, or null or nothing when cancelled. */
-export type AskSavePath<W> = (window: W | null, options: SaveDialogOptions) => Promise<string | null | undefined>;
+/** The save dialog the export asks with (the desktop shell's dialogs fit it). */
+export interface SaveDialog<W> {
+  /** Over `window` when one is given; the chosen path, or `canceled`. */
+  showSaveDialog(window: W | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+}
 
-/** Shows a file in its folder. */
-export type RevealFile = (path: string) => unknown;
+/** What shows the written archive in its folder (the desktop shell's desktop services fit it). */
+export interface FileRevealer {
+  showItemInFolder(path: string): unknown;
+}
 
 const REPORT_RECORDINGS = 20;
 const SHELL_KEY = SHELL_NAME.toLowerCase();
@@ -200,8 +205,8 @@ function utcDay(ms: number): string {
 }
 
 export interface ExportOptions<W> {
-  askSavePath: AskSavePath<W>;
-  reveal: RevealFile;
+  dialog: SaveDialog<W>;
+  shell: FileRevealer;
   /** The window the dialog belongs to, or none. */
   window: W | null;
   logDir: string;
@@ -225,12 +230,13 @@ export async function exportDiagnostics<W>(opts: ExportOptions<W>): Promise<stri
   const home = opts.home ?? homedir();
   // The facts as they stand at the click: only the dialog is waited for.
   const facts = reportFacts(opts.state, opts.prefs, opts.version, opts.env);
-  const path = await opts.askSavePath(opts.window, {
+  const answer = await opts.dialog.showSaveDialog(opts.window, {
     title: 'Export Diagnostics',
     defaultPath: join(home, 'Desktop', `Penwick diagnostics ${utcDay(now())}.zip`),
     filters: [{ name: 'Zip archive', extensions: ['zip'] }],
   });
-  if (typeof path !== 'string' || path === '') return null;
+  const path = answer?.filePath;
+  if (answer?.canceled || typeof path !== 'string' || path === '') return null;
   const reportId = writeWith(path, opts.logDir, facts, now(), home);
   try {
     opts.log('info', 'diagnostics exported', { report: reportId });
@@ -239,7 +245,7 @@ export async function exportDiagnostics<W>(opts: ExportOptions<W>): Promise<stri
   }
   try {
     // The archive is written: a folder that can't be shown is no failure of the export.
-    await opts.reveal(path);
+    await opts.shell.showItemInFolder(path);
   } catch {
     // Nothing to do.
   }

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createMemoryShell } from 'desktop-shell';
 import { README } from '../../src/main/diagnostics.ts';
 import {
   exportDiagnostics,
@@ -101,13 +102,15 @@ function plantedLogs(): string {
   return dir;
 }
 
-function dialog(answer: string | null) {
+function dialog(path: string | null) {
   const asked: [unknown, SaveDialogOptions][] = [];
   return {
     asked,
-    askSavePath: async (window: unknown, options: SaveDialogOptions) => {
-      asked.push([window, options]);
-      return answer;
+    dialog: {
+      showSaveDialog: async (window: unknown, options: SaveDialogOptions) => {
+        asked.push([window, options]);
+        return path === null ? { canceled: true, filePath: '' } : { canceled: false, filePath: path };
+      },
     },
   };
 }
@@ -131,11 +134,11 @@ test('export: unzip and Python read the archive; its layout, report and logs; no
   process.env.TZ = 'UTC';
   const out = tmp();
   const target = join(out, 'report.zip');
-  const { asked, askSavePath } = dialog(target);
+  const { asked, dialog: saveDialog } = dialog(target);
   const { lines, log } = logSpy();
   const revealed: string[] = [];
   const id = await exportDiagnostics({
-    askSavePath, reveal: (p) => { revealed.push(p); }, window: 'main-window', logDir: plantedLogs(),
+    dialog: saveDialog, shell: { showItemInFolder: (p) => { revealed.push(p); } }, window: 'main-window', logDir: plantedLogs(),
     state: plantedState(), prefs: plantedPrefs(), version: '0.1.0', log, now: () => NOW, home: HOME,
     env: { shellVersion: '140.0.1', release: '6.1.0', sdkMain: join(process.cwd(), 'platform', 'orvane-capture', 'src', 'index.ts') },
   });
@@ -206,7 +209,7 @@ test('cancelling the dialog writes nothing, logs nothing and reveals nothing', a
     const { log, lines } = logSpy();
     let revealed = 0;
     const id = await exportDiagnostics({
-      ...dialog(answer), reveal: () => { revealed += 1; }, window: null, logDir: join(out, 'logs'),
+      ...dialog(answer), shell: { showItemInFolder: () => { revealed += 1; } }, window: null, logDir: join(out, 'logs'),
       state: {}, prefs: DEFAULTS, version: '0.1.0', log, now: () => NOW, home: out,
     });
     assert.equal(id, null);
@@ -223,7 +226,7 @@ test('a failed write rejects and leaves no archive, whole or partial', async () 
   const { log, lines } = logSpy();
   for (const target of [join(out, 'missing', 'report.zip'), join(out, 'kept.txt', 'report.zip'), join(out, 'taken.zip')]) {
     await assert.rejects(exportDiagnostics({
-      ...dialog(target), reveal: () => {}, window: null, logDir: join(out, 'logs'),
+      ...dialog(target), shell: { showItemInFolder: () => {} }, window: null, logDir: join(out, 'logs'),
       state: {}, prefs: DEFAULTS, version: '0.1.0', log, now: () => NOW, home: out,
     }));
   }
@@ -238,9 +241,9 @@ test('east of UTC at 00:30 the proposed name has the UTC date and the report ID 
     process.env.TZ = 'Asia/Tokyo';
     const out = tmp();
     const now = Date.UTC(2026, 2, 15, 15, 30); // 00:30 on the 16th in Tokyo
-    const { asked, askSavePath } = dialog(join(out, 'a.zip'));
+    const { asked, dialog: saveDialog } = dialog(join(out, 'a.zip'));
     const id = await exportDiagnostics({
-      askSavePath, reveal: () => { throw new Error('no file manager'); }, window: null, logDir: join(out, 'logs'),
+      dialog: saveDialog, shell: { showItemInFolder: () => { throw new Error('no file manager'); } }, window: null, logDir: join(out, 'logs'),
       state: {}, prefs: DEFAULTS, version: '0.1.0', log: () => {}, now: () => now, home: out,
     });
     assert.equal(asked[0][1].defaultPath, join(out, 'Desktop', 'Penwick diagnostics 2026-03-15.zip'));
@@ -280,4 +283,16 @@ test('writeDiagnostics writes a readable archive and returns its report ID', () 
   assert.match(id, /^PW-\d{6}-/);
   const tested = spawnSync('unzip', ['-t', path], { encoding: 'utf8' });
   assert.equal(tested.status, 0, tested.stdout);
+});
+
+test('the desktop shell\'s own dialogs and file revealing fit the export', async () => {
+  const { shell, control } = createMemoryShell();
+  const out = tmp();
+  control.dialogs.script((request) => (request.kind === 'save' ? { canceled: false, filePath: join(out, 'shell.zip') } : undefined));
+  const id = await exportDiagnostics({
+    dialog: shell.dialogs, shell: shell.desktop, window: null, logDir: join(out, 'logs'),
+    state: {}, prefs: DEFAULTS, version: '0.1.0', log: () => {}, now: () => NOW, home: out,
+  });
+  assert.match(String(id), /^PW-/);
+  assert.deepEqual(control.desktop.revealed(), [join(out, 'shell.zip')]);
 });
