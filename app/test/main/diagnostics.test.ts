@@ -139,7 +139,7 @@ test('hostile lines: every planted secret is removed, as plain text, as a JSON s
       for (const secret of secrets) if (out.includes(secret)) leaks.push(`${secret} in ${out}`);
     }
   }
-  assert.deepEqual(leaks, []);
+  assert.equal(leaks.length, 0, leaks.join('\n'));
 });
 
 test('what the console hook wrote survives a second redaction unchanged, as valid JSON', () => {
