@@ -8,6 +8,7 @@
 import { controlsAvailable, type GateState } from './startup.ts';
 import { CHANNELS } from './rights.ts';
 import type { Prefs } from './prefs.ts';
+import type { PowerBlocker } from 'desktop-shell';
 
 /** The engine state as this module reads it; every other field is carried as it is. */
 export interface FlowState extends GateState {
@@ -190,13 +191,6 @@ export function createAppState<S extends FlowState = FlowState>(args: AppStateAr
 
 // ----- Keep-awake -----
 
-/** The platform's power-save blocker. */
-export interface PowerBlocker {
-  /** Starts a blocker that keeps the system from suspending itself (the display may still go dark); its id. */
-  start(): number;
-  stop(id: number): void;
-  isStarted(id: number): boolean;
-}
 
 /** The phases in which the native recorder is capturing or finishing a capture. */
 export const CAPTURE_PHASES: readonly string[] = Object.freeze(['starting', 'recording', 'paused', 'stopping', 'saving']);
@@ -233,7 +227,7 @@ export function createKeepAwake(blocker: PowerBlocker): KeepAwake {
         return;
       }
       if (held !== null && blocker.isStarted(held)) return;
-      held = blocker.start();
+      held = blocker.start('prevent-app-suspension');
     },
     release,
   };

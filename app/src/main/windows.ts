@@ -9,6 +9,7 @@ import { captureActive, controlsAvailable, setupReady, type GateState } from './
 import { whenReady, type OneShotTimers, type Theme, type WindowSystem } from './window-system.ts';
 import { CHANNELS, type Role } from './rights.ts';
 import { createStatePush, type StatePush } from './state-push.ts';
+import { bridgeSettings } from './bridge.ts';
 import type { Prefs } from './prefs.ts';
 
 /** The engine state as the window manager reads it. */
@@ -86,8 +87,20 @@ export interface BarDeps<S extends WindowsState = WindowsState> {
   system: WindowSystem;
 }
 
+/** The fixed origin the app's pages load from; the shell serves it without a socket. */
+export const APP_ORIGIN = 'https://penwick.localhost';
+/** The one page every window shows, inside the pages folder. */
+export const PAGE_ENTRY = 'ui/app.html';
+
 export interface WindowsArgs<S extends WindowsState = WindowsState> {
-  shell: Pick<Shell, 'windows' | 'screen' | 'platform'>;
+  shell: Pick<Shell, 'windows' | 'screen' | 'platform' | 'pages'>;
+  /** The folder of the built pages. */
+  ui: string;
+  /** The bridge script's file (see `writeBridgeScript`). */
+  bridgeScript: string;
+  /** The page file inside `ui` (default `PAGE_ENTRY`) and the pages' content-security policy. */
+  entry?: string;
+  csp?: string;
   /** The panel stays when it loses focus (the `keep-open` test switch). */
   keepOpen?: boolean;
   /** An automated run: windows open without taking focus. */
@@ -183,6 +196,16 @@ export function createWindows<S extends WindowsState = WindowsState>(args: Windo
   const timers = args.timers ?? realTimers;
   const defer = args.defer ?? ((work: () => void) => void setImmediate(work));
   const macos = shell.platform === 'macos';
+
+  // Every window shows the one page of the app, with the bridge as its only
+  // way to the main process.
+  shell.pages.configure({
+    folder: args.ui,
+    origin: APP_ORIGIN,
+    entry: args.entry ?? PAGE_ENTRY,
+    ...(args.csp ? { csp: args.csp } : {}),
+    bridge: bridgeSettings(args.bridgeScript),
+  });
 
   let panel: ShellWindow | null = null;
   let main: ShellWindow | null = null;
@@ -556,7 +579,11 @@ export function createWindows<S extends WindowsState = WindowsState>(args: Windo
       if (!alive(panel) || !finite(height)) return;
       const area = workAreaNear(trayBox().x, trayBox().y);
       const h = Math.max(160, Math.min(area.height - 16, 640, Math.round(height as number)));
+      // Linux window managers ignore a new size for a window that is not
+      // resizable, so the panel is resizable only for the moment it is sized.
+      if (system.linux) panel.setResizable(true);
       panel.setSize(PANEL_WIDTH, h, false);
+      if (system.linux) panel.setResizable(false);
       if (panel.isVisible()) placePanel();
     },
     openMain,
