@@ -282,7 +282,7 @@ describe('setup and the bar host', () => {
 
   test('the main window reports its facts once, 60 ms after it settles, with the dock slot on screen', async () => {
     const bar: BarController = { ...noBar(), place: () => 'docked' };
-    const d = await desktop({ bar });
+    const d = await desktop({ bar: () => bar });
     d.windows.openMain();
     await d.control.settle();
     const [main] = d.all();
