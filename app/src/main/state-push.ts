@@ -92,6 +92,24 @@ export function listChange(a: readonly unknown[], b: readonly unknown[]): ListPa
       keep(k++);
       continue;
     }
+    // The common changes, told apart without indexing the lists: one item
+    // replaced in place, one added, one removed.
+    if (k < a.length && j + 1 < b.length && k + 1 < a.length && a[k + 1] === b[j + 1] && a[k] !== b[j + 1]) {
+      const change = nested(a[k], item) ? changeOf(a[k], item) : null;
+      if (change) other({ i: k, p: change });
+      else other({ v: item });
+      k++;
+      continue;
+    }
+    if (k < a.length && j + 1 < b.length && b[j + 1] === a[k]) {
+      other({ v: item });
+      continue;
+    }
+    if (k + 1 < a.length && a[k + 1] === item) {
+      keep(k + 1);
+      k += 2;
+      continue;
+    }
     if (!where || !kept) {
       where = new Map();
       for (let i = a.length - 1; i >= 0; i--) if (typeof a[i] === 'object' && a[i] !== null) where.set(a[i], i);
