@@ -13,6 +13,8 @@ export interface AppModel {
   app: AppLifecycle;
   instance: SingleInstance;
   ready(): void;
+  /** Whether ready has fired (not journaled: the simulator's own question). */
+  isReady(): boolean;
   quitting(): boolean;
   allClosed(): void;
   activate(): void;
@@ -109,19 +111,23 @@ export function createAppModel(args: {
     if (event.defaultPrevented) return;
     quitRun = true;
     const windows = args.windows();
-    for (const window of windows.live()) {
-      if (!windows.requestClose(window)) {
-        // A window that refuses to close calls the quit off.
-        quitRun = false;
-        return;
+    // Every window is asked to close, also one opened while the others close;
+    // a window that refuses calls the quit off.
+    const closeAll = (): boolean => {
+      for (const window of windows.live()) {
+        if (!windows.requestClose(window)) {
+          quitRun = false;
+          return false;
+        }
       }
-    }
+      return true;
+    };
     const waitForWindows = (): void => {
-      if (!quitRun) return;
+      if (!quitRun || !closeAll()) return;
       if (windows.live().length === 0) finishQuit();
       else later.defer(waitForWindows);
     };
-    later.defer(waitForWindows);
+    if (closeAll()) later.defer(waitForWindows);
   };
 
   const commandLine: CommandLine = recorded(journal, 'app.commandLine', {
@@ -203,6 +209,7 @@ export function createAppModel(args: {
     app: recorded(journal, 'app', app),
     instance: recorded(journal, 'instance', instance),
     ready,
+    isReady: () => isReady,
     quitting: () => quitRun,
     allClosed() {
       if (!ended) events.emit('window-all-closed', undefined);

@@ -89,6 +89,51 @@ function report(error: unknown): void {
   });
 }
 
+/**
+ * Listeners kept by key. Adding one answers the function that removes
+ * exactly that listener (once: a second call does nothing); each `get`
+ * answers the list as it stands, so listeners added or removed meanwhile
+ * leave a run under way alone.
+ */
+export interface Listeners<K, F> {
+  add(key: K, listener: F): Unsubscribe;
+  get(key: K): readonly F[];
+  clear(): void;
+}
+
+export function createListeners<K, F>(): Listeners<K, F> {
+  let byKey = new Map<K, readonly F[]>();
+  return {
+    add(key, listener) {
+      byKey.set(key, [...(byKey.get(key) ?? []), listener]);
+      const kept = byKey;
+      let done = false;
+      return () => {
+        if (done || kept !== byKey) return;
+        done = true;
+        const list = byKey.get(key) ?? [];
+        const at = list.indexOf(listener);
+        if (at >= 0) byKey.set(key, [...list.slice(0, at), ...list.slice(at + 1)]);
+      };
+    },
+    get: (key) => byKey.get(key) ?? [],
+    clear() {
+      byKey = new Map();
+    },
+  };
+}
+
+/** Runs each listener; one that throws is reported and the others still run. */
+export function runEach<A extends unknown[]>(listeners: readonly ((...args: A) => void)[], ...args: A): void {
+  for (const listener of listeners) {
+    try {
+      listener(...args);
+    } catch (error) {
+      report(error);
+    }
+  }
+}
+
 export interface Emitter<Map> {
   on<K extends keyof Map>(event: K, listener: (payload: Map[K]) => void): Unsubscribe;
   emit<K extends keyof Map>(event: K, payload: Map[K]): void;
@@ -96,33 +141,14 @@ export interface Emitter<Map> {
 }
 
 export function createEmitter<Map>(journal: Journal, facility: string, window?: number): Emitter<Map> {
-  const listeners = new Map<keyof Map, Array<(payload: never) => void>>();
+  const listeners = createListeners<keyof Map, (payload: never) => void>();
   return {
-    on(event, listener) {
-      const list = listeners.get(event) ?? [];
-      listeners.set(event, [...list, listener as (payload: never) => void]);
-      let done = false;
-      return () => {
-        if (done) return;
-        done = true;
-        const now = listeners.get(event) ?? [];
-        const at = now.indexOf(listener as (payload: never) => void);
-        if (at >= 0) listeners.set(event, [...now.slice(0, at), ...now.slice(at + 1)]);
-      };
-    },
+    on: (event, listener) => listeners.add(event, listener as (payload: never) => void),
     emit(event, payload) {
       journal.event(facility, String(event), payload, window);
-      for (const listener of listeners.get(event) ?? []) {
-        try {
-          (listener as (p: typeof payload) => void)(payload);
-        } catch (error) {
-          report(error);
-        }
-      }
+      runEach(listeners.get(event) as readonly ((p: typeof payload) => void)[], payload);
     },
-    clear() {
-      listeners.clear();
-    },
+    clear: listeners.clear,
   };
 }
 

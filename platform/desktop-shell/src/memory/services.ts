@@ -18,7 +18,7 @@ import type { GlobalShortcuts } from '../shortcuts.ts';
 import type { Theme, ThemeSource } from '../theme.ts';
 import type { Tray, TrayEventMap, TrayIcon } from '../tray.ts';
 import type { ShellWindow } from '../windows.ts';
-import { createEmitter, recorded, type Emitter, type Journal, type Later } from './core.ts';
+import { createEmitter, createListeners, recorded, runEach, type Emitter, type Journal, type Later } from './core.ts';
 import type { ScreenModel } from './screen.ts';
 import type {
   DialogAnswer,
@@ -128,8 +128,9 @@ export function createServices(args: {
   screen: ScreenModel;
   isReady: () => boolean;
   /** What the platform's roles act on. */
-  roles: { quit(): void; about(): void; focused(): ShellWindow | null };
+  roles: { quit(): void; about(): void; close(): void; minimize(): void };
   appWindows: () => readonly { id: number; title: string }[];
+  alive: (window: ShellWindow) => boolean;
   notificationsSupported: boolean;
   shortcutsAvailable: boolean;
   secretsAvailable: boolean;
@@ -208,11 +209,10 @@ export function createServices(args: {
       return;
     }
     journal.event('menus', 'role', { role: item.role ?? null });
-    const focused = args.roles.focused();
     if (item.role === 'quit') args.roles.quit();
     else if (item.role === 'about') args.roles.about();
-    else if (item.role === 'close' && focused) focused.close();
-    else if (item.role === 'minimize' && focused) focused.minimize();
+    else if (item.role === 'close') args.roles.close();
+    else if (item.role === 'minimize') args.roles.minimize();
   };
   const menus: Menus = {
     setApplicationMenu(items) {
@@ -378,7 +378,7 @@ export function createServices(args: {
     window: ShellWindow | null,
     options: DialogRequest['options'],
   ): Promise<T> => {
-    if (window && window.isDestroyed()) return Promise.reject(new Error('Object has been destroyed'));
+    if (window && !args.alive(window)) return Promise.reject(new Error('Object has been destroyed'));
     const request: DialogRequest = { id: nextDialog++, kind, window, options: structuredClone(options) };
     return new Promise<T>((resolve) => {
       pendingDialogs.set(request.id, { request, resolve: resolve as (answer: DialogAnswer) => void });
@@ -426,10 +426,10 @@ export function createServices(args: {
   // Theme.
   let themeSource: ThemeSource = 'system';
   let systemDark = args.systemDark;
-  const themeListeners: Array<() => void> = [];
+  const themeListeners = createListeners<'updated', () => void>();
   const themeUpdated = (): void => {
     journal.event('theme', 'updated', { dark: theme.dark() });
-    for (const listener of [...themeListeners]) listener();
+    runEach(themeListeners.get('updated'));
   };
   const theme: Theme = {
     setSource(source) {
@@ -440,16 +440,7 @@ export function createServices(args: {
     },
     source: () => themeSource,
     dark: () => (themeSource === 'system' ? systemDark : themeSource === 'dark'),
-    onUpdated(listener) {
-      themeListeners.push(listener);
-      let done = false;
-      return () => {
-        if (done) return;
-        done = true;
-        const at = themeListeners.indexOf(listener);
-        if (at >= 0) themeListeners.splice(at, 1);
-      };
-    },
+    onUpdated: (listener) => themeListeners.add('updated', listener),
   };
 
   // Secret storage: AES-256-GCM under the user's key.

@@ -23,6 +23,9 @@ import type {
 import {
   carried,
   createEmitter,
+  createListeners,
+  runEach,
+  type Listeners,
   markWindow,
   preventable,
   recorded,
@@ -51,7 +54,7 @@ interface PageRecord {
   /** Changes with every new document and every end of one; work for an older one is dropped. */
   generation: number;
   readyShown: boolean;
-  listeners: Map<string, Array<(payload: unknown) => void>>;
+  listeners: Listeners<string, (payload: unknown) => void>;
   received: Array<{ channel: string; payload: unknown }>;
   finishLoad: (() => void) | null;
   global: { generation: number; value: unknown } | null;
@@ -121,7 +124,11 @@ export interface WindowModel {
   userFocus(window: ShellWindow | null): void;
   userMove(window: ShellWindow, bounds: Partial<Rect>): void;
   setDevToolsOpen(window: ShellWindow, open: boolean): void;
-  focusedRecordId(): number | null;
+  /** Whether a window of this shell is still there (not journaled). */
+  alive(window: ShellWindow): boolean;
+  /** The platform's close and minimize roles, on the focused window. */
+  closeFocused(): void;
+  minimizeFocused(): void;
   /** The visible windows that a capture listing shows, with their titles. */
   capturable(): readonly { id: number; title: string }[];
 }
@@ -148,7 +155,7 @@ export function createWindowModel(args: {
   let requestHandler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null = null;
   let checkHandler: ((check: PermissionCheck) => boolean) | null = null;
   const handlers = new Map<string, RequestHandler>();
-  const listeners = new Map<string, MessageListener[]>();
+  const listeners = createListeners<string, MessageListener>();
 
   const recordOf = (window: ShellWindow): WindowRecord => {
     const rec = byHandle.get(window);
@@ -230,13 +237,20 @@ export function createWindowModel(args: {
     rec.events.emit('hide', undefined);
   };
 
+  const minimize = (rec: WindowRecord): void => {
+    if (rec.minimized) return;
+    if (focusedId === rec.id) blurFocused();
+    rec.minimized = true;
+    rec.events.emit('minimize', undefined);
+  };
+
   // The end of a window.
 
   const stopPage = (page: PageRecord): void => {
     page.alive = false;
     page.loading = false;
     page.generation += 1;
-    page.listeners = new Map();
+    page.listeners = createListeners();
     const finish = page.finishLoad;
     page.finishLoad = null;
     if (finish) finish();
@@ -385,7 +399,7 @@ export function createWindowModel(args: {
         loads: 0,
         generation: 0,
         readyShown: false,
-        listeners: new Map(),
+        listeners: createListeners(),
         received: [],
         finishLoad: null,
         global: null,
@@ -409,12 +423,7 @@ export function createWindowModel(args: {
       blur: () => {
         if (focusedId === live().id) blurFocused();
       },
-      minimize: () => {
-        if (live().minimized) return;
-        if (focusedId === rec.id) blurFocused();
-        rec.minimized = true;
-        rec.events.emit('minimize', undefined);
-      },
+      minimize: () => minimize(live()),
       restore: () => {
         if (!live().minimized) return;
         rec.minimized = false;
@@ -504,7 +513,7 @@ export function createWindowModel(args: {
         later.defer(() => {
           if (page.generation !== generation) return;
           page.received.push({ channel, payload: copy });
-          for (const listener of page.listeners.get(channel) ?? []) listener(copy);
+          runEach(page.listeners.get(channel), copy);
         });
       },
     };
@@ -595,32 +604,13 @@ export function createWindowModel(args: {
       const copy = carried(payload);
       const sender = senderOf(rec, mainFrame, origin());
       later.defer(() => {
-        for (const listener of listeners.get(channel) ?? []) {
-          try {
-            listener(sender, copy);
-          } catch (error) {
-            queueMicrotask(() => {
-              throw error;
-            });
-          }
-        }
+        runEach(listeners.get(channel), sender, copy);
       });
     };
 
     const on = (channel: string, listener: (payload: unknown) => void): (() => void) => {
       if (!mainFrame || ready() || !settings!.bridge.pushes.includes(channel)) return () => undefined;
-      const page = rec.page;
-      const generation = page.generation;
-      page.listeners.set(channel, [...(page.listeners.get(channel) ?? []), listener]);
-      let done = false;
-      return () => {
-        if (done) return;
-        done = true;
-        if (page.generation !== generation) return;
-        const list = page.listeners.get(channel) ?? [];
-        const at = list.indexOf(listener);
-        if (at >= 0) page.listeners.set(channel, [...list.slice(0, at), ...list.slice(at + 1)]);
-      };
+      return rec.page.listeners.add(channel, listener);
     };
 
     return {
@@ -714,17 +704,7 @@ export function createWindowModel(args: {
         if (handlers.get(channel) === handler) handlers.delete(channel);
       };
     },
-    on(channel, listener) {
-      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
-      let done = false;
-      return () => {
-        if (done) return;
-        done = true;
-        const list = listeners.get(channel) ?? [];
-        const at = list.indexOf(listener);
-        if (at >= 0) listeners.set(channel, [...list.slice(0, at), ...list.slice(at + 1)]);
-      };
-    },
+    on: (channel, listener) => listeners.add(channel, listener),
   };
 
   return {
@@ -784,7 +764,15 @@ export function createWindowModel(args: {
     setDevToolsOpen(window, open) {
       recordOf(window).devTools = open;
     },
-    focusedRecordId: () => focusedId,
+    alive: (window) => !recordOf(window).destroyed,
+    closeFocused() {
+      const rec = focusedId === null ? undefined : records.get(focusedId);
+      if (rec) askClose(rec);
+    },
+    minimizeFocused() {
+      const rec = focusedId === null ? undefined : records.get(focusedId);
+      if (rec) minimize(rec);
+    },
     capturable: () =>
       [...records.values()]
         .filter((r) => r.visible && !r.minimized && contains(screen.nearest(centreOf(r.bounds)).bounds, centreOf(r.bounds)))
