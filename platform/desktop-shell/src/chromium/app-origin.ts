@@ -84,9 +84,10 @@ export function createAppOrigin(cdp: CDPSession, o: AppOriginOptions): AppOrigin
   async function answer(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const url = e.request.url;
     const isDocument = e.resourceType === 'Document';
+    // An aborted document request cancels the navigation and keeps the current page (no error page).
     const aborted = () => {
       o.onAborted?.(url);
-      return cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+      return cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: isDocument ? 'Aborted' : 'BlockedByClient' });
     };
     if (isDocument && o.allowNavigation && !o.allowNavigation(e.frameId, url)) return void (await aborted());
     if (!url.startsWith(origin + '/') || e.request.method !== 'GET') return void (await aborted());

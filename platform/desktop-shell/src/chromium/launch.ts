@@ -4,7 +4,7 @@
 // root window every app window is a popup of.
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import type { Browser, CDPSession, Page } from 'puppeteer-core';
 
 export interface LaunchOptions {
   /** The browser program; found on PATH when not given. */
@@ -87,6 +87,8 @@ export async function launchChromium(o: LaunchOptions): Promise<LaunchedBrowser>
   const executablePath = o.executablePath ?? findChromium(o.env);
   if (!executablePath) throw new Error('no Chromium found');
   mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+  // Loaded here, not at import: the driver costs memory only where a browser runs.
+  const { default: puppeteer } = await import('puppeteer-core');
   const browser = await puppeteer.launch({
     executablePath,
     pipe: true,

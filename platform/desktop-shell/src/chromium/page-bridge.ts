@@ -110,6 +110,17 @@ export function bridgeInitScript(o: InitScriptOptions): string {
       }
     }
   } catch {}
+  // New windows are the main process's to open: a page's request is only offered to it.
+  try {
+    Object.defineProperty(g, 'open', { value: (url) => { send({ k: 'open', url: String(url === undefined ? '' : new URL(String(url), location.href)) }); return null; }, configurable: false, writable: false });
+    document.addEventListener('click', (e) => {
+      const a = e.target && e.target.closest ? e.target.closest('a[target], area[target]') : null;
+      if (a && a.target && a.target !== '_self' && a.target !== '_top' && a.target !== '_parent') {
+        e.preventDefault();
+        send({ k: 'open', url: String(a.href || '') });
+      }
+    }, true);
+  } catch {}
   try {
     document.addEventListener('securitypolicyviolation', (e) => {
       send({ k: 'csp', directive: String(e.effectiveDirective || e.violatedDirective || ''), blockedUrl: String(e.blockedURI || '') });
@@ -134,6 +145,7 @@ export type PageMessage =
   | { k: 'invoke'; id: number; channel: string; payload: unknown; sender: PageSender }
   | { k: 'send'; channel: string; payload: unknown; sender: PageSender }
   | { k: 'perm'; id: number; permission: string; mediaTypes: ('audio' | 'video')[]; sender: PageSender }
+  | { k: 'open'; url: string; sender: PageSender }
   | { k: 'csp'; directive: string; blockedUrl: string; sender: PageSender };
 
 export interface AttachedBridge {
@@ -197,6 +209,8 @@ export async function attachPageBridge(
       o.onMessage({ k: 'perm', id: ref, permission: (m as { permission: string }).permission, mediaTypes, sender });
     } else if (m.k === 'send' && typeof m.channel === 'string') {
       o.onMessage({ k: 'send', channel: m.channel, payload: m.payload, sender });
+    } else if (m.k === 'open' && typeof (m as { url?: unknown }).url === 'string') {
+      o.onMessage({ k: 'open', url: (m as { url: string }).url, sender });
     } else if (m.k === 'csp' && sender.fromApp) {
       o.onMessage({ k: 'csp', directive: String(m.directive ?? ''), blockedUrl: String(m.blockedUrl ?? ''), sender });
     }

@@ -4,7 +4,9 @@
 // extension for a round window, windows owned by a process, and screen
 // grabs by GetImage. Nothing here spawns a program.
 import { existsSync } from 'node:fs';
-import x11 from 'x11';
+import type x11Module from 'x11';
+
+let x11: typeof x11Module;
 
 export interface XRect { x: number; y: number; width: number; height: number }
 export interface XMonitor extends XRect { name: string; primary: boolean }
@@ -16,6 +18,8 @@ export interface XDesktop {
   pointer(): Promise<{ x: number; y: number }>;
   /** Managed top-level windows whose _NET_WM_PID is `pid` (client windows, not WM frames). */
   windowsOfPid(pid: number): Promise<number[]>;
+  /** Managed top-level windows with their titles and owning process ids. */
+  namedWindows(): Promise<{ id: number; title: string; pid: number }[]>;
   /** The window's outer rectangle on the root (its content; frames are off for our windows). */
   geometry(wid: number): Promise<XRect | null>;
   setDecorations(wid: number, on: boolean): void;
@@ -23,8 +27,8 @@ export interface XDesktop {
   /** Whether the window manager lists `state` on the window now. */
   hasState(wid: number, state: 'above' | 'skip-taskbar' | 'skip-pager' | 'sticky'): Promise<boolean>;
   hasDecorations(wid: number): Promise<boolean>;
-  shapeEllipse(wid: number, width: number, height: number): Promise<void>;
-  shapeClear(wid: number, width: number, height: number): Promise<void>;
+  /** Sets the window's visible and clickable shape to these rectangles (window coordinates). */
+  shapeRects(wid: number, rects: readonly XRect[]): Promise<void>;
   /** Grabs `accelerator` on the root window; false when it cannot be parsed or is taken. */
   grabKey(accelerator: string, fire: () => void): Promise<boolean>;
   ungrabKey(accelerator: string): void;
@@ -86,6 +90,7 @@ export function ellipseRows(width: number, height: number): [number, number, num
 export async function connectX(display: string | undefined): Promise<XDesktop | null> {
   const m = /^:(\d+)(?:\.\d+)?$/.exec(display ?? '');
   if (!m || !existsSync(`/tmp/.X11-unix/X${m[1]}`)) return null;
+  x11 ??= (await import('x11')).default;
   const xdisplay: any = await new Promise((resolve) => {
     try {
       x11.createClient({ display }, (err, d) => resolve(err ? null : d));
@@ -259,6 +264,18 @@ async function makeDesktop(display: any): Promise<XDesktop> {
       }
       return out;
     },
+    async namedWindows() {
+      const out: { id: number; title: string; pid: number }[] = [];
+      const utf8 = await atom('UTF8_STRING');
+      const nameAtom = await atom('_NET_WM_NAME');
+      for (const wid of await clientList()) {
+        const p = await call<{ data: Buffer }>((cb) => X.GetProperty(0, wid, nameAtom, utf8, 0, 1024, cb)).catch(() => null);
+        const title = p ? p.data.toString('utf8') : '';
+        if (!title) continue;
+        out.push({ id: wid, title, pid: (await readCardinals(wid, '_NET_WM_PID'))[0] ?? 0 });
+      }
+      return out;
+    },
     async geometry(wid) {
       try {
         const g = await call<{ width: number; height: number }>((cb) => X.GetGeometry(wid, cb));
@@ -289,16 +306,12 @@ async function makeDesktop(display: any): Promise<XDesktop> {
       const hints = await readCardinals(wid, '_MOTIF_WM_HINTS');
       return !(hints.length >= 3 && (hints[0] & 2) !== 0 && hints[2] === 0);
     },
-    async shapeEllipse(wid, width, height) {
+    async shapeRects(wid, rects) {
       if (!shape) return;
-      shape.Rectangles(shape.Op?.Set ?? 0, shape.Kind?.Bounding ?? 0, wid, 0, 0, ellipseRows(width, height), shape.Ordering?.YXBanded ?? 3);
-      shape.Rectangles(shape.Op?.Set ?? 0, shape.Kind?.Input ?? 2, wid, 0, 0, ellipseRows(width, height), shape.Ordering?.YXBanded ?? 3);
-      await sync();
-    },
-    async shapeClear(wid, width, height) {
-      if (!shape) return;
-      shape.Rectangles(shape.Op?.Set ?? 0, shape.Kind?.Bounding ?? 0, wid, 0, 0, [[0, 0, width, height]], 0);
-      shape.Rectangles(shape.Op?.Set ?? 0, shape.Kind?.Input ?? 2, wid, 0, 0, [[0, 0, width, height]], 0);
+      const list = rects.map((r) => [r.x, r.y, r.width, r.height]);
+      // Op Set = 0; kinds Bounding = 0, Input = 2; ordering Unsorted = 0.
+      shape.Rectangles(0, 0, wid, 0, 0, list, 0);
+      shape.Rectangles(0, 2, wid, 0, 0, list, 0);
       await sync();
     },
     async grabKey(accelerator, fire) {
@@ -330,7 +343,14 @@ async function makeDesktop(display: any): Promise<XDesktop> {
       grabs.delete(accelerator);
       for (const extra of IGNORED_MODS) X.UngrabKey(root, g.keycode, g.mods | extra);
     },
-    async grab(rect) {
+    async grab(wanted) {
+      // Only the part on the root window can be read.
+      const x0 = Math.max(0, wanted.x);
+      const y0 = Math.max(0, wanted.y);
+      const x1 = Math.min(screen.pixel_width, wanted.x + wanted.width);
+      const y1 = Math.min(screen.pixel_height, wanted.y + wanted.height);
+      if (x1 <= x0 || y1 <= y0) return null;
+      const rect = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
       try {
         // ZPixmap of a 24/32-bit visual: B, G, R, pad per pixel.
         const img = await call<{ depth: number; data: Buffer }>((cb) => X.GetImage(2, root, rect.x, rect.y, rect.width, rect.height, 0xffffffff, cb));
