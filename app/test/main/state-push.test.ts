@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { createStatePush, listChange, objectChange } from '../../src/main/state-push.ts';
-import { createStateMirror, ENVELOPE, type Envelope } from '../../src/ui/bridge-state.ts';
+import { createStateMirror, ENVELOPE, wholeStates, type Envelope } from '../../src/ui/bridge-state.ts';
 import { seeded } from '../support.ts';
 
 // Replaces what changed and shares the rest, as the engine's state copies do.
@@ -131,5 +131,49 @@ describe('state pushes', () => {
     assert.ok(Object.hasOwn(rebuilt.a, '__proto__'));
     assert.equal(({} as Record<string, unknown>).polluted, undefined);
     assert.equal(Object.getPrototypeOf(rebuilt.a), Object.prototype);
+  });
+});
+
+describe('the page bridge with whole states', () => {
+  function pageBridge(answer: unknown) {
+    const listeners = new Set<(p: unknown) => void>();
+    let asked = 0;
+    const raw = Object.freeze({
+      getState: async () => {
+        asked++;
+        return answer;
+      },
+      onState: (fn: (p: unknown) => void) => {
+        listeners.add(fn);
+        return () => void listeners.delete(fn);
+      },
+      command: () => 'passed through',
+    });
+    const push = (p: unknown) => {
+      for (const fn of [...listeners]) fn(p);
+    };
+    return { raw, push, asked: () => asked };
+  }
+
+  test('listeners get whole states; a missed push asks once for the state, which stands until the next whole push', async () => {
+    const { raw, push, asked } = pageBridge({ phase: 'idle', elapsed: 9 });
+    const bridge = wholeStates(raw);
+    const got: unknown[] = [];
+    const off = bridge.onState((s) => got.push(s));
+    assert.equal((bridge as unknown as { command(): string }).command(), 'passed through');
+    const main = createStatePush();
+    const s1 = deepFreeze({ phase: 'idle', elapsed: 0 });
+    push(main.next(s1));
+    push(main.next(deepFreeze({ ...s1, elapsed: 1 })));
+    main.next(deepFreeze({ ...s1, elapsed: 2 })); // lost
+    push(main.next(deepFreeze({ ...s1, elapsed: 3 })));
+    push(main.next(deepFreeze({ ...s1, elapsed: 4 })));
+    await new Promise((r) => setImmediate(r));
+    assert.equal(asked(), 1);
+    assert.deepEqual(got, [s1, { phase: 'idle', elapsed: 1 }, { phase: 'idle', elapsed: 9 }]);
+    off();
+    main.reset();
+    push(main.next(deepFreeze({ ...s1, elapsed: 5 })));
+    assert.equal(got.length, 3);
   });
 });
