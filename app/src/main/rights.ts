@@ -170,9 +170,11 @@ export function mayAct(role: Role | null | undefined, action: unknown): boolean 
 }
 
 /**
- * Whether a page of this role is granted a permission. For `media` the kinds
- * asked for may be given: the recorder bar lists the cameras by name and
- * hears the microphone, but never opens a camera.
+ * Whether a page of this role is granted a permission. A request to use
+ * media gives the kinds of device asked for; a check gives none. The
+ * recorder bar's checks pass (it lists the cameras by name) and so does its
+ * request for the microphone, but a request that would open a camera is
+ * refused.
  */
 export function mayUse(role: Role | null | undefined, permission: unknown, mediaTypes?: readonly string[]): boolean {
   if (typeof permission !== 'string' || !rightsOf(role).permissions.includes(permission)) return false;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { ShellWindow } from 'desktop-shell';
 import { registerIpc, BRIDGE_SCRIPT, bridgeSettings } from '../../src/main/bridge.ts';
 import { createPrefs } from '../../src/main/prefs.ts';
-import { CHANNELS, RIGHTS, UI_ACTIONS, type Role } from '../../src/main/rights.ts';
+import { CHANNELS, RIGHTS, UI_ACTIONS, mayUse, type Role } from '../../src/main/rights.ts';
 import {
   ALL_ROLES,
   REQUEST_RIGHTS,
@@ -29,6 +29,25 @@ describe('rights by window role', () => {
       const allowed = Object.keys(UI_ROLES).filter((a) => role !== 'none' && UI_ROLES[a].includes(role));
       assert.deepEqual([...row.ui].sort(), allowed.sort(), role);
     }
+  });
+
+  test('page permissions by role; the bar hears the microphone and lists cameras but never opens one', () => {
+    const MAY: Record<string, readonly (Role | 'none')[]> = {
+      media: ['camera', 'onboarding', 'bar'],
+      fullscreen: ['main'],
+      'clipboard-sanitized-write': ['main', 'panel', 'onboarding'],
+      notifications: [],
+      'clipboard-read': [],
+    };
+    for (const [permission, roles] of Object.entries(MAY)) {
+      for (const role of ALL_ROLES) {
+        assert.equal(mayUse(role === 'none' ? null : role, permission), roles.includes(role), `${role} ${permission}`);
+      }
+    }
+    assert.equal(mayUse('bar', 'media', ['audio']), true);
+    assert.equal(mayUse('bar', 'media', ['audio', 'video']), false);
+    assert.equal(mayUse('camera', 'media', ['video']), true);
+    assert.equal(mayUse('onboarding', 'media', ['audio', 'video']), true);
   });
 
   test('every role on every channel: what is answered, what passes, what is dropped', async () => {
