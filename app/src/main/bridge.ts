@@ -166,14 +166,20 @@ export function registerIpc<S extends BridgeState = BridgeState>(args: IpcArgs<S
   };
 
   // The setup window takes the capture its `start` made begin as its own, by
-  // the capture's id once the engine has given it one.
+  // the capture's id once the engine has given it one. A later state between
+  // captures without a new one means that start came to nothing, so a
+  // capture begun afterwards from another window is never taken for it.
   const ownNextCapture = (before: unknown): void => {
     watchStart?.();
     let off: (() => void) | null = null;
-    const look = (state: S): void => {
-      if (!state?.sessionId || state.sessionId === before) return;
-      windows.ownOnboardingSession(state.operationId ?? state.sessionId);
-      stop();
+    let first = true;
+    const look = (state: S & { phase?: unknown }): void => {
+      const now = first;
+      first = false;
+      if (state?.sessionId && state.sessionId !== before) {
+        windows.ownOnboardingSession(state.operationId ?? state.sessionId);
+        stop();
+      } else if (!now && (state?.phase === 'idle' || state?.phase === 'finished')) stop();
     };
     const stop = (): void => {
       off?.();

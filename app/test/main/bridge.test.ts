@@ -172,6 +172,13 @@ describe('the command path', () => {
     h.bridge.send(CHANNELS.command, h.from('bar'), { name: 'start' });
     h.set({ sessionId: 's-3' });
     assert.deepEqual(h.owned, ['op-1']);
+    // A start from setup that came to nothing does not take a later capture.
+    h.set({ phase: 'idle' });
+    h.bridge.send(CHANNELS.command, h.from('onboarding'), { name: 'start' });
+    h.set({ phase: 'idle', channels: { displays: [] } });
+    h.bridge.send(CHANNELS.command, h.from('bar'), { name: 'start' });
+    h.set({ phase: 'recording', sessionId: 's-4', operationId: 'op-4' });
+    assert.deepEqual(h.owned, ['op-1']);
   });
 });
 
