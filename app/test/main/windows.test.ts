@@ -311,3 +311,44 @@ describe('setup and the bar host', () => {
     assert.deepEqual(d.hosts.at(-1), { open: false, focused: false, slot: { x: content.x + 10, y: content.y + 5, width: 200, height: 40 } });
   });
 });
+
+describe('what the other modules ask of the windows', () => {
+  test('out of sight, any visible, the login settling, the panel toggle, the backdrop, an automated run', async () => {
+    const d = await desktop();
+    assert.equal(d.windows.outOfSight(), true);
+    assert.equal(d.windows.anyVisible(), false);
+    d.windows.settleAtLogin();
+    await d.control.settle();
+    assert.equal(d.all().length, 0);
+    d.windows.togglePanel();
+    await d.control.settle();
+    const [panel] = d.all();
+    assert.equal(d.control.windows.facts(panel).visible, true);
+    assert.equal(d.windows.outOfSight(), false);
+    assert.equal(d.windows.anyVisible(), true);
+    d.windows.togglePanel();
+    assert.equal(d.control.windows.facts(panel).visible, false);
+    assert.equal(d.windows.outOfSight(), true);
+    d.windows.openMain();
+    await d.control.settle();
+    const main = d.all().find((w) => d.windows.roleOf(w) === 'main') as ShellWindow;
+    assert.equal(main.isFocused(), true);
+    assert.equal(d.windows.outOfSight(), false);
+    d.control.windows.userFocus(null);
+    assert.equal(d.windows.outOfSight(), true);
+    d.windows.repaint();
+    assert.equal(d.control.windows.facts(main).backgroundColor, '#ffffff');
+
+    // Signed out at login: setup opens; in an automated run nothing takes focus.
+    const e = await desktop({ background: true, state: readyState({ account: { status: 'signed-out' } }) });
+    e.windows.settleAtLogin();
+    await e.control.settle();
+    const [setup] = e.all();
+    assert.equal(surfaceOf(e.control.windows.facts(setup).url), 'onboarding');
+    assert.equal(e.control.windows.facts(setup).visible, true);
+    assert.equal(e.control.windows.facts(setup).focused, false);
+    e.windows.closeOnboarding();
+    await e.control.settle();
+    assert.equal(e.all().length, 0);
+  });
+});
