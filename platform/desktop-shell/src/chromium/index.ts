@@ -225,11 +225,24 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   async function start(): Promise<LaunchedBrowser> {
     if (wayland) absent('wayland', '[shell] a Wayland session: windows run through XWayland; the compositor may place them');
+    const extra = [...switches.entries()].filter(([k]) => k.startsWith('enable-features') || k.startsWith('disable-features') || k === 'force-device-scale-factor').map(([k, v]) => (v ? `--${k}=${v}` : `--${k}`));
+    // The browser starts while the X server and the bus are asked: they do not depend on each other.
+    const launchingBrowser = launchChromium({
+      executablePath: options.chromium,
+      profileDir: join(userData(), 'chromium'),
+      env,
+      softwareRendering: software,
+      fakeMedia: options.fakeMedia,
+      extraArgs: extra,
+    });
+    launchingBrowser.catch(() => {});
+    const connectingBus = connectBus({ env, log, absent, appName: () => name, userData });
     x = await connectX(env.DISPLAY);
     if (!x) absent('x11', '[shell] no X display: displays, the pointer, shortcuts and window hints are unavailable');
     else {
       await readDisplays(true);
       x.onScreenChange(() => void readDisplays(false).catch(() => {}));
+      x.onActiveWindow((wid) => windows.activeChanged(wid));
       const xx = x;
       cursor = await xx.pointer().catch(() => cursor);
       pointerTimer = setInterval(() => {
@@ -241,16 +254,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       const b = { x: 0, y: 0, width: 1280, height: 800 };
       displays = [toDisplay({ ...b, name: 'screen', primary: true }, 0, null)];
     }
-    bus = await connectBus({ env, log, absent, appName: () => name, userData });
-    const extra = [...switches.entries()].filter(([k]) => k.startsWith('enable-features') || k.startsWith('disable-features') || k === 'force-device-scale-factor').map(([k, v]) => (v ? `--${k}=${v}` : `--${k}`));
-    const b = await launchChromium({
-      executablePath: options.chromium,
-      profileDir: join(userData(), 'chromium'),
-      env,
-      softwareRendering: software,
-      fakeMedia: options.fakeMedia,
-      extraArgs: extra,
-    });
+    bus = await connectingBus;
+    const b = await launchingBrowser;
     launched = b;
     // Park the root window: off every screen, out of the taskbar, undecorated.
     const rootWin = await b.cdp.send('Browser.getWindowForTarget', { targetId: (b.root.target() as unknown as { _targetId: string })._targetId });
@@ -556,7 +561,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const clipboard = createClipboard(tools);
   const dialogs = createDialogs(tools);
   const desktop = createDesktop(tools);
-  const idle = createIdle(() => null);
+  // The idle time is asked of the X server at each call and answered from the last reading (at most a call behind).
+  let idleMs = 0;
+  const idle = createIdle(() => {
+    if (!x) return null;
+    void x.idleMs().then((v) => {
+      if (v === null) absent('idle', '[shell] no screen-saver extension: the idle time reads as 0');
+      else idleMs = v;
+    });
+    return idleMs;
+  });
   const capture = createCapture({ x: () => x, displays: () => displays, ownPid: () => launched?.pid ?? 0, absent });
 
   const shell: ChromiumShell = {

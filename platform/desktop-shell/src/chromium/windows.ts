@@ -50,6 +50,8 @@ export interface ChromiumWindow extends ShellWindow {
   allowOpen(url: string): boolean;
   crashed(status: string, exitCode: number): void;
   policyViolation(directive: string, blockedUrl: string): void;
+  /** The window manager gave this window the focus, or took it away. */
+  focusChanged(on: boolean): void;
   targetGone(): void;
 }
 
@@ -76,6 +78,8 @@ let creation: Promise<unknown> = Promise.resolve();
 
 export function createChromiumWindows(host: WindowHost): Windows & {
   byTarget(targetId: string): ChromiumWindow | null;
+  /** The window manager's active X window changed. */
+  activeChanged(wid: number): void;
   closeAll(): void;
   permissionRequest(): ((r: PermissionRequest) => boolean | Promise<boolean>) | null;
   permissionCheck(): ((c: PermissionCheck) => boolean) | null;
@@ -86,6 +90,18 @@ export function createChromiumWindows(host: WindowHost): Windows & {
   let checkHandler: ((c: PermissionCheck) => boolean) | null = null;
   let nextId = 1;
   let focusedId: number | null = null;
+  const focusEvents = new Map<number, (on: boolean) => void>();
+  let creating = 0;
+  let blurTimer: NodeJS.Timeout | null = null;
+
+  // One window has the focus at a time: the one losing it hears blur before the other hears focus.
+  function moveFocus(to: ChromiumWindow | null): void {
+    const from = focusedId;
+    if (from === (to?.id ?? null)) return;
+    focusedId = to?.id ?? null;
+    if (from !== null) focusEvents.get(from)?.(false);
+    if (to) focusEvents.get(to.id)?.(true);
+  }
 
   function make(options: WindowOptions): ChromiumWindow {
     const id = nextId++;
@@ -162,6 +178,15 @@ export function createChromiumWindows(host: WindowHost): Windows & {
     }
 
     async function create(): Promise<void> {
+      creating++;
+      try {
+        await createInBrowser();
+      } finally {
+        creating--;
+      }
+    }
+
+    async function createInBrowser(): Promise<void> {
       const b = await host.browser();
       const x = host.x();
       const before = new Set(x ? await x.windowsOfPid(b.pid) : []);
@@ -228,6 +253,9 @@ export function createChromiumWindows(host: WindowHost): Windows & {
         await applyHints();
         // Dropping the frame moves the client inside it: put it back where it belongs.
         await place();
+        // A new browser window takes the focus as it maps; a window made hidden gives it back.
+        const had = focusedId === null ? undefined : all.find((w) => w.id === focusedId);
+        if (!visible && had?.xid()) x.activate(had.xid());
         if (shape.length) await applyShape();
       }
     }
@@ -239,31 +267,30 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       if (on) minimized = false;
       void run(async () => {
         await place();
-        if (on && focus && focusable && session) await session.send('Page.bringToFront').catch(() => {});
+        if (on && focus && focusable) activate();
       });
       if (was !== on) ev.emit(on ? 'show' : 'hide', undefined);
       if (on && focus && focusable) setFocused(true);
       if (!on && focusedId === id) setFocused(false);
     }
 
+    function activate(): void {
+      const x = host.x();
+      if (x && xid) x.activate(xid);
+      else void session?.send('Page.bringToFront').catch(() => {});
+    }
+
     function setFocused(on: boolean): void {
-      if (on) {
-        if (focusedId === id) return;
-        const prev = focusedId === null ? null : all.find((w) => w.id === focusedId);
-        focusedId = id;
-        if (prev) prev.blur();
-        ev.emit('focus', undefined);
-      } else if (focusedId === id) {
-        focusedId = null;
-        ev.emit('blur', undefined);
-      }
+      if (on) moveFocus(handle);
+      else if (focusedId === id) moveFocus(null);
     }
 
     function finish(): void {
       if (destroyed) return;
       destroyed = true;
       visible = false;
-      if (focusedId === id) focusedId = null;
+      if (focusedId === id) moveFocus(null);
+      focusEvents.delete(id);
       const i = all.indexOf(handle);
       if (i >= 0) all.splice(i, 1);
       bridge?.detach();
@@ -305,7 +332,7 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       focus() {
         if (!visible || !focusable || destroyed) return;
         setFocused(true);
-        void run(async () => session?.send('Page.bringToFront'));
+        void run(async () => activate());
       },
       blur: () => setFocused(false),
       minimize() {
@@ -427,9 +454,13 @@ export function createChromiumWindows(host: WindowHost): Windows & {
         ev.emit('render-process-gone', { reason, exitCode });
         void reloads;
       },
+      focusChanged: (on) => {
+        if (!destroyed) setFocused(on);
+      },
       policyViolation: (directive, blockedUrl) => ev.emit('policy-violation', { directive, blockedUrl }),
       targetGone: finish,
     };
+    focusEvents.set(id, (on) => ev.emit(on ? 'focus' : 'blur', undefined));
     all.push(handle);
     events.emit('created', handle);
     return handle;
@@ -448,6 +479,20 @@ export function createChromiumWindows(host: WindowHost): Windows & {
     setPermissionRequestHandler: (h) => void (requestHandler = h),
     setPermissionCheckHandler: (h) => void (checkHandler = h),
     byTarget: (tid) => all.find((w) => w.targetId() === tid) ?? null,
+    activeChanged(wid) {
+      const now = wid ? all.find((w) => w.xid() === wid) : undefined;
+      // While a window is being made, the focus its new X window takes is not the app's.
+      if (!now && creating > 0) return;
+      if (blurTimer) clearTimeout(blurTimer);
+      blurTimer = null;
+      if (now) return now.focusChanged(true);
+      // The window manager passes through "no window" between two; only a lasting loss is a blur.
+      blurTimer = setTimeout(() => {
+        blurTimer = null;
+        all.find((w) => w.id === focusedId)?.focusChanged(false);
+      }, 120);
+      blurTimer.unref();
+    },
     closeAll() {
       for (const w of [...all]) w.destroy();
     },

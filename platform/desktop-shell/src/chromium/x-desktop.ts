@@ -37,6 +37,12 @@ export interface XDesktop {
   /** A synthetic key press and release through XTEST (tests only use it). */
   fakeKey(accelerator: string): Promise<boolean>;
   onScreenChange(listener: () => void): () => void;
+  /** The window manager's active window changed (0: none of ours or none at all). */
+  onActiveWindow(listener: (wid: number) => void): () => void;
+  /** Asks the window manager to raise and focus the window. */
+  activate(wid: number): void;
+  /** Milliseconds since the last input, by the screen-saver extension; null without it. */
+  idleMs(): Promise<number | null>;
   sync(): Promise<void>;
   close(): void;
 }
@@ -146,6 +152,7 @@ async function makeDesktop(display: any): Promise<XDesktop> {
     shape = null;
   }
   let xtest: any = null;
+  let saver: any;
 
   // Keycodes for keysyms, from the server's keyboard map.
   const minKey: number = display.min_keycode;
@@ -158,6 +165,10 @@ async function makeDesktop(display: any): Promise<XDesktop> {
 
   const grabs = new Map<string, { keycode: number; mods: number; fire: () => void }>();
   const screenListeners = new Set<() => void>();
+  const activeListeners = new Set<(wid: number) => void>();
+  const activeAtom = await atom('_NET_ACTIVE_WINDOW');
+  // Property changes on the root tell when the window manager focuses another window.
+  X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange });
   X.on('event', (ev: any) => {
     if (ev.name === 'KeyPress') {
       const state = ev.buttons & ~(MOD.lock | MOD.numlock);
@@ -170,6 +181,10 @@ async function makeDesktop(display: any): Promise<XDesktop> {
           }
         }
       }
+    } else if (ev.name === 'PropertyNotify' && ev.wid === root && ev.atom === activeAtom) {
+      void readCardinals(root, '_NET_ACTIVE_WINDOW').then((v) => {
+        for (const l of [...activeListeners]) l(v[0] ?? 0);
+      });
     } else if (randr && ev.type === randr.firstEvent) {
       for (const l of [...screenListeners]) l();
     }
@@ -392,6 +407,26 @@ async function makeDesktop(display: any): Promise<XDesktop> {
     onScreenChange(listener) {
       screenListeners.add(listener);
       return () => screenListeners.delete(listener);
+    },
+    onActiveWindow(listener) {
+      activeListeners.add(listener);
+      return () => activeListeners.delete(listener);
+    },
+    activate(wid) {
+      const ev = Buffer.alloc(32);
+      ev.writeUInt8(33, 0);
+      ev.writeUInt8(32, 1);
+      ev.writeUInt32LE(wid, 4);
+      ev.writeUInt32LE(activeAtom, 8);
+      // Source 2 (a pager): the request stands for the person, so the window manager does not refuse it as focus stealing.
+      ev.writeUInt32LE(2, 12);
+      X.SendEvent(root, false, x11.eventMask.SubstructureRedirect | x11.eventMask.SubstructureNotify, ev);
+    },
+    async idleMs() {
+      if (saver === undefined) saver = await call<any>((cb) => X.require('screen-saver', cb)).catch(() => null);
+      if (!saver) return null;
+      const info = await call<{ idle: number }>((cb) => saver.QueryInfo(root, cb)).catch(() => null);
+      return info ? info.idle : null;
     },
     sync,
     close() {

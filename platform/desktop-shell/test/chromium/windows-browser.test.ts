@@ -45,6 +45,44 @@ describe('Chromium windows (real browser)', () => {
     w.destroy();
   });
 
+  it('says when a hidden window has painted, and follows the window manager focus', async () => {
+    const a = h.shell.windows.create({ show: false, x: 50, y: 50, width: 300, height: 200 });
+    const painted = next<void>((l) => a.on('ready-to-show', l), 4000).catch(() => { throw new Error('no ready-to-show'); });
+    await a.loadPage({});
+    await painted;
+    assert.equal(a.isVisible(), false);
+    a.show();
+    await until(() => a.isFocused());
+    const b = await opened({ x: 400, y: 50, width: 300, height: 200 });
+    const blurred = next<void>((l) => a.on('blur', l));
+    b.show();
+    await blurred;
+    await until(() => b.isFocused() && h.shell.windows.focused() === b);
+    a.destroy();
+    b.destroy();
+  });
+
+  it('cuts a window round with the Shape extension, again after a resize', async () => {
+    const w = await opened({ x: 600, y: 400, width: 200, height: 200, frame: false });
+    w.showInactive();
+    const circle = (d: number) => Array.from({ length: d }, (_, y) => {
+      const half = Math.sqrt(Math.max(0, (d / 2) ** 2 - (y + 0.5 - d / 2) ** 2));
+      return { x: Math.round(d / 2 - half), y, width: Math.round(2 * half), height: 1 };
+    }).filter((r) => r.width > 0);
+    w.setShape(circle(200));
+    const x = h.shell.internals.x()!;
+    const pixel = async (px: number, py: number) => {
+      const img = await x.grab({ x: px, y: py, width: 1, height: 1 });
+      return img ? [...img.rgba.subarray(0, 3)].join(',') : 'none';
+    };
+    await until(async () => (await pixel(700, 500)) === '32,80,224');
+    assert.equal(await pixel(603, 403), '0,0,0');
+    w.setBounds({ width: 120, height: 120 });
+    w.setShape(circle(120));
+    await until(async () => (await pixel(660, 460)) === '32,80,224' && (await pixel(602, 402)) === '0,0,0');
+    w.destroy();
+  });
+
   it('carries the bridge both ways and names the sender; a foreign frame is not the app', async () => {
     const w = await opened({ width: 300, height: 200 });
     const asked: { sender: Sender; payload: unknown }[] = [];
