@@ -14,7 +14,7 @@ import Mic01Icon from '@hugeicons/core-free-icons/Mic01Icon';
 import MoreVerticalIcon from '@hugeicons/core-free-icons/MoreVerticalIcon';
 import PauseIcon from '@hugeicons/core-free-icons/PauseIcon';
 import PlayIcon from '@hugeicons/core-free-icons/PlayIcon';
-import RotateLeft01Icon from '@hugeicons/core-free-icons/RotateLeft01Icon';
+import RotateCcwIcon from '@hugeicons/core-free-icons/RotateCcwIcon';
 import SquareLock02Icon from '@hugeicons/core-free-icons/SquareLock02Icon';
 import Tick02Icon from '@hugeicons/core-free-icons/Tick02Icon';
 import VoiceIcon from '@hugeicons/core-free-icons/VoiceIcon';
@@ -276,7 +276,7 @@ function capsule(s: PageState, f: Flags, docked: boolean): string {
       look: hidden ? 'off' : '',
     }),
     `<span class="rb-rule${f.live ? '' : ' gone'}" aria-hidden="true"></span>`,
-    round({ cls: 'rb-restart', label: 'Start over', glyph: RotateLeft01Icon, act: popButton('restart', popped), gone: !f.live, more: popped === 'restart' ? 'pressed' : '' }),
+    round({ cls: 'rb-restart', label: 'Start over', glyph: RotateCcwIcon, act: popButton('restart', popped), gone: !f.live, more: popped === 'restart' ? 'pressed' : '' }),
     round({ cls: 'rb-discard', label: 'Discard', glyph: Delete02Icon, act: popButton('discard', popped), gone: !f.live, more: popped === 'discard' ? 'pressed' : '' }),
   ];
   parts.push(

@@ -440,10 +440,10 @@ export function createBarController(o: BarControllerOptions): BarController {
 
   // ----- after a redraw of the floating bar -----
 
-  function pageLeft(el: HTMLElement): number {
-    let x = 0;
-    for (let n: HTMLElement | null = el; n; n = n.offsetParent as HTMLElement | null) x += n.offsetLeft;
-    return x;
+  /** Where the element is laid out, leaving out its own transforms (it grows as it enters). */
+  function laidOutLeft(el: HTMLElement): number {
+    const parent = el.offsetParent as HTMLElement | null;
+    return (parent ? parent.getBoundingClientRect().left : 0) + el.offsetLeft;
   }
 
   function placeAsk(): void {
@@ -456,7 +456,7 @@ export function createBarController(o: BarControllerOptions): BarController {
     const centre = b.left + b.width / 2;
     const width = card.offsetWidth;
     const left = Math.max(8, Math.min(centre + 40 - width, win.innerWidth - 8 - width));
-    card.style.setProperty('--ask-x', `${Math.round(left - pageLeft(card))}px`);
+    card.style.setProperty('--ask-x', `${Math.round(left - laidOutLeft(card))}px`);
     card.style.setProperty('--tail', `${Math.round(centre - left)}px`);
   }
 

@@ -46,16 +46,16 @@ test('bar-pointer goes out when inside changes, and while moving over the bar at
 test('a press on the capsule that moves 4 px is a drag; less is a click; a press on a button or another mouse button never drags', async () => {
   const m = await floating();
   m.click('[data-chooser="menu"]');
-  pointer(m, 'pointerdown', '.rbar', 100, 100);
-  pointer(m, 'pointermove', '.rbar', 102, 102);
-  pointer(m, 'pointerup', '.rbar', 102, 102);
-  assert.deepEqual(m.uis('bar-drag'), []);
-  pointer(m, 'pointerdown', '.rb-mic', 100, 100);
-  pointer(m, 'pointermove', '.rb-mic', 140, 100);
-  pointer(m, 'pointerup', '.rb-mic', 140, 100);
-  pointer(m, 'pointerdown', '.rbar', 100, 100, 2);
-  pointer(m, 'pointermove', '.rbar', 140, 100);
-  pointer(m, 'pointerup', '.rbar', 140, 100);
+  const clicks: Array<[string, number, number]> = [
+    ['.rbar', 2, 0],
+    ['.rb-mic', 40, 0],
+    ['.rbar', 40, 2],
+  ];
+  for (const [target, dx, button] of clicks) {
+    pointer(m, 'pointerdown', target, 100, 100, button);
+    pointer(m, 'pointermove', target, 100 + dx, 100 + dx / 20);
+    pointer(m, 'pointerup', target, 100 + dx, 100);
+  }
   assert.deepEqual(m.uis('bar-drag'), []);
 
   pointer(m, 'pointerdown', '.rbar', 100, 100);
