@@ -35,12 +35,12 @@ export interface Running {
   close(): Promise<void>;
 }
 
-/** Starts headless Chromium (the pages are built first when stale); null when no Chromium is installed. */
-export async function launch(): Promise<Running | null> {
+/** Starts headless Chromium (the pages are built first when stale); null when no Chromium is installed. `extra` adds flags (fake media devices, say). */
+export async function launch(extra: string[] = []): Promise<Running | null> {
   const executablePath = chromiumPath();
   if (!executablePath) return null;
   await ensurePages({ quiet: true });
-  const args = [...CHROMIUM_FLAGS];
+  const args = [...CHROMIUM_FLAGS, ...extra];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await puppeteer.launch({ executablePath, pipe: true, headless: true, args, protocolTimeout: 20_000 });
   const proc = browser.process();

@@ -232,6 +232,12 @@ test('speaker notes are saved 400 ms after the last keystroke, and at once when 
   assert.deepEqual(m.uis('set-pref').at(-1), { key: 'speakerNotes', value: 'hiding now' });
   m.timers.advance(1000);
   assert.equal(m.uis('set-pref').length, 3, 'a flushed save is not sent twice');
+
+  m.bridge.bar({ type: 'shown', entrance: false });
+  m.bridge.bar({ type: 'notes' });
+  m.type('[data-speaker-notes]', 'leaving the page');
+  m.window.dispatchEvent(new m.window.Event('pagehide'));
+  assert.deepEqual(m.uis('set-pref').at(-1), { key: 'speakerNotes', value: 'leaving the page' });
   m.close();
 });
 
