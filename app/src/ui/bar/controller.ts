@@ -389,6 +389,8 @@ export function createBarController(o: BarControllerOptions): BarController {
         if (note === null) return;
         const active = doc.activeElement;
         if (active && active.closest?.('.rb-note')) return;
+        // Stop took the keyboard: its click saves the note first, even without words.
+        if (active?.getAttribute?.('data-command') === 'stop') return;
         endNote(!!(noteInput()?.value ?? '').trim());
       }, 0);
     }

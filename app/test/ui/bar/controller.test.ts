@@ -192,6 +192,15 @@ test('Stop on the bar while a note is written sends the note’s mark first, the
   const names = m.commands().map((c) => c.name);
   assert.deepEqual(names.slice(-2), ['mark', 'stop']);
   assert.deepEqual(m.commands('mark'), [{ text: 'intro done', at: 12 }]);
+
+  // Pressing Stop may take the keyboard before its click: an empty note is still kept as a moment.
+  m.push(live({ elapsed: 20 }));
+  m.bridge.bar({ type: 'note', at: 20 });
+  m.$('[data-command="stop"]')?.focus();
+  m.timers.advance(0);
+  m.click('[data-command="stop"]');
+  assert.deepEqual(m.commands('mark').at(-1), { text: '', at: 20 });
+  assert.deepEqual(m.commands().map((c) => c.name).slice(-2), ['mark', 'stop']);
   m.close();
 });
 
