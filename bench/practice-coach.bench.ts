@@ -6,7 +6,7 @@
 // Each tick gets a rule coach of its own (made before the timing), so every
 // rule is tried from a clean state; the tick is timed when nothing changed
 // since the last one and when the last line is replaced by a new record.
-import { createRuleCoach, readings, type Segment } from '../app/src/engine/orvane/practice-coach.ts';
+import { createRuleCoach, readings, type Segment } from '../app/src/engine/orvane/pure/coach/coach.ts';
 import { report, timeIt } from './measure.ts';
 import { seeded } from '../app/test/support.ts';
 
