@@ -26,7 +26,7 @@ import type { Socket } from 'node:net';
 import { ServiceError } from '../pure/errors.ts';
 import { realTimers, type Timers } from '../io/timers.ts';
 import { atomicWrite } from '../io/files.ts';
-import { DEFAULT_API_URL } from './service.ts';
+import { DEFAULT_API_URL } from './sdk.ts';
 import { isRecord } from '../pure/guards.ts';
 
 // ----- Settings and constants -----
@@ -684,7 +684,8 @@ export function createBrowserSignIn(options: BrowserSignInOptions): BrowserSignI
         cancelled: false,
         authorizationUrl: null,
         stopWait: null,
-        promise: Promise.resolve() as unknown as Promise<BrowserCredential>,
+        // Set just below, once the flow exists for `run` to read.
+        promise: new Promise<BrowserCredential>(() => {}),
       };
       flow = current;
       current.promise = Promise.resolve().then(() => run(current));

@@ -4,15 +4,14 @@
 // request to transcribe and a download link. Every cloud call goes through the
 // boundary's guarded read or through the operation journal, so only
 // ServiceErrors leave it.
-import { ServiceError } from '../pure/errors.ts';
+import { SENTENCES, ServiceError } from '../pure/errors.ts';
 import { reconciliationNeeded, type JournalEntry, type OperationJournal, type Operations } from '../io/journal.ts';
-import type { AccountScope, SdkCollection, SdkVideo } from './service.ts';
+import type { AccountScope, SdkCollection, SdkVideo } from './sdk.ts';
 import { isObject } from '../pure/guards.ts';
 import { mediaUrl, recording, requireId, type RecordingItem, type TimedWord } from '../pure/cloud-items.ts';
 
 export const TITLE_MAX = 180;
 
-const UNREADABLE_LIBRARY = 'Orvane returned an unreadable library. Try again.';
 const NO_COLLECTION = 'Create your Penwick collection before recording.';
 const BAD_TITLE = 'Use a recording title between 1 and 180 characters.';
 const TRANSCRIPT_NOT_READY = 'The transcript is not ready. Try again shortly.';
@@ -71,7 +70,7 @@ export function createLibrary({ account, read, assertCurrent, operations, journa
     if (collectionId !== undefined && collectionId !== null && (!own || collectionId !== own.id)) {
       const id = requireId(collectionId);
       const found = await read(scope, () => scope.conn.getCollection(id));
-      if (!isObject(found)) throw new ServiceError('invalid-response', UNREADABLE_LIBRARY);
+      if (!isObject(found)) throw new ServiceError('invalid-response', SENTENCES.unreadableLibrary);
       collection = found as SdkCollection;
     } else {
       assertCurrent(scope);
@@ -89,7 +88,7 @@ export function createLibrary({ account, read, assertCurrent, operations, journa
       const own = scope.collection;
       if (!own) return [];
       const videos = await read(scope, () => own.getVideos());
-      if (!Array.isArray(videos)) throw new ServiceError('invalid-response', UNREADABLE_LIBRARY);
+      if (!Array.isArray(videos)) throw new ServiceError('invalid-response', SENTENCES.unreadableLibrary);
       return videos.map((video) => recording(video));
     },
 

@@ -9,18 +9,17 @@
 // The facets keep no state between calls. A socket lives until its owner
 // closes it; the facet closes one itself only when the operation that opened
 // it fails, or when it opens after its wait has given up.
-import { ServiceError } from '../pure/errors.ts';
+import { SENTENCES, ServiceError } from '../pure/errors.ts';
 import { realTimers, type Timers } from '../io/timers.ts';
 import { request } from './request.ts';
-import type { AccountScope, SdkCollection } from './service.ts';
+import type { AccountScope, SdkCollection } from './sdk.ts';
 import type { Operations } from '../io/journal.ts';
-import { isObject } from '../pure/guards.ts';
+import { isObject, thenable } from '../pure/guards.ts';
 
 export const SOCKET_WAIT_MS = 15000;
 export const CLIENT_TOKEN_SECONDS = 21600;
 export const TEXT_WAIT_MS = 30000;
 
-const SIGNED_OUT = 'Connect your Orvane account first.';
 const SOCKET_LATE = 'Orvane did not open the live connection in time.';
 const NO_CONNECTION = 'Orvane opened no live connection.';
 const NO_TOKEN = 'Orvane issued no recorder token.';
@@ -102,9 +101,7 @@ function closeQuietly(socket: unknown): void {
   if (!isObject(socket) || typeof socket.close !== 'function') return;
   try {
     const closing = (socket.close as () => unknown)();
-    if (isObject(closing) && typeof (closing as { then?: unknown }).then === 'function') {
-      (closing as unknown as Promise<unknown>).then(undefined, () => {});
-    }
+    if (thenable(closing)) closing.then(undefined, () => {});
   } catch {
     // the session may have ended already
   }
@@ -194,7 +191,7 @@ export function createLive(helpers: LiveHelpers, options: LiveOptions = {}): Liv
     const scope = account();
     const endUserId = isObject(input) ? input.endUserId : undefined;
     // No saved sign-in, no owner key: nothing to bind the session to.
-    if (typeof endUserId !== 'string' || endUserId === '') throw new ServiceError('signed-out', SIGNED_OUT);
+    if (typeof endUserId !== 'string' || endUserId === '') throw new ServiceError('signed-out', SENTENCES.signedOut);
     const title = isObject(input) && typeof input.title === 'string' ? input.title : '';
     const collectionId = await ensureCollection();
     const socket = await openSocket(scope, collectionId);

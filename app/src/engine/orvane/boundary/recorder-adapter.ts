@@ -9,10 +9,11 @@
 // the kit's events into the engine's recorder events, lists what the recorder
 // still keeps for the account, asks it to send a recording again and waits
 // until one is in the cloud.
-import { ServiceError, safeError } from '../pure/errors.ts';
+import { SENTENCES, ServiceError, safeError } from '../pure/errors.ts';
 import { request } from './request.ts';
 import { type Timers } from '../io/timers.ts';
 import { fields, finite } from '../pure/guards.ts';
+import { ownerKeyOf } from './sdk.ts';
 
 // ----- The kit, as the adapter uses it -----
 
@@ -138,7 +139,6 @@ export const TOKEN_WAIT_MS = 30000;
 const OWN_BUNDLE_ID = 'com.orvane.penwick';
 const OWN_APP_NAME = 'Penwick';
 
-const SIGNED_OUT = 'Connect your Orvane account first.';
 const OUTDATED = 'Recording needs a newer recorder. Update Penwick and try again.';
 const TARGET_GONE = 'That window or display is no longer available. Choose what to record again.';
 const LINUX_SHARE = 'Recording could not start. When your desktop asks what to share, choose the screen, then try again.';
@@ -266,7 +266,7 @@ export function createLocalRecorder(options: RecorderOptions) {
   function ownerName(): string | null {
     const identity = service.cachedIdentity();
     const scopeId = identity && typeof identity.scopeId === 'string' ? identity.scopeId : '';
-    return scopeId ? `zinnet-${scopeId.slice(0, 24)}` : null;
+    return scopeId ? ownerKeyOf(scopeId) : null;
   }
 
   function ownerOrNull(): string | null {
@@ -467,7 +467,7 @@ export function createLocalRecorder(options: RecorderOptions) {
     // Everything before the recorder is asked: a failure here started nothing.
     try {
       const key = ownerName();
-      if (!key) throw refusal('signed-out', SIGNED_OUT);
+      if (!key) throw refusal('signed-out', SENTENCES.signedOut);
       owner = key;
       size = sizeFor(await managedCapabilities(), input.resolution);
       auth = await request(() => service.recorderAuthorization({ owner }), { timeoutMs: TOKEN_WAIT_MS, timers });
@@ -783,7 +783,7 @@ export function createLocalRecorder(options: RecorderOptions) {
   // Asks the recorder to send a recording it already has.
   async function deliver(recordingId: string): Promise<{ recordingId: string; result: { videoId: string } } | null> {
     const owner = ownerName();
-    if (!owner) throw new ServiceError('signed-out', SIGNED_OUT);
+    if (!owner) throw new ServiceError('signed-out', SENTENCES.signedOut);
     const auth = await request(() => service.recorderAuthorization({ owner }), { timeoutMs: TOKEN_WAIT_MS, timers });
     delivering = withItem(delivering, recordingId);
     let answer: unknown;

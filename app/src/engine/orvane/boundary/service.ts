@@ -12,23 +12,31 @@
 // scope object, so work begun before a new sign-in always counts as another
 // account's, even when the same account signs in again.
 import { createHash } from 'node:crypto';
-import { ServiceError } from '../pure/errors.ts';
+import { SENTENCES, ServiceError } from '../pure/errors.ts';
 import { request } from './request.ts';
 import { type Timers } from '../io/timers.ts';
 import type { Credential, CredentialStore } from '../io/credentials.ts';
-import { createOperationJournal, createOperations, type OperationJournal, type Operations } from '../io/journal.ts';
+import { createOperationJournal, createOperations, type OperationJournal } from '../io/journal.ts';
 import { createLibrary, type LibraryFacet } from './library-facet.ts';
 import { createLive, createSessions, type LiveFacet, type SessionsFacet } from './live-facet.ts';
-import { createCollectionActions, createExplore, type CollectionActionsFacet, type ExploreFacet } from '../commands/explore.ts';
+import { createCollectionActions, createExplore, type CollectionActionsFacet, type ExploreFacet } from './collections-facet.ts';
 import { isObject } from '../pure/guards.ts';
+import {
+  COLLECTION_DESCRIPTION,
+  COLLECTION_NAME,
+  DEFAULT_API_URL,
+  EARLIER_COLLECTION_NAME,
+  type AccountScope,
+  type FacetFactory,
+  type FacetHelpers,
+  type Identity,
+  type SdkCollection,
+  type SdkConnect,
+  type SdkConnection,
+} from './sdk.ts';
 
-export const COLLECTION_NAME = 'Penwick Recordings';
-export const COLLECTION_DESCRIPTION = 'Recordings created with Penwick';
-export const EARLIER_COLLECTION_NAME = 'Zinnet Recordings';
 export const DEFAULT_TIMEOUT_MS = 30000;
 export const RECORDER_TOKEN_SECONDS = 3600;
-// Where the service lives unless a setting says otherwise.
-export const DEFAULT_API_URL = 'https://api.orvane.com';
 const MAX_SECRET = 4096;
 
 const BAD_DEADLINE = 'The request deadline must be positive.';
@@ -36,73 +44,14 @@ const ENTER_KEY = 'Enter a Orvane API key.';
 const SIGN_IN_AGAIN = 'Sign in with Orvane again.';
 const BUSY_ACCOUNTS = 'Finish or reconcile pending work before changing accounts.';
 const BUSY_SIGN_OUT = 'Finish or reconcile pending work before signing out.';
-const UNREADABLE_LIBRARY = 'Orvane returned an unreadable library. Try again.';
 const AMBIGUOUS =
   'More than one Penwick collection exists. The intended collection must be identified before continuing.';
 const CANCELLED = 'Sign-in was cancelled. Try again.';
 const CHANGED = 'Your account changed. Open the recording again.';
-const SIGNED_OUT = 'Connect your Orvane account first.';
 const RAN_OUT = 'Your sign-in ran out. Sign in with Orvane again.';
 const NO_RECORDER_TOKEN = 'A recorder token could not be issued. Reconnect and try again.';
 
-// ----- What the service relies on of the cloud SDK -----
-
-export type SdkVideo = {
-  id?: unknown;
-  name?: unknown;
-  update(change: { name: string }): unknown;
-  delete(): unknown;
-  getTranscript(start?: unknown, end?: unknown, granularity?: string): unknown;
-  indexSpokenWords(): unknown;
-  download(): unknown;
-  [extra: string]: unknown;
-};
-
-export type SdkCollection = {
-  id: string;
-  name?: unknown;
-  getVideos(): unknown;
-  getVideo(id: string): unknown;
-  [extra: string]: unknown;
-};
-
-export type SdkConnection = {
-  getCollections(): unknown;
-  getCollection(id: string): unknown;
-  createCollection(name: string, description: string, isPublic: boolean): unknown;
-  updateCollection(id: string, name: string, description: string): unknown;
-  generateRecorderToken(options: { collectionId: string; userId: string; expiresIn: number }): unknown;
-  [extra: string]: unknown;
-};
-
-export type SdkConnect = (options: { apiKey: string; baseUrl: string }) => unknown;
-
-// ----- The account scope and what every sign-in gives -----
-
-export type AccountScope = {
-  readonly id: string;
-  readonly conn: SdkConnection;
-  // Filled in by `ensureCollection` or `reconcileCollection`; never
-  // remembered across launches.
-  collection: SdkCollection | null;
-};
-
-export type Identity = { scopeId: string; collectionId: string | null; apiUrl: string };
-
 // ----- Facets -----
-
-export type FacetHelpers = {
-  account: () => AccountScope;
-  assertCurrent: (scope: AccountScope) => void;
-  read: <T>(scope: AccountScope, work: () => Promise<T> | T) => Promise<T>;
-  operations: Operations;
-  mutate: Operations['mutate'];
-  journal: OperationJournal;
-  ensureCollection: () => Promise<string>;
-  editor: unknown;
-};
-
-export type FacetFactory = (helpers: FacetHelpers) => object;
 
 // The order facets are spread into the service object; the service's own
 // operations come after them. No two may share a name.
@@ -175,11 +124,6 @@ export function scopeIdOf(apiUrl: string, credential: Credential): string {
   return createHash('sha256').update(`${apiUrl}\0${who}`, 'utf8').digest('hex');
 }
 
-/** The native recorder's per-account key: "zinnet-" and the first 24 characters of the scope id. */
-export function ownerKeyOf(scopeId: string): string {
-  return `zinnet-${scopeId.slice(0, 24)}`;
-}
-
 function idOf(collection: SdkCollection | null): string | null {
   return collection && typeof collection.id === 'string' && collection.id !== '' ? collection.id : null;
 }
@@ -203,7 +147,7 @@ export function createOrvaneService<F extends FacetFactories = {}>(options: Serv
     request(work, { timeoutMs, mutation, timers });
 
   const account = (): AccountScope => {
-    if (!current) throw new ServiceError('signed-out', SIGNED_OUT);
+    if (!current) throw new ServiceError('signed-out', SENTENCES.signedOut);
     return current;
   };
 
@@ -239,9 +183,9 @@ export function createOrvaneService<F extends FacetFactories = {}>(options: Serv
     authenticating = true;
     try {
       const conn = (await call(() => connect({ apiKey: credential.secret, baseUrl: apiUrl }), false)) as SdkConnection;
-      if (!isObject(conn)) throw new ServiceError('invalid-response', UNREADABLE_LIBRARY);
+      if (!isObject(conn)) throw new ServiceError('invalid-response', SENTENCES.unreadableLibrary);
       const list = await call(() => conn.getCollections(), false);
-      if (!Array.isArray(list)) throw new ServiceError('invalid-response', UNREADABLE_LIBRARY);
+      if (!Array.isArray(list)) throw new ServiceError('invalid-response', SENTENCES.unreadableLibrary);
       const collections = list.filter(isObject) as SdkCollection[];
       const own = collections.filter((c) => c.name === COLLECTION_NAME);
       const earlier = collections.filter((c) => c.name === EARLIER_COLLECTION_NAME);
@@ -297,7 +241,7 @@ export function createOrvaneService<F extends FacetFactories = {}>(options: Serv
       // The cloud may have made it though its answer is unusable: left for
       // `reconcileCollection` to find, rather than making a second one.
       if (!isObject(answer) || typeof answer.id !== 'string' || answer.id === '') {
-        throw new ServiceError('invalid-response', UNREADABLE_LIBRARY, { uncertain: true });
+        throw new ServiceError('invalid-response', SENTENCES.unreadableLibrary, { uncertain: true });
       }
       return answer as SdkCollection;
     });
@@ -359,7 +303,7 @@ export function createOrvaneService<F extends FacetFactories = {}>(options: Serv
 
     async recorderAuthorization(input) {
       const { owner, collectionId } = isObject(input) ? input : ({} as Record<string, unknown>);
-      if (!current || typeof owner !== 'string' || owner === '') throw new ServiceError('signed-out', SIGNED_OUT);
+      if (!current || typeof owner !== 'string' || owner === '') throw new ServiceError('signed-out', SENTENCES.signedOut);
       const scope = current;
       const target = typeof collectionId === 'string' && collectionId !== '' ? collectionId : await ensureCollection();
       // Asked for afresh every time and never kept.
@@ -383,7 +327,7 @@ export function createOrvaneService<F extends FacetFactories = {}>(options: Serv
     async reconcileCollection() {
       const scope = account();
       const list = await read(scope, () => scope.conn.getCollections());
-      if (!Array.isArray(list)) throw new ServiceError('invalid-response', UNREADABLE_LIBRARY);
+      if (!Array.isArray(list)) throw new ServiceError('invalid-response', SENTENCES.unreadableLibrary);
       const found = (list.filter(isObject) as SdkCollection[]).filter((c) => c.name === COLLECTION_NAME);
       if (found.length === 1) {
         scope.collection = found[0];

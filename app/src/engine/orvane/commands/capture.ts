@@ -6,7 +6,7 @@
 // demands Stop. After Stop the recording is handed to the delivery jobs.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { ServiceError, safeError } from '../pure/errors.ts';
+import { SENTENCES, ServiceError, safeError } from '../pure/errors.ts';
 import { canStart, currentRecord, toIdle, datedTitle, newRecord, type EngineState, type Mark, type RecordingRecord, type Span } from '../pure/model.ts';
 import type { CommandArgs } from '../pure/command-args.ts';
 import type { Commands, EngineContext, Practice } from '../hub/contract.ts';
@@ -68,7 +68,6 @@ export type Capture = {
 
 export const TAKE_SUFFIX = ' · take';
 
-const SIGNED_OUT = 'Connect your Orvane account first.';
 const PERMISSION = 'Allow the selected recording sources in System Settings first.';
 const SOURCE = 'A selected recording source is unavailable. Choose it again.';
 const START_UNCONFIRMED = 'Recording startup was not confirmed. Capture status must be checked before another start.';
@@ -206,7 +205,7 @@ export function createCapture(ctx: EngineContext, options: CaptureOptions): Capt
     const state = ctx.get();
     if (transition || !canStart(state)) return;
 
-    if (state.account.status !== 'signed-in') throw new ServiceError('signed-out', SIGNED_OUT);
+    if (state.account.status !== 'signed-in') throw new ServiceError('signed-out', SENTENCES.signedOut);
     const allowed = recorder.permissions();
     if (!allowed.screen || (state.sources.mic && !allowed.mic)) throw new ServiceError('permission', PERMISSION);
     const { sources, channels } = state;

@@ -9,7 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import { ServiceError, safeError } from '../pure/errors.ts';
 import { backgroundTimers, type Timers } from '../io/timers.ts';
-import { discarded, isCapturing, mayBeCapturing, newRecord, unfinished, type EngineState, type RecordingRecord } from '../pure/model.ts';
+import { UNTITLED, discarded, isCapturing, mayBeCapturing, newRecord, unfinished, type EngineState, type JobStage, type RecordingRecord } from '../pure/model.ts';
 import type { EngineContext } from '../hub/contract.ts';
 import { fields } from '../pure/guards.ts';
 
@@ -18,22 +18,7 @@ import { fields } from '../pure/guards.ts';
 export const RETRY_MINUTES: readonly number[] = Object.freeze([1, 5, 15, 30]);
 
 /** Stages this run knows more precisely than the recorder's list. */
-export const KNOWN_STAGES: readonly string[] = Object.freeze(['sending', 'waiting-connection', 'playback']);
-
-/** Every `jobStage` a record can carry, with what it means. */
-export const JOB_STAGES: Readonly<Record<string, string>> = Object.freeze({
-  recording: 'being captured',
-  'start-unknown': 'the start was never confirmed',
-  finalizing: 'Stop confirmed; the recorder is finishing the file',
-  awaiting_token: 'the recorder holds the file; its delivery starts, or was asked for again',
-  sending: 'the recorder is sending it',
-  'waiting-connection': 'the connection let it down; it waits for a better one',
-  playback: 'the cloud has the video; playback is not confirmed yet',
-  complete: 'playable',
-  failed: 'cannot be processed',
-  processing: 'the recorder lists it as being delivered',
-  'paused-upload': 'set aside by New recording after a processing error',
-});
+export const KNOWN_STAGES: readonly JobStage[] = Object.freeze(['sending', 'waiting-connection', 'playback']);
 
 export const POLL_MS = 3000;
 
@@ -41,7 +26,6 @@ const RENAME_UNCHECKED = 'Your video is ready to play. The requested name change
 const CAPTURE_FAILED = 'The local recording failed. Capture stop has not been confirmed; use Stop before starting again.';
 const CANT_PROCESS = 'This recording can’t be processed.';
 const BUSY = 'Finish the current recording before recovering an older one.';
-const UNTITLED = 'Untitled recording';
 
 
 // ----- What the jobs need of the service and the recorder -----
@@ -64,7 +48,7 @@ export type JobsService = {
 export type ListedJob = {
   recordingId: string;
   sessionId?: string;
-  stage: string;
+  stage: 'processing' | 'complete' | 'failed';
   result?: { videoId?: string };
   metadata?: { duration_seconds?: unknown };
   progress?: number;
@@ -403,7 +387,8 @@ export function createJobs(ctx: EngineContext, options: JobsOptions): Jobs {
       const recordingId = text(j.recordingId);
       if (!recordingId) continue;
       listed.add(recordingId);
-      const stage = typeof j.stage === 'string' ? j.stage : 'failed';
+      // The adapter names three stages; anything else it lists counts as failed.
+      const stage = j.stage === 'processing' || j.stage === 'complete' ? j.stage : 'failed';
       const jobVideoId = videoIdOf(j);
       const measured = fields(j.metadata).duration_seconds;
       const length = typeof measured === 'number' && Number.isFinite(measured) ? measured : 0;

@@ -17,7 +17,7 @@ import { thenable } from '../pure/guards.ts';
 import type { SecretStorage } from '../io/credentials.ts';
 import type { RecordingCache } from '../io/cache.ts';
 import type { Timers } from '../io/timers.ts';
-import type { SdkConnect } from '../boundary/service.ts';
+import type { SdkConnect } from '../boundary/sdk.ts';
 import type { CaptureClientClass } from '../boundary/recorder-adapter.ts';
 import { mediaUrl } from '../pure/cloud-items.ts';
 import { initialState, isCapturing, isRecording, pending, type EngineState, type RecordingRecord } from '../pure/model.ts';

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { ServiceError } from '../pure/errors.ts';
 import { atomicWrite } from './files.ts';
 import { spans, storedVersions } from '../pure/edit-plan.ts';
-import type { RecordingRecord } from '../pure/model.ts';
+import { UNTITLED, type RecordingRecord } from '../pure/model.ts';
 
 export const CACHE_DAMAGED =
   'The library cache was damaged. A copy was retained; cloud recordings and native pending jobs will be reloaded.';
@@ -107,7 +107,7 @@ function project(record: unknown): Stored | null {
       out[name] = value;
     }
   }
-  if (typeof out.title !== 'string') out.title = 'Untitled recording';
+  if (typeof out.title !== 'string') out.title = UNTITLED;
   if (!Array.isArray(out.marks)) out.marks = [];
   return reorder(out);
 }

@@ -8,6 +8,9 @@ import { readFileSync } from 'node:fs';
 import { ServiceError, safeError } from '../pure/errors.ts';
 import { atomicWrite } from './files.ts';
 
+/** The start of the journal key of a change to a collection other than the own one. */
+export const COLLECTION_KEY = 'collection:';
+
 export type EntryKind = 'rename' | 'delete' | 'collection' | 'index' | 'download' | 'session';
 export type EntryState = 'pending' | 'confirmed';
 

@@ -5,8 +5,8 @@
 // no I/O, no timers.
 import { ServiceError } from './errors.ts';
 import { isObject } from './guards.ts';
+import { UNTITLED } from './model.ts';
 
-export const UNTITLED = 'Untitled recording';
 const ID_MAX = 180;
 const ID_PATTERN = /^[A-Za-z0-9_-]+$/;
 

@@ -46,6 +46,8 @@ export const SENTENCES = {
   unavailable: 'Orvane could not complete the request. Check your connection and try again.',
   mutationDeadline: 'The response was delayed. Check the result before trying again.',
   readDeadline: 'The request took too long. Try again when connected.',
+  signedOut: 'Connect your Orvane account first.',
+  unreadableLibrary: 'Orvane returned an unreadable library. Try again.',
 } as const;
 
 // Reads one property of a thrown value; a getter that throws reads as nothing.

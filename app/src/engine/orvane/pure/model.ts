@@ -19,8 +19,34 @@ export type Phase =
 
 export type RecordStatus = 'processing' | 'ready' | 'error';
 
-// A recording record. Later modules add fields; everything is optional except
-// the base fields `newRecord` sets.
+/** Where a recording's delivery stands. */
+export type JobStage =
+  /** being captured */
+  | 'recording'
+  /** the start was never confirmed */
+  | 'start-unknown'
+  /** Stop confirmed; the recorder is finishing the file */
+  | 'finalizing'
+  /** the recorder holds the file; its delivery starts, or was asked for again */
+  | 'awaiting_token'
+  /** the recorder is sending it */
+  | 'sending'
+  /** the connection let it down; it waits for a better one */
+  | 'waiting-connection'
+  /** the cloud has the video; playback is not confirmed yet */
+  | 'playback'
+  /** playable */
+  | 'complete'
+  /** cannot be processed */
+  | 'failed'
+  /** the recorder lists it as being delivered */
+  | 'processing'
+  /** set aside by New recording after a processing error */
+  | 'paused-upload';
+
+// A recording record. Later modules add fields here; everything is optional
+// except the base fields `newRecord` sets. The cache stores the fields it
+// names and nothing else, so an unknown field never comes back from disk.
 export type RecordingRecord = {
   id: string;
   sessionId?: string;
@@ -35,7 +61,7 @@ export type RecordingRecord = {
   marks: Mark[];
   pauses?: Span[];
   status: RecordStatus;
-  jobStage: string;
+  jobStage: JobStage;
   progress?: number | null;
   paused?: boolean;
   continueLater?: boolean;
@@ -63,14 +89,13 @@ export type RecordingRecord = {
   practice?: unknown;
   captureSessionId?: string;
   feedback?: unknown;
-  [extra: string]: unknown;
 };
 
 export type PendingEntry = {
   id: string;
   title: string;
   duration: number;
-  stage: string;
+  stage: JobStage;
   videoId: null;
   status: 'failed' | 'connection' | 'waiting' | 'processing';
   progress: number | null;
@@ -125,6 +150,9 @@ export type EngineState = {
 
 export const KEEP_DISCARDED_MS = 604800000;
 
+/** The title of a recording nobody named. */
+export const UNTITLED = 'Untitled recording';
+
 export function initialState(): EngineState {
   return {
     sample: false,
@@ -177,7 +205,7 @@ export type NewRecordInput = {
 export function newRecord(input: NewRecordInput, now: number = Date.now()): RecordingRecord {
   const record: RecordingRecord = {
     id: input.id,
-    title: input.title ? input.title : 'Untitled recording',
+    title: input.title ? input.title : UNTITLED,
     duration: input.duration ?? 0,
     marks: input.marks ?? [],
     createdAt: now,

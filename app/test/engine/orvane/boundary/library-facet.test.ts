@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ServiceError } from '../../../../src/engine/orvane/pure/errors.ts';
 import { mediaUrl, paragraphs, recording, requireId, type TimedWord } from '../../../../src/engine/orvane/pure/cloud-items.ts';
-import { COLLECTION_NAME } from '../../../../src/engine/orvane/boundary/service.ts';
+import { COLLECTION_NAME } from '../../../../src/engine/orvane/boundary/sdk.ts';
 import { build, failure, sha256, startCloud, until, type Rig } from '../service-fixture.ts';
 import { deferred } from '../../../support.ts';
 

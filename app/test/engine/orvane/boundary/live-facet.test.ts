@@ -6,7 +6,7 @@ import { ServiceError, SENTENCES } from '../../../../src/engine/orvane/pure/erro
 import { request } from '../../../../src/engine/orvane/boundary/request.ts';
 import { createOperationJournal, createOperations } from '../../../../src/engine/orvane/io/journal.ts';
 import { CLIENT_TOKEN_SECONDS, createLive, createSessions } from '../../../../src/engine/orvane/boundary/live-facet.ts';
-import type { AccountScope, SdkCollection, SdkConnection } from '../../../../src/engine/orvane/boundary/service.ts';
+import type { AccountScope, SdkCollection, SdkConnection } from '../../../../src/engine/orvane/boundary/sdk.ts';
 import { manualTimers } from '../service-fixture.ts';
 import { deferred } from '../../../support.ts';
 

@@ -6,14 +6,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ServiceError } from '../../../../src/engine/orvane/pure/errors.ts';
 import type { CredentialStore } from '../../../../src/engine/orvane/io/credentials.ts';
-import {
-  COLLECTION_DESCRIPTION,
-  COLLECTION_NAME,
-  EARLIER_COLLECTION_NAME,
-  createOrvaneService,
-  ownerKeyOf,
-  type FacetHelpers,
-} from '../../../../src/engine/orvane/boundary/service.ts';
+import { COLLECTION_DESCRIPTION, COLLECTION_NAME, EARLIER_COLLECTION_NAME, ownerKeyOf, type FacetHelpers } from '../../../../src/engine/orvane/boundary/sdk.ts';
+import { createOrvaneService } from '../../../../src/engine/orvane/boundary/service.ts';
 import { build, consoleToken, failure, secrets, sha256, startCloud, until, type Rig } from '../service-fixture.ts';
 import { deferred } from '../../../support.ts';
 

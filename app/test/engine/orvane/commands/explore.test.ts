@@ -1,18 +1,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  createExplore,
-  createExploreCommands,
-  type CollectionSummary,
-  type ExploreCommands,
-  type ExploreService,
-  type Shot,
-} from '../../../../src/engine/orvane/commands/explore.ts';
+import { createExplore, type CollectionSummary, type Shot } from '../../../../src/engine/orvane/boundary/collections-facet.ts';
+import { createExploreCommands, type ExploreCommands, type ExploreService } from '../../../../src/engine/orvane/commands/explore.ts';
 import { ServiceError } from '../../../../src/engine/orvane/pure/errors.ts';
 import { request } from '../../../../src/engine/orvane/boundary/request.ts';
 import type { Service } from '../../../../src/engine/orvane/hub/modules.ts';
 import type { RecordingItem } from '../../../../src/engine/orvane/pure/cloud-items.ts';
-import type { AccountScope } from '../../../../src/engine/orvane/boundary/service.ts';
+import type { AccountScope } from '../../../../src/engine/orvane/boundary/sdk.ts';
 import { OTHER_SCOPE, SCOPE, flush, harness, record } from '../hub-fakes.ts';
 import { build, failure, startCloud, until, type Rig } from '../service-fixture.ts';
 import { deferred } from '../../../support.ts';

@@ -87,7 +87,7 @@ describe('refresh merges the cloud list into the records', () => {
   test('order, matching, who wins which field, and what is dropped', async () => {
     const local: RecordingRecord[] = [
       record('gone', { videoId: 'v-gone' }),
-      record('local-1', { status: 'processing', jobStage: 'uploading' }),
+      record('local-1', { status: 'processing', jobStage: 'sending' }),
       record('local-2', {
         videoId: 'v2',
         title: 'Old title',
@@ -117,7 +117,7 @@ describe('refresh merges the cloud list into the records', () => {
     assert.deepEqual(ids(state.recordings), ['local-1', 'kept-pending', 'v-new', 'local-2', 'v4']);
     assert.equal(state.online, true);
     const [delivering, pendingGone, fresh, merged, byId] = state.recordings;
-    assert.equal(delivering.jobStage, 'uploading');
+    assert.equal(delivering.jobStage, 'sending');
     assert.equal(pendingGone.pendingOperation, 'rename');
     // A cloud video first seen here.
     assert.equal(fresh.createdAt, NOW);

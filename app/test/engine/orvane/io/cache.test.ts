@@ -183,7 +183,7 @@ test('fields beyond the 32 survive until their own account is saved', () => {
     }),
   );
   const cache = createRecordingCache(file);
-  assert.equal(cache.load(A)[0].future, 1);
+  assert.equal((cache.load(A)[0] as Record<string, unknown>).future, 1);
   cache.save(B, cache.load(B));
   assert.equal(onDisk(file).scopes[A][0].future, 1, 'another account’s save leaves them');
   assert.equal('later' in onDisk(file).scopes[B][0], false);
