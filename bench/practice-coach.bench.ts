@@ -6,7 +6,9 @@
 // Each tick gets a rule coach of its own (made before the timing), so every
 // rule is tried from a clean state; the tick is timed when nothing changed
 // since the last one and when the last line is replaced by a new record.
-import { createRuleCoach, readings, type Segment } from '../app/src/engine/orvane/pure/coach/coach.ts';
+import { createRuleCoach } from '../app/src/engine/orvane/pure/coach/rule-coach.ts';
+import { readings } from '../app/src/engine/orvane/pure/coach/readings.ts';
+import { type Segment } from '../app/src/engine/orvane/pure/coach/types.ts';
 import { report, timeIt } from './measure.ts';
 import { seeded } from '../app/test/support.ts';
 

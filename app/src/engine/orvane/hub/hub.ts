@@ -570,7 +570,7 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
       if (state.phase === 'starting' || state.phase === 'stopping') throw new ServiceError('busy', WAIT_FOR_COMMAND);
       if (capture && (isRecording(state.phase) || state.phase === 'stopped')) {
         try {
-          const stopping = capture.commands.stop?.({});
+          const stopping = capture.commands.stop({});
           if (thenable(stopping)) await stopping;
         } catch (error) {
           throw safeError(error);

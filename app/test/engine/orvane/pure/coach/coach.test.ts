@@ -1,28 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  DEFAULTS,
-  FILLERS,
-  createRuleCoach,
-  fillerCounts,
-  fillersIn,
-  finals,
-  formatClock,
-  heard,
-  lengthText,
-  longestPause,
-  paceProfile,
-  paceRange,
-  personTime,
-  readings,
-  speech,
-  tally,
-  targetSeconds,
-  wordCount,
-  words,
-  wpm,
-  type Segment,
-} from '../../../../../src/engine/orvane/pure/coach/coach.ts';
+import { DEFAULTS, type Segment } from '../../../../../src/engine/orvane/pure/coach/types.ts';
+import { FILLERS, fillersIn, tally, wordCount } from '../../../../../src/engine/orvane/pure/coach/fillers.ts';
+import { createRuleCoach } from '../../../../../src/engine/orvane/pure/coach/rule-coach.ts';
+import { fillerCounts, finals, heard, longestPause, speech, wpm } from '../../../../../src/engine/orvane/pure/coach/segments.ts';
+import { formatClock, lengthText, personTime, words } from '../../../../../src/engine/orvane/pure/coach/words.ts';
+import { paceProfile, paceRange, targetSeconds } from '../../../../../src/engine/orvane/pure/coach/goals.ts';
+import { readings } from '../../../../../src/engine/orvane/pure/coach/readings.ts';
 
 const seg = (text: string, start: number, end: number, final?: boolean): Segment =>
   final === undefined ? { text, start, end } : { text, start, end, final };
