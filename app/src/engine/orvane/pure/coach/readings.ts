@@ -7,6 +7,12 @@
 // date when the next one only adds or replaces lines at its end. Both memos
 // are checked against the fields they were made from, so a line or list
 // changed in place is read afresh: they never change a result.
+//
+// A line that cannot change (a frozen plain object with plain data fields,
+// as every copy of the engine state hands its lines out) is checked once,
+// when it first comes in: after that it is known by its identity alone, so a
+// tick that adds or replaces a line at the end does not read the others'
+// fields again.
 import { WORDLIKE } from './words.ts';
 import { DEFAULTS, type Readings, type Speech } from './types.ts';
 import { toNumber, wpm } from './segments.ts';
@@ -21,6 +27,8 @@ interface Line {
   final: unknown;
   /** Whether the fields alone decide the line (a start that is an object may read differently each time). */
   stable: boolean;
+  /** Whether the entry can never change: then its identity alone tells it is the same line. */
+  sealed: boolean;
   /** Kept by the views: text with a letter or digit, and a finite start. */
   kept: boolean;
   said: string;
@@ -61,6 +69,7 @@ function lineOf(entry: Record<string, unknown>): Line {
     end: rawEnd,
     final,
     stable: rawStart === null || (typeof rawStart !== 'object' && typeof rawStart !== 'function'),
+    sealed: false,
     kept,
     said,
     from: start,
@@ -68,8 +77,31 @@ function lineOf(entry: Record<string, unknown>): Line {
     provisional: final === false,
     facts: null,
   };
-  if (line.stable) lineMemo.set(entry, line);
+  if (line.stable) {
+    line.sealed = sealedEntry(entry);
+    lineMemo.set(entry, line);
+  }
   return line;
+}
+
+const FIELDS = ['text', 'start', 'end', 'final'] as const;
+
+// A frozen plain object whose fields are plain data cannot read differently
+// later. Anything odd (a proxy, a getter, another prototype) is not sealed,
+// and a check that throws counts as not sealed.
+function sealedEntry(entry: object): boolean {
+  try {
+    if (!Object.isFrozen(entry)) return false;
+    const proto = Object.getPrototypeOf(entry);
+    if (proto !== Object.prototype && proto !== null) return false;
+    for (const field of FIELDS) {
+      const own = Object.getOwnPropertyDescriptor(entry, field);
+      if (own !== undefined && !('value' in own)) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function lineFacts(line: Line): TextFacts {
@@ -97,11 +129,18 @@ interface View {
    */
   entries: unknown[];
   texts: unknown[];
+  /** Whether each entry is sealed (see sealedEntry): its fields need no check. */
+  sealed: boolean[];
+  /** How many entries are objects that are not sealed. */
+  unsealed: number;
   starts: unknown[];
   ends: unknown[];
   flags: unknown[];
   /** Every kept line in start order; after each, the longest pause and latest end so far. */
   heard: Item[];
+  /** Whether `heard`, and `finals`, also run in list order (every line came in starting no earlier than the last). */
+  heardInOrder: boolean;
+  finalsInOrder: boolean;
   longest: number[];
   latest: number[];
   /** The final lines in start order; after each, the latest end and the speaking seconds so far. */
@@ -117,10 +156,14 @@ function emptyView(): View {
   return {
     entries: [],
     texts: [],
+    sealed: [],
+    unsealed: 0,
     starts: [],
     ends: [],
     flags: [],
     heard: [],
+    heardInOrder: true,
+    finalsInOrder: true,
     longest: [],
     latest: [],
     finals: [],
@@ -135,6 +178,8 @@ const NO_VIEW: View = emptyView();
 const NOT_READ: unique symbol = Symbol('not read');
 const UNSTABLE: unique symbol = Symbol('unstable');
 let lastView: View = emptyView();
+// The list the last view was made from: when it comes again frozen, nothing in it can have changed.
+let lastList: unknown = null;
 
 function countFillers(view: View, line: Line, step: 1 | -1): void {
   for (const hit of lineFacts(line).hits) {
@@ -145,8 +190,21 @@ function countFillers(view: View, line: Line, step: 1 | -1): void {
   }
 }
 
-/** Takes out the items from the entries at `index` on; gives the first place that changed. */
-function dropFrom(items: Item[], index: number, dropped?: (item: Item) => void): number {
+/**
+ * Takes out the items from the entries at `index` on; gives the first place
+ * that changed. Items that run in list order end with those entries, so only
+ * they are visited.
+ */
+function dropFrom(items: Item[], inOrder: boolean, index: number, dropped?: (item: Item) => void): number {
+  if (inOrder) {
+    let r = items.length;
+    while (r > 0 && items[r - 1].index >= index) {
+      r--;
+      dropped?.(items[r]);
+    }
+    items.length = r;
+    return r;
+  }
   let first = items.length;
   let kept = 0;
   for (let r = 0; r < items.length; r++) {
@@ -162,16 +220,16 @@ function dropFrom(items: Item[], index: number, dropped?: (item: Item) => void):
   return first;
 }
 
-/** Puts the item after every line starting no later (equal starts keep their order); gives its place. */
-function place(items: Item[], item: Item): number {
+/** Puts the item after every line starting no later (equal starts keep their order); gives its place, and whether that was the end. */
+function place(items: Item[], item: Item): [number, boolean] {
   const at = item.line.from;
   if (items.length === 0 || items[items.length - 1].line.from <= at) {
     items.push(item);
-    return items.length - 1;
+    return [items.length - 1, true];
   }
   const place = firstStartAfter(items, at);
   items.splice(place, 0, item);
-  return place;
+  return [place, false];
 }
 
 /** The first place whose line starts after t. */
@@ -235,16 +293,17 @@ function measureFrom(view: View, heardFrom: number, finalFrom: number): void {
  */
 export function viewOf(list: unknown): View {
   if (!Array.isArray(list)) return NO_VIEW;
+  if (list === lastList && lastView.unsealed === 0 && Object.isFrozen(list)) return lastView;
   let view = lastView;
   const n = list.length;
   const m = view.entries.length;
   const common = Math.min(n, m);
   let k = 0;
-  const { entries, texts, starts, ends, flags } = view;
+  const { entries, texts, sealed, starts, ends, flags } = view;
   while (k < common) {
     const entry = list[k];
     if (entry !== entries[k]) break;
-    if (texts[k] !== NOT_READ) {
+    if (!sealed[k] && texts[k] !== NOT_READ) {
       // unchanged(), with the usual case first.
       if (
         entry.text !== texts[k] ||
@@ -257,7 +316,10 @@ export function viewOf(list: unknown): View {
     }
     k++;
   }
-  if (k === n && k === m) return view;
+  if (k === n && k === m) {
+    lastList = list;
+    return view;
+  }
 
   let heardFrom: number;
   let finalFrom: number;
@@ -267,27 +329,38 @@ export function viewOf(list: unknown): View {
     heardFrom = 0;
     finalFrom = 0;
   } else {
-    heardFrom = k < m ? dropFrom(view.heard, k) : view.heard.length;
-    finalFrom = k < m ? dropFrom(view.finals, k, (item) => countFillers(view, item.line, -1)) : view.finals.length;
-    for (const column of [view.entries, view.texts, view.starts, view.ends, view.flags]) column.length = k;
+    heardFrom = k < m ? dropFrom(view.heard, view.heardInOrder, k) : view.heard.length;
+    finalFrom =
+      k < m
+        ? dropFrom(view.finals, view.finalsInOrder, k, (item) => countFillers(view, item.line, -1))
+        : view.finals.length;
+    for (let j = k; j < m; j++) if (!view.sealed[j] && view.texts[j] !== NOT_READ) view.unsealed--;
+    for (const column of [view.entries, view.texts, view.sealed, view.starts, view.ends, view.flags]) column.length = k;
   }
   for (let i = k; i < n; i++) {
     const entry: unknown = list[i];
     const line = isObject(entry) ? lineOf(entry) : null;
     view.entries.push(entry);
     view.texts.push(line === null ? NOT_READ : line.text);
+    view.sealed.push(line !== null && line.sealed);
+    if (line !== null && !line.sealed) view.unsealed++;
     view.starts.push(line === null || !line.stable ? UNSTABLE : line.start);
     view.ends.push(line === null ? undefined : line.end);
     view.flags.push(line === null ? undefined : line.final);
     if (line === null || !line.kept) continue;
     const item: Item = { line, index: i };
-    heardFrom = Math.min(heardFrom, place(view.heard, item));
+    const [heardAt, heardAtEnd] = place(view.heard, item);
+    heardFrom = Math.min(heardFrom, heardAt);
+    if (!heardAtEnd) view.heardInOrder = false;
     if (!line.provisional) {
-      finalFrom = Math.min(finalFrom, place(view.finals, item));
+      const [finalAt, finalAtEnd] = place(view.finals, item);
+      finalFrom = Math.min(finalFrom, finalAt);
+      if (!finalAtEnd) view.finalsInOrder = false;
       countFillers(view, line, 1);
     }
   }
   measureFrom(view, heardFrom, finalFrom);
+  lastList = list;
   return view;
 }
 

@@ -380,6 +380,44 @@ test('remembered analysis never changes the readings', () => {
   check(list, 60, 'the lines again');
 });
 
+test('frozen lines, known by identity alone, give the readings of the plain functions', () => {
+  const expected = (list: readonly Segment[], elapsed: number) => {
+    const final = finals(list);
+    return {
+      pace: wpm(speech(final, elapsed - 60, elapsed), 10),
+      fillers: { total: tally(final.flatMap((s) => fillersIn(words(s.text)))).total },
+      longestPause: longestPause(heard(list)),
+    };
+  };
+  const check = (list: readonly Segment[], elapsed: number, step: string) => {
+    const r = readings(list, { elapsed });
+    assert.deepEqual({ pace: r.pace, fillers: { total: r.fillers.total }, longestPause: r.longestPause }, expected(list, elapsed), step);
+  };
+  const frozen = (text: string, start: number, end: number, final = true) => Object.freeze(seg(text, start, end, final));
+  let list = Object.freeze([frozen('um so we start', 0, 4), frozen('like one two', 6, 10), frozen('um ah', 12, 14, false)]);
+  check(list, 20, 'first');
+  check(list, 20, 'the same frozen list again');
+  list = Object.freeze([...list.slice(0, -1), frozen('um ah basically', 12, 16)]);
+  check(list, 20, 'the last line replaced');
+  list = Object.freeze([...list, frozen('late', 1, 30)]);
+  check(list, 30, 'a line out of start order');
+  list = Object.freeze([...list.slice(0, 2), frozen('you know right', 16, 20)]);
+  check(list, 30, 'the out-of-order line and the one before replaced');
+  // A frozen list of lines that are not frozen: a line changed in place is read again.
+  const open = seg('um um um', 0, 4);
+  const mixed = Object.freeze([open, frozen('one two', 5, 9)]);
+  check(mixed, 10, 'a frozen list of open lines');
+  open.text = 'nothing';
+  check(mixed, 10, 'an open line changed in place');
+  // A frozen line whose field is a getter is not taken as unchanging.
+  let said = 'um';
+  const getter = Object.freeze({ get text() { return said; }, start: 0, end: 2, final: true }) as Segment;
+  const withGetter = Object.freeze([getter]);
+  check(withGetter, 5, 'a getter');
+  said = 'um um um';
+  check(withGetter, 5, 'the getter reads differently');
+});
+
 test('remembered analysis never changes the rule tips', () => {
   const opts = { goal: '5-minute tutorial', sameKindCooldownSec: 20, cooldownSec: 10 };
   const live = createRuleCoach(opts);
