@@ -35,6 +35,7 @@ test('the chips: pace in the warning look outside the range, the top filler word
   ] }), 0);
   const chips = [...html.matchAll(/<span class="chip( \w+)?">([^<]*)<\/span>/g)].map((m) => `${(m[1] ?? '').trim()}:${m[2]}`);
   assert.deepEqual(chips, ['warn:Pace 182', 'warn:“um” × 2', 'ok:Hook ✓ 0:08', 'ok:Pause ✓']);
+  assert.match(createCoachCard()(coaching({ checks: [null, { label: 'Kept', status: 'met', at: 1 }] }), 0), /Kept ✓ 0:01/);
   const calm = createCoachCard()(coaching({ readings: { pace: null, fillers: { total: 0, top: [] } }, checks: [] }), 0);
   assert.doesNotMatch(calm, /tc-chips/, 'the chip row is left out when empty');
 });

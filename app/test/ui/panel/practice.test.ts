@@ -95,6 +95,8 @@ test('the checklist: met with its time, to come while pending or without a time'
     ['To come', 'The ask', 'to come'],
     ['Missed', 'One number', 'to come'],
   ]);
+  const odd = { checks: [null, 'x', { label: 'Kept', status: 'met', at: 1 }] };
+  assert.match(liveCoach(coaching(odd)), /Kept/, 'entries that are not checks are passed over');
 });
 
 test('the panel tip: the one on show, else the last shown, none while muted; not live shows only the message', () => {
