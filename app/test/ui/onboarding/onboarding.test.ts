@@ -236,8 +236,10 @@ test('the window is drawn again only when what it shows changes', async () => {
   const before = m.$('.ob');
   m.push(signedIn({ elapsed: 5, recordings: [] }));
   assert.equal(m.$('.ob'), before);
+  (m.$('[data-act="continue"]') as HTMLElement).focus();
   m.push(signedIn({ prefError: 'x' }));
   assert.notEqual(m.$('.ob'), before);
+  assert.equal(m.document.activeElement, m.$('[data-act="continue"]'), 'the focused control keeps the keyboard through a redraw');
   m.close();
 });
 
