@@ -21,7 +21,6 @@ try {
     const name = `${shown.surface}-${shown.name}`;
     if (only.length && !only.some((o) => name.includes(o))) continue;
     const o = await openSurface(running, { ...shown, ...SIZES[shown.surface], state: shown.state() });
-    if (shown.act) await shown.act(o.page);
     // The floating windows are see-through, so their pictures are too.
     const clear = ['recorder', 'coach', 'card', 'camera'].includes(shown.surface);
     await o.page.screenshot({ path: join(out, `${name}.png`) as `${string}.png`, omitBackground: clear });

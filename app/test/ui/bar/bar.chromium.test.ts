@@ -3,15 +3,13 @@
 // the start, and a note typed during a recording reaches `mark` with its words.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chromiumPath, launch, openSurface } from '../chromium.ts';
+import { FAKE_MEDIA_FLAGS, chromiumPath, launch, openSurface } from '../chromium.ts';
 import { APP_ORIGIN } from '../harness.ts';
 import { SIZES } from '../fixtures/gallery.ts';
 import { during, pageState } from '../fixtures/state.ts';
 
-const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-
 test('the bar with a fake microphone and camera: level, names, count-in and a note (real browser)', { skip: chromiumPath() ? false : 'no Chromium on this machine', timeout: 60_000 }, async () => {
-  const running = await launch(FAKE_MEDIA);
+  const running = await launch({ args: FAKE_MEDIA_FLAGS });
   assert.ok(running);
   try {
     await running.browser.defaultBrowserContext().overridePermissions(APP_ORIGIN, ['microphone', 'camera']);
