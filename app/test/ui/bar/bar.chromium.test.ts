@@ -79,7 +79,25 @@ test('the bar with a fake microphone and camera: level, names, count-in and a no
     assert.equal(await page.$eval('.rb-tip', (t) => t.textContent), 'Note at 0:42 saved');
     assert.deepEqual(o.errors, []);
     assert.deepEqual(await o.violations(), []);
+
+    // The capsule grows to the right only: 366 px at rest, 171 px more at most while recording.
+    const box = () => page.$eval('.rbar', (b) => { const r = b.getBoundingClientRect(); return [Math.round(r.left), Math.round(r.width)]; });
+    await o.push(pageState());
+    await new Promise((r) => setTimeout(r, 400));
+    const rest = await box();
+    const base = pageState();
+    await o.push(during('recording', { sources: { ...base.sources, window: 'win-1' }, practice: { on: true, goal: '' }, coach: { status: 'live', tips: [] } }));
+    await new Promise((r) => setTimeout(r, 400));
+    assert.deepEqual([rest, await box()], [[217, 366], [217, 537]]);
     await o.close();
+
+    // Docked in the title bar the controls are drawn at 0.8 of their size, without Close.
+    const w = await openSurface(running, { surface: 'workspace', state: pageState(), hash: 'home', ...SIZES.workspace });
+    const docked = await w.page.$eval('.rb-dock .rbar', (b) => b.getBoundingClientRect().width);
+    // The resting capsule without its padding (9 + 7), Close (36) and the gap after it (8).
+    assert.ok(Math.abs(docked - (366 - 16 - 36 - 8) * 0.8) < 0.5, `docked width ${docked}`);
+    assert.deepEqual(w.errors, []);
+    await w.close();
   } finally {
     await running.close();
   }
