@@ -12,7 +12,7 @@ import { ServiceError, backgroundTimers, safeError, type Timers } from '../error
 import { creditFailure } from '../pure/model-reply.ts';
 import { LONGEST_READ } from '../pure/screen-notes.ts';
 import { checkCurrent, linesOf, promptFor, readPlan, type Plan, type Snapshot } from '../pure/agent-plan.ts';
-import type { ScreenFacet } from '../boundary/screen.ts';
+import type { ScreenFacet } from '../boundary/screen-facet.ts';
 
 export { checkCurrent, linesOf, promptFor } from '../pure/agent-plan.ts';
 

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createAgent, checkPlan } from '../../../../src/engine/orvane/commands/agent.ts';
+import { createAgent, checkPlan } from '../../../../src/engine/orvane/ai/agent.ts';
 import { ServiceError } from '../../../../src/engine/orvane/errors.ts';
 import { checkCurrent } from '../../../../src/engine/orvane/pure/agent-plan.ts';
-import type { ScreenReading } from '../../../../src/engine/orvane/boundary/screen.ts';
+import type { ScreenReading } from '../../../../src/engine/orvane/boundary/screen-facet.ts';
 import { OTHER, fakeCtx, flush, gate, readyRecord } from './ai-fakes.ts';
 
 // Timers the test fires by hand: each wait resolves when `tick` runs.

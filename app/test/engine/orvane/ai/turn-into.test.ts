@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { KINDS, createTurnInto } from '../../../../src/engine/orvane/commands/turn-into.ts';
+import { KINDS, createTurnInto } from '../../../../src/engine/orvane/ai/turn-into.ts';
 import { ServiceError } from '../../../../src/engine/orvane/errors.ts';
 import { OTHER, fakeCtx, flush, gate, readyRecord } from './ai-fakes.ts';
 

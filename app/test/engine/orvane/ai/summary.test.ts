@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createUnderstandCommands } from '../../../../src/engine/orvane/commands/understand-commands.ts';
+import { createUnderstandCommands } from '../../../../src/engine/orvane/ai/summary.ts';
 import { ServiceError } from '../../../../src/engine/orvane/errors.ts';
 import type { Summary } from '../../../../src/engine/orvane/pure/summary.ts';
 import { OTHER, fakeCtx, flush, gate, readyRecord } from './ai-fakes.ts';
