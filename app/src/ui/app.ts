@@ -221,14 +221,26 @@ export function createPage(env: PageEnv): Page {
     }
   }
 
+  let drawing = false;
+
   function render(force = false): void {
     if (surface === 'onboarding' || surface === 'camera') return;
-    if (!state) return;
+    if (!state || drawing) return; // never a redraw inside a redraw
+    drawing = true;
+    try {
+      redraw(force);
+    } finally {
+      drawing = false;
+    }
+  }
+
+  function redraw(force: boolean): void {
+    const s = state as PageState;
     if (doc.fullscreenElement) {
       heldFullScreen = true;
       return;
     }
-    const compared = JSON.stringify({ ...state, elapsed: 0 }) + JSON.stringify([view, activeId, browse, tab, page]);
+    const compared = JSON.stringify({ ...s, elapsed: 0 }) + JSON.stringify([view, activeId, browse, tab, page]);
     if ((force || compared !== shape) && !redrawHeld()) {
       // What the person is doing, to put back after the draw.
       const active = doc.activeElement;
@@ -309,7 +321,7 @@ export function createPage(env: PageEnv): Page {
         anchor = null;
       }
       if (surface === 'workspace') {
-        const rec = route().place === 'recording' ? openRecord(state) : null;
+        const rec = route().place === 'recording' ? openRecord(s) : null;
         setPreview(rec && page.mode === 'make' ? { ...focusPreview(page), ramp: RAMP } : null);
         mountPlayer(rec ? playable(rec, page) : null);
         reportDock();

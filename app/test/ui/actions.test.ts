@@ -32,6 +32,8 @@ const CLICKS: Array<[string, Sent[], Sent[]]> = [
   ['<button data-pick="screen" data-id="display-2">', [{ name: 'setSource', key: 'screen', value: 'display-2' }], []],
   ['<button data-chooser="display">', [{ name: 'refreshWindows' }], []],
   ['<button data-record="r1">', [{ name: 'openRecording', id: 'r1' }], []],
+  ['<button data-collection="col-2">', [{ name: 'openCollection', id: 'col-2' }], []],
+  ['<button data-collection="col-own">', [], []],
   ['<button data-card="copy">', [], [{ name: 'card', action: 'copy' }]],
   ['<button data-ask="claude" data-id="r1">', [], [{ name: 'ask-ai', id: 'r1', app: 'claude' }]],
   ['<button data-command="stop" disabled>', [], []],

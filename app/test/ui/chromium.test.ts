@@ -4,7 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromiumPath, launch, openSurface } from './chromium.ts';
 import { GALLERY, SIZES } from './fixtures/gallery.ts';
-import { pageState } from './fixtures/state.ts';
+import { cameraState, cardView, hostile, pageState } from './fixtures/state.ts';
+import { SURFACES } from '../../src/ui/app.ts';
 
 test('every surface loads in Chromium under the content-security policy with no console error (real browser)', { skip: chromiumPath() ? false : 'no Chromium on this machine', timeout: 60_000 }, async () => {
   const running = await launch();
@@ -34,6 +35,19 @@ test('every surface loads in Chromium under the content-security policy with no 
       assert.ok(facts.drawn > 0 || shown.surface === 'coach', label);
       assert.ok(facts.text && facts.strong && facts.mono, `${label}: fonts ${JSON.stringify(facts)}`);
       assert.equal(facts.hls, 'function', 'the HLS player script loads before the page script');
+      await o.close();
+    }
+    // A state full of markup, quotes and `javascript:` addresses puts nothing in any page:
+    // an inline handler or script from the data would show as a policy violation.
+    for (const surface of SURFACES) {
+      const state = surface === 'card' ? hostile(cardView()) : surface === 'camera' ? hostile(cameraState()) : hostile(pageState({ notice: 'x', problem: { kind: 'k', message: 'm' } }));
+      const o = await openSurface(running, { surface, state, ...SIZES[surface] });
+      await o.push(state);
+      const pwned = await o.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned ?? null);
+      assert.equal(pwned, null, surface);
+      assert.deepEqual(o.errors, [], surface);
+      assert.deepEqual(await o.violations(), [], surface);
+      assert.deepEqual(o.blocked, [], surface);
       await o.close();
     }
     // The policy is in force: an inline handler and an inline script from markup never run.

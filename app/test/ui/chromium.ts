@@ -117,6 +117,7 @@ function installBridge(first: unknown): void {
     },
     view: (v: string) => emit('view', v),
     bar: (m: unknown) => emit('bar', m),
+    collectionAction: (a: unknown) => emit('collection', a),
   });
   w.zinnet = Object.freeze({
     getState: async () => (t.current ? JSON.parse(JSON.stringify(t.current)) : null),

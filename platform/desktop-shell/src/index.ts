@@ -29,3 +29,5 @@ export type { MemoryShell } from './memory/index.ts';
 export { createMemoryShell } from './memory/index.ts';
 
 // Chromium back end (Linux): `createChromiumShell`, exported from its own folder.
+export type { ChromiumShell, ChromiumShellOptions } from './chromium/index.ts';
+export { createChromiumShell } from './chromium/index.ts';

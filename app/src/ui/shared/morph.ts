@@ -22,6 +22,7 @@ function kin(a: Node, b: Node): boolean {
 
 function morphClass(live: Element, next: Element): void {
   const wanted = next.getAttribute('class');
+  if (wanted === live.getAttribute('class')) return;
   let result = wanted;
   if (wanted !== null && firstClass(live) !== '' && firstClass(live) === firstClass(next)) {
     const list = wanted.trim().split(/\s+/).filter(Boolean);
@@ -36,13 +37,15 @@ function morphClass(live: Element, next: Element): void {
 }
 
 function morphAttributes(live: Element, next: Element): void {
-  for (const { name } of Array.from(live.attributes)) {
-    if (name === 'style' || name === 'class') continue;
-    if (!next.hasAttribute(name)) live.removeAttribute(name);
+  const had = live.attributes;
+  for (let i = had.length - 1; i >= 0; i--) {
+    const name = had[i].name;
+    if (name !== 'style' && name !== 'class' && !next.hasAttribute(name)) live.removeAttribute(name);
   }
-  for (const { name, value } of Array.from(next.attributes)) {
-    if (name === 'style' || name === 'class') continue;
-    if (live.getAttribute(name) !== value) live.setAttribute(name, value);
+  const wanted = next.attributes;
+  for (let i = 0; i < wanted.length; i++) {
+    const { name, value } = wanted[i];
+    if (name !== 'style' && name !== 'class' && live.getAttribute(name) !== value) live.setAttribute(name, value);
   }
   morphClass(live, next);
 }
@@ -53,39 +56,64 @@ function morphNode(live: Node, next: Node): void {
     return;
   }
   if (live.nodeType === 1) {
+    // A subtree that already matches needs nothing; the browser compares it natively.
+    if (live.isEqualNode(next)) return;
     morphAttributes(live as Element, next as Element);
     morphChildren(live, next);
   }
 }
 
+function laterKin(wanted: Node[], i: number, current: Node): boolean {
+  for (let j = i + 1; j < wanted.length; j++) if (kin(wanted[j], current)) return true;
+  return false;
+}
+
+/** Brings `from`'s children in line with `to`'s, walking both lists once. */
 export function morphChildren(from: Node, to: Node): void {
   const wanted = Array.from(to.childNodes);
+  let placed: Node | null = null; // the node now standing at index i - 1
   for (let i = 0; i < wanted.length; i++) {
     const child = wanted[i];
-    let current: Node | undefined = from.childNodes[i];
+    let current: Node | null = placed ? placed.nextSibling : from.firstChild;
     if (current && !sameKind(current, child)) {
-      let found = -1;
-      for (let j = i + 1; j < from.childNodes.length; j++) {
-        if (kin(from.childNodes[j], child)) {
-          found = j;
+      let found: Node | null = null;
+      for (let n: Node | null = current.nextSibling; n; n = n.nextSibling) {
+        if (kin(n, child)) {
+          found = n;
           break;
         }
       }
-      if (found >= 0) {
+      if (found) {
         // Something before an element that stays went away.
-        for (let k = found; k > i; k--) from.removeChild(from.childNodes[i]);
-        current = from.childNodes[i];
-      } else if (wanted.slice(i + 1).some((later) => kin(later, current as Node))) {
+        while (current && current !== found) {
+          const next: Node | null = current.nextSibling;
+          from.removeChild(current);
+          current = next;
+        }
+      } else if (laterKin(wanted, i, current)) {
         // Something came before an element that stays.
         from.insertBefore(child, current);
+        placed = child;
         continue;
       }
     }
-    if (!current) from.appendChild(child);
-    else if (sameKind(current, child)) morphNode(current, child);
-    else from.replaceChild(child, current);
+    if (!current) {
+      from.appendChild(child);
+      placed = child;
+    } else if (sameKind(current, child)) {
+      morphNode(current, child);
+      placed = current;
+    } else {
+      from.replaceChild(child, current);
+      placed = child;
+    }
   }
-  while (from.childNodes.length > wanted.length) from.removeChild(from.lastChild as Node);
+  let rest: Node | null = placed ? placed.nextSibling : from.firstChild;
+  while (rest) {
+    const next: Node | null = rest.nextSibling;
+    from.removeChild(rest);
+    rest = next;
+  }
 }
 
 /** Morphs the root's children to the markup, parsed inert in a template. */
