@@ -6,9 +6,10 @@
 // plan to its own settings. Failures end in the `error` status of `screen` or
 // `agent` and a log line, never in the state's problem; each recording's
 // newest request wins.
-import type { EngineContext, Log } from '../hub.ts';
-import type { RecordingRecord } from '../model.ts';
-import { ServiceError, backgroundTimers, safeError, type Timers } from '../errors.ts';
+import type { EngineContext, Log } from '../hub/contract.ts';
+import type { RecordingRecord } from '../pure/model.ts';
+import { ServiceError, safeError } from '../pure/errors.ts';
+import { backgroundTimers, type Timers } from '../io/timers.ts';
 import { creditFailure } from '../pure/model-reply.ts';
 import { LONGEST_READ } from '../pure/screen-notes.ts';
 import { checkCurrent, linesOf, promptFor, readPlan, type Plan, type Snapshot } from '../pure/agent-plan.ts';

@@ -7,7 +7,7 @@
 // The content title: right after its first summary, a recording that still
 // carries its automatic dated title is renamed once to the summary's title,
 // in the cloud and in the library. A recording is given it at most once.
-import type { EngineContext } from '../hub.ts';
+import type { EngineContext } from '../hub/contract.ts';
 import type { Summary } from '../pure/summary.ts';
 
 type Ctx = Pick<EngineContext, 'get' | 'set' | 'find' | 'update' | 'scope'>;

@@ -2,9 +2,9 @@
 // its timed transcript and its summary, into the record's `turns` under that
 // kind. The newest request of a recording and kind wins; every failure ends
 // in that kind's `error` entry and a log line, never in the state's problem.
-import type { EngineContext, Log } from '../hub.ts';
-import type { RecordingRecord } from '../model.ts';
-import { ServiceError, safeError } from '../errors.ts';
+import type { EngineContext, Log } from '../hub/contract.ts';
+import type { RecordingRecord } from '../pure/model.ts';
+import { ServiceError, safeError } from '../pure/errors.ts';
 import { creditFailure } from '../pure/model-reply.ts';
 import { BODY_MAX, bodyOf, finished, isKind, prompt, timedLines, type Kind } from '../pure/turn-into.ts';
 

@@ -2,7 +2,7 @@
 // recording's picture (the text on each frame, and what a vision model sees
 // there) and follows that reading until its screen notes are ready. Every
 // call is a read under the service's deadline. Building it makes no cloud call.
-import { ServiceError } from '../errors.ts';
+import { ServiceError } from '../pure/errors.ts';
 import { ANALYSERS, READING_OPTIONS, screenNotes } from '../pure/screen-notes.ts';
 
 const NOT_STARTED = 'Orvane did not start reading the screen.';

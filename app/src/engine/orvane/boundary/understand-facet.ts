@@ -1,7 +1,7 @@
 // The summary facet of the service object: one text-model request on the
 // account's own collection for the summary of a transcript, and the checks its
 // answer must pass. Building it makes no cloud call.
-import { ServiceError } from '../errors.ts';
+import { ServiceError } from '../pure/errors.ts';
 import { checkSummary, longestAt, summaryPrompt, type Paragraph, type Summary } from '../pure/summary.ts';
 
 const NO_TRANSCRIPT = 'A summary needs a transcript first.';

@@ -18,6 +18,9 @@ import { createExploreCommands, type ExploreCommands, type ExploreService } from
 import { createJobs, type Jobs, type JobsOptions, type JobsRecorder, type JobsService } from '../commands/delivery.ts';
 import { createCapture, type Capture, type CaptureOptions, type CaptureRecorder } from '../commands/capture.ts';
 import { createWindowSource, type DiscoveryRecorder, type WindowRecorder, type WindowSource } from '../commands/sources.ts';
+import { createUnderstandCommands, type UnderstandService } from '../ai/summary.ts';
+import { createTurnInto, type TurnIntoService } from '../ai/turn-into.ts';
+import { createAgent, type AgentService } from '../ai/agent.ts';
 import type { Agent, EngineContext, Practice, TurnInto, Understand, Versions } from './contract.ts';
 import type { RecordingRecord } from '../pure/model.ts';
 
@@ -30,7 +33,10 @@ export type Service = {
   LibraryService &
   ExploreService &
   TakesService &
-  RecorderService;
+  RecorderService &
+  UnderstandService &
+  TurnIntoService &
+  AgentService;
 
 export type RecorderListener = (name: string, payload: unknown) => void;
 
@@ -118,4 +124,7 @@ export const defaultModules: EngineModules = {
   createWindowSource,
   createJobs,
   createCapture,
+  createUnderstandCommands,
+  createTurnInto,
+  createAgent,
 };

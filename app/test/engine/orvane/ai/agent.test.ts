@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createAgent, checkPlan } from '../../../../src/engine/orvane/ai/agent.ts';
-import { ServiceError } from '../../../../src/engine/orvane/errors.ts';
+import { ServiceError } from '../../../../src/engine/orvane/pure/errors.ts';
 import { checkCurrent } from '../../../../src/engine/orvane/pure/agent-plan.ts';
 import type { ScreenReading } from '../../../../src/engine/orvane/boundary/screen-facet.ts';
 import { OTHER, fakeCtx, flush, gate, readyRecord } from './ai-fakes.ts';

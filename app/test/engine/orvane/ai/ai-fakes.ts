@@ -1,6 +1,6 @@
 // A small engine context for the AI command modules' tests: records in a
 // list, an account scope the test switches, and every write recorded.
-import { initialState, newRecord, type EngineState, type RecordingRecord } from '../../../../src/engine/orvane/model.ts';
+import { initialState, newRecord, type EngineState, type RecordingRecord } from '../../../../src/engine/orvane/pure/model.ts';
 
 export const SCOPE = 'a'.repeat(64);
 export const OTHER = 'b'.repeat(64);

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createUnderstandCommands } from '../../../../src/engine/orvane/ai/summary.ts';
-import { ServiceError } from '../../../../src/engine/orvane/errors.ts';
+import { ServiceError } from '../../../../src/engine/orvane/pure/errors.ts';
 import type { Summary } from '../../../../src/engine/orvane/pure/summary.ts';
 import { OTHER, fakeCtx, flush, gate, readyRecord } from './ai-fakes.ts';
 

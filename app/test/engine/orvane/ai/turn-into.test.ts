@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { KINDS, createTurnInto } from '../../../../src/engine/orvane/ai/turn-into.ts';
-import { ServiceError } from '../../../../src/engine/orvane/errors.ts';
+import { ServiceError } from '../../../../src/engine/orvane/pure/errors.ts';
 import { OTHER, fakeCtx, flush, gate, readyRecord } from './ai-fakes.ts';
 
 const LINK = 'https://127.0.0.1:4000/watch/m-1';

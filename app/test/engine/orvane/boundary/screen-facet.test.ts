@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ANALYSERS, READING_OPTIONS } from '../../../../src/engine/orvane/pure/screen-notes.ts';
 import { createScreen } from '../../../../src/engine/orvane/boundary/screen-facet.ts';
-import { ServiceError } from '../../../../src/engine/orvane/errors.ts';
+import { ServiceError } from '../../../../src/engine/orvane/pure/errors.ts';
 
 const scene = (start: number, end: number, data: unknown) => ({ start, end, data });
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createUnderstand } from '../../../../src/engine/orvane/boundary/understand-facet.ts';
-import { ServiceError } from '../../../../src/engine/orvane/errors.ts';
+import { ServiceError } from '../../../../src/engine/orvane/pure/errors.ts';
 
 const paragraphs = [
   { at: 0, text: 'Welcome. Today we set up the billing dashboard for the finance team.' },
