@@ -4,17 +4,12 @@
 // says so in its name and finishes in seconds.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, writeFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { startLocalCloud, type LocalCloud } from 'orvane-local';
-import { createEngine, type Engine } from '../../../src/engine/index.ts';
+import type { Engine } from '../../../src/engine/index.ts';
 import type { EngineModules } from '../../../src/engine/orvane/hub/modules.ts';
 import { createAgent } from '../../../src/engine/orvane/ai/agent.ts';
 import { KINDS } from '../../../src/engine/orvane/ai/turn-into.ts';
 import type { EngineState, RecordingRecord } from '../../../src/engine/orvane/pure/model.ts';
-import { testSecrets } from '../fixtures/secrets.ts';
+import { world, engineFor, until as waitFor, type World } from '../fixtures/e2e-world.ts';
 import { deferred } from '../../support.ts';
 
 const SAID = [
@@ -25,76 +20,27 @@ const SAID = [
   'Remember to check the totals before sending them.',
 ].join(' ');
 
-type World = { cloud: LocalCloud; dataDir: string; secret: string; videoId: string };
+type AiWorld = World & { videoId: string };
 
-async function world(t: TestContext, length = 40): Promise<World> {
-  const root = await mkdtemp(join(tmpdir(), 'penwick-ai-e2e-'));
-  const cloud = await startLocalCloud({ dir: join(root, 'cloud'), ffmpeg: false });
-  const caFile = join(root, 'ca.pem');
-  await writeFile(caFile, cloud.ca);
-  const recorderDir = join(root, 'recorder');
-  await mkdir(recorderDir, { recursive: true });
-  const env = { ORVANE_CA_CERT: caFile, ORVANE_RECORDER_DIR: recorderDir, ORVANE_RECORDER_CAPTURE: 'synthetic', ORVANE_RECORDER_RETRY_MS: '60000' };
-  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, env);
-  t.after(async () => {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-    await cloud.close();
-    await rm(root, { recursive: true, force: true });
-  });
-  // A ready recording with a transcript, still under its automatic dated title.
-  const own = cloud.cloud.addCollection(cloud.userId, { name: 'Penwick Recordings', description: 'Recordings created with Penwick' });
-  const video = cloud.cloud.addVideo(own.id, { name: 'Recording · 3 Mar, 14:05', length, transcript: SAID });
-  return { cloud, dataDir: join(root, 'app'), secret: randomBytes(32).toString('hex'), videoId: video.id };
+// A world whose own collection holds one ready recording with a transcript,
+// still under its automatic dated title.
+async function aiWorld(t: TestContext, length = 40): Promise<AiWorld> {
+  const w = await world(t);
+  const own = w.cloud.cloud.addCollection(w.cloud.userId, { name: 'Penwick Recordings', description: 'Recordings created with Penwick' });
+  const video = w.cloud.cloud.addVideo(own.id, { name: 'Recording · 3 Mar, 14:05', length, transcript: SAID });
+  return { ...w, videoId: video.id };
 }
 
 // The screen reading is looked at every 20 ms here instead of every 15 s.
-const quickAgent = {
-  createAgent: (ctx: never, service: never) => createAgent(ctx, service, { pollMs: 20, log: () => undefined }),
-} as unknown as EngineModules;
+const quickAgent: EngineModules = { createAgent: (ctx, service) => createAgent(ctx, service, { pollMs: 20, log: () => undefined }) };
 
-function engineFor(t: TestContext, w: World, modules: EngineModules = {}): Engine {
-  const engine = createEngine({
-    mode: 'orvane',
-    dataDir: w.dataDir,
-    apiUrl: w.cloud.url,
-    permissionStatus: () => true,
-    permissionDecided: () => true,
-    secrets: testSecrets(w.secret),
-    log: () => undefined,
-    modules,
-  });
-  t.after(async () => {
-    await engine.shutdown().catch(() => undefined);
-    engine.dispose();
-  });
-  return engine;
-}
-
-function until(engine: Engine, what: string, pass: (s: EngineState) => boolean, ms = 20000): Promise<EngineState> {
-  return new Promise((resolve, reject) => {
-    const now = engine.getState();
-    if (pass(now)) return resolve(now);
-    const timer = setTimeout(() => {
-      stop();
-      const s = engine.getState();
-      reject(new Error(`${what} did not happen; problem ${s.problem?.kind ?? 'none'}, records ${JSON.stringify(s.recordings.map((r) => [r.title, r.summaryStatus, r.turns, r.screen, r.agent]))}`));
-    }, ms);
-    const stop = engine.onState((s) => {
-      if (!pass(s)) return;
-      clearTimeout(timer);
-      stop();
-      resolve(s);
-    });
-  });
-}
+// What the records hold of the AI features, when a wait fails.
+const aiFields = (s: EngineState) => JSON.stringify(s.recordings.map((r) => [r.title, r.summaryStatus, r.turns, r.screen, r.agent]));
+const until = (engine: Engine, what: string, pass: (s: EngineState) => boolean) => waitFor(engine, what, pass, 20000, aiFields);
 
 const recordOf = (s: EngineState, videoId: string): RecordingRecord | undefined => s.recordings.find((r) => r.videoId === videoId);
 
-async function signedIn(engine: Engine, w: World): Promise<string> {
+async function signedIn(engine: Engine, w: AiWorld): Promise<string> {
   await engine.ready;
   engine.command('signIn', { key: w.cloud.apiKey });
   const s = await until(engine, 'sign-in and library', (x) => x.account.status === 'signed-in' && recordOf(x, w.videoId)?.status === 'ready');
@@ -102,8 +48,8 @@ async function signedIn(engine: Engine, w: World): Promise<string> {
 }
 
 test('end to end with the real server: auto summary and content title, a rename by the person during it stands, every Turn-into kind, no credit', async (t) => {
-  const w = await world(t);
-  const engine = engineFor(t, w, quickAgent);
+  const w = await aiWorld(t);
+  const engine = engineFor(t, w, { modules: quickAgent });
   const id = await signedIn(engine, w);
 
   // The automatic rename is held in the cloud while the person renames.
@@ -155,9 +101,9 @@ test('end to end with the real server: auto summary and content title, a rename 
 });
 
 test('end to end with the real server: the screen map of a ready recording, a plan asked in plain words lies inside it, the agent closed', async (t) => {
-  const w = await world(t, 30);
+  const w = await aiWorld(t, 30);
   w.cloud.cloud.setScreenReading({ polls: 2, outcome: 'ready' });
-  const engine = engineFor(t, w, quickAgent);
+  const engine = engineFor(t, w, { modules: quickAgent });
   const id = await signedIn(engine, w);
 
   engine.command('prepareScreen', { id });
@@ -196,8 +142,8 @@ test('end to end with the real server: the screen map of a ready recording, a pl
 });
 
 test('end to end with the real server: a refused automatic rename does not fail the rename the person made meanwhile', async (t) => {
-  const w = await world(t);
-  const engine = engineFor(t, w, quickAgent);
+  const w = await aiWorld(t);
+  const engine = engineFor(t, w, { modules: quickAgent });
   const id = await signedIn(engine, w);
   const held = deferred<void>();
   w.cloud.cloud.script('updateVideo', { gate: held.promise, status: 403, times: 1 });
