@@ -32,7 +32,7 @@ async function aiWorld(t: TestContext, length = 40): Promise<AiWorld> {
 }
 
 // The screen reading is looked at every 20 ms here instead of every 15 s.
-const quickAgent: EngineModules = { createAgent: (ctx, service) => createAgent(ctx, service, { pollMs: 20, log: () => undefined }) };
+const quickAgent: EngineModules = { createAgent: (ctx, service, options) => createAgent(ctx, service, { ...options, pollMs: 20 }) };
 
 // What the records hold of the AI features, when a wait fails.
 const aiFields = (s: EngineState) => JSON.stringify(s.recordings.map((r) => [r.title, r.summaryStatus, r.turns, r.screen, r.agent]));

@@ -480,10 +480,11 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
       },
       log,
     }) ?? null;
-  const agent = modules.createAgent?.(ctx, service) ?? null;
+  const agent = modules.createAgent?.(ctx, service, { log }) ?? null;
   const turnInto =
     modules.createTurnInto?.(ctx, service, {
       linkFor: (record) => (record.status === 'ready' ? mediaUrl(record.playerUrl) : null),
+      log,
     }) ?? null;
   const versions = modules.createMakeCommands?.(ctx, service) ?? null;
 

@@ -21,7 +21,7 @@ import { createWindowSource, type DiscoveryRecorder, type WindowRecorder, type W
 import { createUnderstandCommands, type UnderstandService } from '../ai/summary.ts';
 import { createTurnInto, type TurnIntoService } from '../ai/turn-into.ts';
 import { createAgent, type AgentService } from '../ai/agent.ts';
-import type { Agent, EngineContext, Practice, TurnInto, Understand, Versions } from './contract.ts';
+import type { Agent, EngineContext, Log, Practice, TurnInto, Understand, Versions } from './contract.ts';
 import type { RecordingRecord } from '../pure/model.ts';
 
 /** The cloud-service object: everything the hub and its modules call of it. */
@@ -100,11 +100,11 @@ export type EngineModules = {
   ) => Practice;
   createCapture?: (ctx: EngineContext, options: Omit<CaptureOptions, 'recorder'> & { recorder: Recorder }) => Capture;
   createTakes?: (ctx: EngineContext, service: Service, options: TakesOptions) => TakesModule;
-  createAgent?: (ctx: EngineContext, service: Service) => Agent;
+  createAgent?: (ctx: EngineContext, service: Service, options?: { log?: Log }) => Agent;
   createTurnInto?: (
     ctx: EngineContext,
     service: Service,
-    options: { linkFor: (record: RecordingRecord) => string | null },
+    options: { linkFor: (record: RecordingRecord) => string | null; log?: Log },
   ) => TurnInto;
   createMakeCommands?: (ctx: EngineContext, service: Service) => Versions;
 };
