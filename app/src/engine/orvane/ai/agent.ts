@@ -11,8 +11,8 @@ import type { RecordingRecord } from '../pure/model.ts';
 import { ServiceError, safeError } from '../pure/errors.ts';
 import { backgroundTimers, type Timers } from '../io/timers.ts';
 import { creditFailure } from '../pure/model-reply.ts';
-import { LONGEST_READ } from '../pure/screen-notes.ts';
-import { checkCurrent, linesOf, promptFor, readPlan, type Plan, type Snapshot } from '../pure/agent-plan.ts';
+import { LONGEST_READ, type ScreenState } from '../pure/screen-notes.ts';
+import { checkCurrent, linesOf, promptFor, readPlan, type AgentState, type Plan, type Snapshot } from '../pure/agent-plan.ts';
 import type { ScreenFacet } from '../boundary/screen-facet.ts';
 
 export { checkCurrent, linesOf, promptFor } from '../pure/agent-plan.ts';
@@ -66,6 +66,8 @@ export function createAgent(ctx: Ctx, service: AgentService, options: AgentOptio
   const newest = new Map<string, number>();
 
   const wait = () => new Promise<void>((resolve) => timers.setTimeout(resolve, pollMs));
+  const writeScreen = (id: string, screen: ScreenState) => ctx.update(id, { screen });
+  const writeAgent = (id: string, agent: AgentState) => ctx.update(id, { agent });
 
   async function prepareScreen({ id }: { id: string }): Promise<void> {
     const record = ctx.find(id);
@@ -79,13 +81,13 @@ export function createAgent(ctx: Ctx, service: AgentService, options: AgentOptio
       // the cloud) goes on with the same run.
       const runId = typeof kept?.runId === 'string' && kept.runId !== '' ? kept.runId : await service.startScreenMap(record.videoId);
       if (ctx.scope() !== scope) return;
-      ctx.update(id, { screen: { status: 'working', runId } });
+      writeScreen(id, { status: 'working', runId });
       for (let poll = 0; poll < POLLS; poll++) {
         await wait();
         const answer = await service.readScreenMap(record.videoId, runId);
         if (ctx.scope() !== scope) return;
         if (answer.status === 'working') continue;
-        ctx.update(id, { screen: { status: answer.status, runId, text: answer.text } });
+        writeScreen(id, answer.status === 'ready' ? { status: 'ready', runId, text: answer.text } : { status: 'error', runId, text: '' });
         return;
       }
       // Still working after 15 minutes: it stays so, with its run, for a later look.
@@ -93,7 +95,7 @@ export function createAgent(ctx: Ctx, service: AgentService, options: AgentOptio
       log(`[agent] the screen was not read: ${safeError(error).code}`);
       if (ctx.scope() === scope) {
         try {
-          ctx.update(id, { screen: { status: 'error' } });
+          writeScreen(id, { status: 'error' });
         } catch (writeFailure) {
           log(`[agent] the screen was not read: ${safeError(writeFailure).code}`);
         }
@@ -120,11 +122,11 @@ export function createAgent(ctx: Ctx, service: AgentService, options: AgentOptio
     const began = now();
     const stale = () => newest.get(id) !== mine || ctx.scope() !== scope;
     try {
-      ctx.update(id, { agent: { status: 'working', request, step: 'words' } });
+      writeAgent(id, { status: 'working', request, step: 'words' });
       const transcript = await service.transcript(videoId);
       if (stale()) return;
       const screen = notes !== '';
-      ctx.update(id, { agent: { status: 'working', request, step: 'plan', screen } });
+      writeAgent(id, { status: 'working', request, step: 'plan', screen });
       const snapshot = checkCurrent(args.current, record.title);
       const words = Array.isArray(transcript?.words) ? transcript.words : [];
       const prompt = promptFor({
@@ -140,13 +142,13 @@ export function createAgent(ctx: Ctx, service: AgentService, options: AgentOptio
       if (stale()) return;
       const plan = checkPlan(answer, length, snapshot);
       const seconds = Math.round((now() - began) / 1000);
-      ctx.update(id, { agent: { status: 'ready', request, plan, onTake, screen, seconds } });
+      writeAgent(id, { status: 'ready', request, plan, onTake, screen, seconds });
     } catch (error) {
       if (stale()) return;
       const failure = safeError(error);
       log(`[agent] no plan: ${failure.code}`);
       try {
-        ctx.update(id, { agent: { status: 'error', request, message: creditFailure(failure) ? NO_CREDIT : NO_PLAN } });
+        writeAgent(id, { status: 'error', request, message: creditFailure(failure) ? NO_CREDIT : NO_PLAN });
       } catch (writeFailure) {
         log(`[agent] no plan: ${safeError(writeFailure).code}`);
       }
@@ -156,7 +158,7 @@ export function createAgent(ctx: Ctx, service: AgentService, options: AgentOptio
   function closeAgent({ id }: { id: string }): void {
     newest.set(id, (newest.get(id) ?? 0) + 1);
     const record = ctx.find(id);
-    if (record?.agent) ctx.update(id, { agent: null });
+    if (record?.agent) writeAgent(id, null);
   }
 
   return { commands: { prepareScreen, askAgent, closeAgent } };

@@ -6,7 +6,7 @@ import type { EngineContext, Log } from '../hub/contract.ts';
 import type { RecordingRecord } from '../pure/model.ts';
 import { ServiceError, safeError } from '../pure/errors.ts';
 import { creditFailure } from '../pure/model-reply.ts';
-import { BODY_MAX, bodyOf, finished, isKind, prompt, timedLines, type Kind } from '../pure/turn-into.ts';
+import { BODY_MAX, bodyOf, finished, isKind, prompt, timedLines, type Kind, type TurnEntry } from '../pure/turn-into.ts';
 
 export { KINDS, prompt, finished } from '../pure/turn-into.ts';
 
@@ -28,8 +28,6 @@ export type TurnIntoOptions = {
   log?: Log;
 };
 
-type Entry = { status: 'working' } | { status: 'ready'; markdown: string; at: number } | { status: 'error'; message: string };
-
 export function createTurnInto(ctx: Ctx, service: TurnIntoService, options: TurnIntoOptions) {
   const now = options.now ?? Date.now;
   const log: Log = options.log ?? ((line) => console.warn(line));
@@ -37,7 +35,7 @@ export function createTurnInto(ctx: Ctx, service: TurnIntoService, options: Turn
   const newest = new Map<string, number>();
 
   // One kind's entry replaced; the other kinds' stay.
-  function write(id: string, kind: Kind, entry: Entry): void {
+  function write(id: string, kind: Kind, entry: TurnEntry): void {
     const record = ctx.find(id);
     if (!record) return;
     const turns = typeof record.turns === 'object' && record.turns !== null ? record.turns : {};

@@ -43,6 +43,14 @@ export type Plan = {
   notes: string[];
 };
 
+/** A record's `agent`: none, a request being worked on, its plan, or its failure. */
+export type AgentState =
+  | null
+  | { status: 'working'; request: string; step: 'words' }
+  | { status: 'working'; request: string; step: 'plan'; screen: boolean }
+  | { status: 'ready'; request: string; plan: Plan; onTake: boolean; screen: boolean; seconds: number }
+  | { status: 'error'; request: string; message: string };
+
 // ----- Timed lines -----
 
 const LINE_GAP = 0.6;

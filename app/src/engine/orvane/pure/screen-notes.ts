@@ -8,6 +8,13 @@ export const SCREEN_TEXT_MAX = 300;
 /** Recordings longer than this many seconds are not read. */
 export const LONGEST_READ = 1800;
 
+/** A record's `screen`: being read, its notes, a failed reading (with its run), or a failed start. */
+export type ScreenState =
+  | { status: 'working'; runId: string }
+  | { status: 'ready'; runId: string; text: string }
+  | { status: 'error'; runId: string; text: '' }
+  | { status: 'error' };
+
 export const VISION_PROMPT =
   'This is a frame of a screen recording. List the main things on screen a viewer might want to zoom into (windows, dialogs, panels, buttons, tables, messages) and anything private that should be blurred (email addresses, names, keys, phone numbers). For each, a short label and its box as [x0, y0, x1, y1], fractions of the frame from the top-left.';
 
