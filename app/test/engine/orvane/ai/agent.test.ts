@@ -91,6 +91,14 @@ test('screen: which recordings are read, failures, and an account switch', async
   const long = rig([readyRecord({ duration: 1800.5 }), readyRecord({ id: 'r2', duration: 1800, readOnly: true }), readyRecord({ id: 'r3', status: 'processing' })]);
   for (const id of ['r1', 'r2', 'r3']) await long.commands.prepareScreen({ id });
   assert.deepEqual(long.calls, []);
+  // 1800 s is read, and so is a recording without a length.
+  const edge = rig([readyRecord({ duration: 1800 }), readyRecord({ id: 'r2', duration: undefined as unknown as number })]);
+  edge.service.readings.push(async () => ({ status: 'ready', text: 'a' }), async () => ({ status: 'ready', text: 'b' }));
+  const both = [edge.commands.prepareScreen({ id: 'r1' }), edge.commands.prepareScreen({ id: 'r2' })];
+  await edge.timers.tick();
+  await edge.timers.tick();
+  await Promise.all(both);
+  assert.deepEqual([edge.ctx.record('r1').screen, edge.ctx.record('r2').screen].map((x) => (x as { status: string }).status), ['ready', 'ready']);
 
   const failing = rig();
   failing.service.startScreenMap = async () => {
