@@ -6,7 +6,7 @@ import type { EngineContext, Log } from '../hub/contract.ts';
 import type { RecordingRecord } from '../pure/model.ts';
 import { ServiceError, safeError } from '../pure/errors.ts';
 import { creditFailure } from '../pure/model-reply.ts';
-import { BODY_MAX, bodyOf, finished, isKind, prompt, timedLines, type Kind, type TurnEntry } from '../pure/turn-into.ts';
+import { BODY_MAX, bodyOf, finished, isKind, prompt, timedLines, type Facts, type Kind, type TurnEntry } from '../pure/turn-into.ts';
 
 export { KINDS, prompt, finished } from '../pure/turn-into.ts';
 
@@ -56,10 +56,8 @@ export function createTurnInto(ctx: Ctx, service: TurnIntoService, options: Turn
       const duration = typeof record.duration === 'number' && Number.isFinite(record.duration) ? record.duration : 0;
       const link = options.linkFor(record) || null;
       const paragraphs = record.paragraphs?.length ? record.paragraphs : [{ at: 0, text: record.transcript }];
-      const summary = (record.summary ?? null) as Parameters<typeof prompt>[1]['summary'];
-      const output = await service.generateText(prompt(kind, { title, duration, summary, lines: timedLines(paragraphs) }), {
-        ...TEXT_OPTIONS,
-      });
+      const summary = (record.summary ?? null) as Facts['summary'];
+      const output = await service.generateText(prompt(kind, { title, duration, summary, lines: timedLines(paragraphs) }), { ...TEXT_OPTIONS });
       if (stale()) return;
       const body = bodyOf(output);
       if (body === null) throw new ServiceError('invalid-response', NOT_WRITTEN);
