@@ -35,12 +35,15 @@ export interface Running {
   close(): Promise<void>;
 }
 
+/** Flags that give the browser a fake camera and microphone (a moving test picture and a tone) and grant them without asking. */
+export const FAKE_MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
 /** Starts headless Chromium (the pages are built first when stale); null when no Chromium is installed. */
-export async function launch(): Promise<Running | null> {
+export async function launch(opts: { args?: string[] } = {}): Promise<Running | null> {
   const executablePath = chromiumPath();
   if (!executablePath) return null;
   await ensurePages({ quiet: true });
-  const args = [...CHROMIUM_FLAGS];
+  const args = [...CHROMIUM_FLAGS, ...(opts.args ?? [])];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await puppeteer.launch({ executablePath, pipe: true, headless: true, args, protocolTimeout: 20_000 });
   const proc = browser.process();
@@ -147,6 +150,8 @@ export interface OpenOptions {
   height?: number;
   dark?: boolean;
   reducedMotion?: boolean;
+  /** Steps run once the page is ready, before the caller looks at it (clicks, pushes, a window size). */
+  act?: (o: Opened) => Promise<void>;
 }
 
 export interface Opened {
@@ -183,7 +188,7 @@ export async function openSurface(running: Running, o: OpenOptions): Promise<Ope
   await page.goto(url, { waitUntil: 'load' });
   await page.waitForFunction(() => (window as unknown as { __penwickTest: { ready: boolean } }).__penwickTest.ready, { timeout: 10_000 });
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  return {
+  const opened: Opened = {
     page,
     errors,
     blocked,
@@ -197,4 +202,6 @@ export async function openSurface(running: Running, o: OpenOptions): Promise<Ope
     }),
     close: () => page.close(),
   };
+  if (o.act) await o.act(opened);
+  return opened;
 }
