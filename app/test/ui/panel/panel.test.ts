@@ -4,23 +4,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mount, type Mounted } from '../harness.ts';
-import { PANEL_STATES, entry, pendingMix } from '../fixtures/panel.ts';
+import { PANEL_STATES, entry, pendingMix, readText } from '../fixtures/panel.ts';
 import { during, pageState, record } from '../fixtures/state.ts';
 import { canStart } from '../../../src/ui/panel/tray-states.ts';
 import { chooser } from '../../../src/ui/panel/sources.ts';
 import type { PageState } from '../../../src/ui/types.ts';
 
-/** The element's texts, each piece apart, as a person reads them. */
-function text(el: Element | null): string {
-  if (!el) return '';
-  const parts: string[] = [];
-  const walk = (n: Node) => {
-    if (n.nodeType === 3) parts.push(n.nodeValue ?? '');
-    else for (const c of Array.from(n.childNodes)) walk(c);
-  };
-  walk(el);
-  return parts.join(' ').replace(/\s+/g, ' ').trim();
-}
+const text = readText;
 
 async function panelOf(s: PageState): Promise<Mounted> {
   chooser.close();
