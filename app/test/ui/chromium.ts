@@ -6,6 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
+import { after, before } from 'node:test';
 import puppeteer, { type Browser, type HTTPRequest, type Page } from 'puppeteer-core';
 import { CONTENT_SECURITY_POLICY, PAGE_DIR, PAGE_ENTRY, ensurePages } from '../../../scripts/build.mjs';
 import type { Surface } from '../../src/ui/types.ts';
@@ -58,6 +59,25 @@ export async function launch(opts: { args?: string[] } = {}): Promise<Running | 
           /* already gone */
         }
       }
+    },
+  };
+}
+
+/** One browser for a whole test file, started before its tests and ended after them; `skip` says when there is no Chromium. */
+export function fileBrowser(opts: { args?: string[] } = {}): { skip: string | false; running(): Running } {
+  const skip = chromiumPath() ? false : 'no Chromium on this machine';
+  let running: Running | null = null;
+  before(async () => {
+    if (!skip) running = await launch(opts);
+  });
+  after(async () => {
+    await running?.close();
+  });
+  return {
+    skip,
+    running() {
+      if (!running) throw new Error('Chromium did not start');
+      return running;
     },
   };
 }

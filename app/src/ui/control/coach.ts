@@ -22,7 +22,7 @@ function chips(c: Coach): string {
   const top = Array.isArray(r.fillers?.top) ? r.fillers.top[0] : null;
   if (Array.isArray(top) && top[0]) out += `<span class="chip warn">“${esc(top[0])}” × ${esc(top[1])}</span>`;
   for (const k of Array.isArray(c.checks) ? c.checks : []) {
-    if (k?.status !== 'met') continue;
+    if (!k || typeof k !== 'object' || k.status !== 'met') continue;
     out += `<span class="chip ok">${esc(shortCheck(k.label))} ✓${finite(k.at) ? ` ${clock(k.at)}` : ''}</span>`;
   }
   return out;

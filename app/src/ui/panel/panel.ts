@@ -7,9 +7,9 @@
 import AppWindowIcon from '@hugeicons/core-free-icons/AppWindowIcon';
 import Settings01Icon from '@hugeicons/core-free-icons/Settings01Icon';
 import type { PageState, Rec } from '../types.ts';
-import { clock, esc, keys, logo, problems } from '../shared/dom.ts';
+import { clock, esc, keys, problems } from '../shared/dom.ts';
 import { icon } from '../shared/icon.ts';
-import { mark } from '../shared/mark.ts';
+import { logo, mark } from '../shared/mark.ts';
 import { practiceSetup } from './practice.ts';
 import { sources } from './sources.ts';
 import { attention, blocked, canStart, currentCard, needsSetup, pending, resultCard, signedIn, stateBody, stateHeader, unreachable } from './tray-states.ts';

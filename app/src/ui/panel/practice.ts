@@ -122,7 +122,7 @@ function readings(c: Coach): string {
 }
 
 function checks(c: Coach): string {
-  const list = Array.isArray(c.checks) ? c.checks : [];
+  const list = (Array.isArray(c.checks) ? c.checks : []).filter((k) => k && typeof k === 'object');
   if (!list.length) return '';
   const rows = list
     .map((k) => {
