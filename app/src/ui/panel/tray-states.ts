@@ -161,8 +161,10 @@ export function stateBody(s: PageState): string {
         '<div class="tp-buttons"><button type="button" class="btn" data-command="stop">Try Stop again</button></div>'
       );
     case 'saving': {
+      // The current recording already has its own card above (`currentCard`);
+      // a second card of the same recording would read as two recordings.
       const cur = currentRecord(s);
-      const card = trayCard({ ...(cur ?? { id: '' }), title: cur?.title || 'Your recording' }, s.elapsed);
+      const card = cur ? '' : trayCard({ id: '', title: 'Your recording' }, s.elapsed);
       return `${card}<p class="tp-status" role="status">Finishing your recording. Keep Penwick open for a moment.</p>`;
     }
     default:

@@ -9,7 +9,7 @@ import Copy01Icon from '@hugeicons/core-free-icons/Copy01Icon';
 import LinkSquare02Icon from '@hugeicons/core-free-icons/LinkSquare02Icon';
 import SourceCodeIcon from '@hugeicons/core-free-icons/SourceCodeIcon';
 import type { PageState } from '../types.ts';
-import { PLATFORM, esc, isMac, keysFor, problems } from '../shared/dom.ts';
+import { PLATFORM, esc, isMac, keysFor } from '../shared/dom.ts';
 import { icon, type IconSvgObject } from '../shared/icon.ts';
 
 /**
@@ -253,7 +253,8 @@ function general(s: PageState, mac: boolean, linux: boolean): string {
 }
 
 /**
- * The whole Settings page for a state. `platform` is the system's name as the
+ * The whole Settings page for a state, drawn in the main window's page area
+ * under the frame's notes (where a failed save's preference error shows). `platform` is the system's name as the
  * browser gives it (the page's own by default), which decides the Mac-only
  * and Linux rows.
  */
@@ -264,7 +265,6 @@ export function settings(s: PageState, platform: string = PLATFORM): string {
     '<div class="settings">' +
     '<div class="st-head"><button type="button" class="icon-button st-back" data-view="back" aria-label="Back" title="Back">←</button><h1>Settings</h1></div>' +
     '<p class="st-saved soft">Changes are saved as you make them.</p>' +
-    problems(s) +
     recording(s, mac) +
     aiApps() +
     practice(s) +

@@ -180,9 +180,12 @@ test('processing: before the recorder has the id the panel waits; after it the n
   assert.equal(text(before.$('.tp-head')), 'Processing 1:05');
   assert.equal(before.$('.capture-start'), null);
   const cards = before.$$('.tray-card').map((c) => text(c));
-  assert.deepEqual(cards, ['Recording · 2 Mar 10:00 1:05 · Processing', 'Recording · 2 Mar 10:00 1:05 · Processing']);
+  assert.deepEqual(cards, ['Recording · 2 Mar 10:00 1:05 · Processing'], 'one card for the one recording');
   assert.equal(text(before.$('.tp-status')), 'Finishing your recording. Keep Penwick open for a moment.');
   before.close();
+  const unknown = await panelOf(during('saving', { result: null, sessionId: 'sess-gone' }));
+  assert.deepEqual(unknown.$$('.tray-card').map((c) => text(c)), ['Your recording 1:05 · Processing'], 'without its record the finishing card stands in');
+  unknown.close();
 
   const s = PANEL_STATES['processing-next']();
   assert.equal(canStart(s), true);

@@ -9,6 +9,8 @@ import { mount, type Mounted } from '../harness.ts';
 import { PREFS, pageState } from '../fixtures/state.ts';
 import { entry, readText } from '../fixtures/panel.ts';
 import { AI_COMMANDS, settings } from '../../../src/ui/settings/settings.ts';
+import { CHOICES as TAKES, createPrefs, type PrefKey } from '../../../src/main/prefs.ts';
+import { problems } from '../../../src/ui/shared/dom.ts';
 import type { PageState } from '../../../src/ui/types.ts';
 
 const MAC = 'MacIntel';
@@ -16,7 +18,7 @@ const WIN = 'Win32';
 const LINUX = 'Linux x86_64';
 
 function open(s: PageState, platform = MAC, hash = 'settings'): Promise<Mounted> {
-  return mount('workspace', s, { hash, draw: (st) => `<main class="view">${settings(st, platform)}</main>` });
+  return mount('workspace', s, { hash, draw: (st) => `<main class="view">${problems(st)}${settings(st, platform)}</main>` });
 }
 
 const text = readText;
@@ -74,6 +76,7 @@ test('every choice sends set-pref with its typed value, and the state that comes
     assert.equal(seg.getAttribute('aria-label'), name === 'Remind me about a long recording' ? 'Reminder interval' : name);
     const buttons = Array.from(seg.querySelectorAll('button'));
     assert.deepEqual(buttons.map((b) => b.getAttribute('data-value')), values.map(String), name);
+    assert.deepEqual(values, TAKES[key as PrefKey], `${name}: the choices main's preferences take`);
     assert.deepEqual(buttons.filter((b) => b.classList.contains('on')).map((b) => b.getAttribute('data-value')), [String(PREFS[key])], `${name}: the saved value is chosen`);
     const last = values[values.length - 1];
     m.click(buttons[buttons.length - 1]);
@@ -83,6 +86,8 @@ test('every choice sends set-pref with its typed value, and the state that comes
     assert.equal(now?.getAttribute('data-value'), String(last), `${name}: redrawn from the state`);
   }
   assert.deepEqual(m.uis('set-pref').find((a) => a.key === 'nudgeMinutes'), { key: 'nudgeMinutes', value: 60 });
+  const store = createPrefs(null);
+  for (const { key, value } of m.uis('set-pref')) assert.equal(store.set(key as PrefKey, value as never), true, `main's preferences take ${String(key)} ${String(value)}`);
   m.close();
   const off = await open(pageState());
   off.click(row(off, 'Remind me about a long recording').querySelector('[data-value="0"]') as HTMLElement);
@@ -103,16 +108,19 @@ test('every switch sends its opposite as a boolean and flips only when the state
     m.push(pageState({ loginSupported: true, prefs: { ...m.page.view().state!.prefs, [key]: !was } }));
     assert.equal(sw().getAttribute('aria-pressed'), String(!was), `${name}: flipped by the state`);
   }
+  const store = createPrefs(null);
+  for (const { key, value } of m.uis('set-pref')) assert.equal(store.set(key as PrefKey, value as never), true, `main's preferences take ${String(key)}`);
   m.close();
 });
 
-test('a failed save shows the preference error at the top and the control keeps the saved value', async () => {
+test('a failed save shows the preference error above the page, in the frame’s notes, and the control keeps the saved value', async () => {
   const m = await open(pageState());
   m.click(row(m, 'Chime when recording starts').querySelector('.switch') as HTMLElement);
   m.push(pageState({ prefError: 'Could not save this preference. Check available disk space and try again.' }));
-  const note = m.$('.settings > [role="alert"]');
+  const note = m.$('.view > [role="alert"]');
   assert.equal(text(note), 'Could not save this preference. Check available disk space and try again.');
-  assert.ok(m.$('.st-saved + [role="alert"]'), 'above the groups');
+  assert.ok(m.$('.view > [role="alert"] + .settings'), 'above the page');
+  assert.equal(m.$('.settings [role="alert"]'), null, 'the page adds no note of its own');
   assert.equal(row(m, 'Chime when recording starts').querySelector('.switch')?.getAttribute('aria-pressed'), 'true');
   m.close();
 });
