@@ -127,3 +127,36 @@ test('end to end with the real recorder: a Stop whose answer is lost settles whe
   assert.equal(second.problem, null);
   assert.notEqual(second.sessionId, null, 'finished with its session');
 });
+
+test('end to end with the real recorder: an upload answered without a video id is resolved by asking the cloud; one recording is one record', { skip, timeout: 60000 }, async (t) => {
+  const { w, engine } = await recording(t);
+  await delay(1500);
+  // The cloud keeps the file, but its answer comes back without the video.
+  w.cloud.cloud.script('upload', { malformed: true, times: 1 });
+  engine.command('stop');
+  const done = await until(engine, 'delivered', (s) => first(s)?.status === 'ready' || first(s)?.status === 'error', 30000);
+  assert.equal(first(done)?.status, 'ready');
+  engine.command('checkConnection');
+  await delay(1500);
+  const after = engine.getState();
+  assert.deepEqual(after.recordings.map((r) => [r.videoId, r.status]), [[first(done)!.videoId, 'ready']]);
+  assert.equal(w.cloud.cloud.calls('upload'), 1, 'sent once');
+});
+
+test('end to end with the real recorder: a delivery that failed only for want of an upload token is sent at the next launch', { skip, timeout: 60000 }, async (t) => {
+  const { w, engine } = await recording(t);
+  await delay(1500);
+  writeFileSync(join(w.recorderDir, 'switches.json'), JSON.stringify({ nullToken: true }));
+  engine.command('stop');
+  await until(engine, 'no token', (s) => first(s)?.jobStage === 'waiting-connection' && s.phase === 'idle', 20000);
+  await delay(500);
+  await engine.shutdown();
+  engine.dispose();
+  writeFileSync(join(w.recorderDir, 'switches.json'), '{}');
+
+  const again = engineFor(t, w);
+  await again.ready;
+  const done = await until(again, 'delivered at launch', (s) => first(s)?.status === 'ready' || first(s)?.status === 'error', 30000);
+  assert.equal(first(done)?.status, 'ready');
+  assert.equal(done.recordings.length, 1);
+});

@@ -516,3 +516,23 @@ describe('practice takes', () => {
     await assert.rejects(s.core.call('stopSession', {}), { code: 'NOT_ACTIVE' });
   });
 });
+
+test('an upload answered without a video id asks the cloud for the recording: kept means complete, unknown means sent again', async () => {
+  for (const kept of [true, false]) {
+    const net = fakeNet();
+    let first = true;
+    net.state.answer = (upload) => {
+      if (!first) return null as never;
+      first = false;
+      // The cloud took it (or not) and the answer lost its body on the way.
+      if (kept) net.videos.set(upload.headers['X-Recording-Id']!, 'v-kept');
+      return { status: 200, body: null };
+    };
+    const s = setup({ net });
+    const { recordingId } = (await s.core.call('startRecording', startParams())) as any;
+    await s.core.call('stopRecording', {});
+    await s.time.flush();
+    assert.deepEqual(s.events.at(-1), ['processing-complete', { recordingId, owner: OWNER, result: { videoId: kept ? 'v-kept' : 'v-1' } }]);
+    assert.equal(net.uploads.length, kept ? 1 : 2);
+  }
+});
