@@ -89,7 +89,11 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
     const merged: RecordingRecord[] = [];
     for (const item of items) {
       if (takes.has(item.id)) continue;
-      const found = records.find((r) => r.videoId === item.id) ?? records.find((r) => r.id === item.id);
+      // The recorder's id names the same recording before its record learns the video's id.
+      const found =
+        records.find((r) => r.videoId === item.id) ??
+        (item.recordingId ? records.find((r) => r.recordingId === item.recordingId && (!r.videoId || !inCloud.has(r.videoId))) : undefined) ??
+        records.find((r) => r.id === item.id);
       // One local record stands for one cloud video only.
       const local = found && !used.has(found) ? found : undefined;
       if (local) used.add(local);
