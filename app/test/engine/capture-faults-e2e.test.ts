@@ -160,3 +160,44 @@ test('end to end with the real recorder: a delivery that failed only for want of
   assert.equal(first(done)?.status, 'ready');
   assert.equal(done.recordings.length, 1);
 });
+
+/** The recorder program started for this world (its environment names the world's recorder folder). */
+function recorderProgram(w: World): number | null {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      const env = readFileSync(`/proc/${name}/environ`, 'utf8').split('\0');
+      if (cmd.includes('recorder-main') && env.includes(`ORVANE_RECORDER_DIR=${w.recorderDir}`)) return Number(name);
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return null;
+}
+
+test('end to end with the real recorder: a delivery that finished while the app was away shows once at the next launch', { skip, timeout: 60000 }, async (t) => {
+  const { w, engine } = await recording(t);
+  await delay(1500);
+  let release: () => void = () => {};
+  w.cloud.cloud.script('upload', { gate: new Promise<void>((resolve) => (release = resolve)), times: 1 });
+  engine.command('stop');
+  await until(engine, 'handed to the recorder', (s) => s.phase === 'saving' || first(s)?.jobStage === 'awaiting_token');
+  // The app goes away; the recorder program finishes the delivery meanwhile.
+  engine.dispose();
+  release();
+  const listed = () => JSON.parse(readFileSync(join(w.recorderDir, 'recordings.json'), 'utf8')).recordings as { stage: string }[];
+  for (let i = 0; i < 200 && listed()[0]?.stage !== 'complete'; i += 1) await delay(50);
+  assert.equal(listed()[0]?.stage, 'complete');
+  const pid = recorderProgram(w);
+  assert.ok(pid, 'the recorder program runs');
+  process.kill(pid, 'SIGTERM');
+  assert.ok(await gone(pid, 8000));
+
+  const again = engineFor(t, w);
+  await again.ready;
+  await until(again, 'recovered', (s) => s.recorder.status === 'ready' && first(s)?.status === 'ready', 20000);
+  await delay(1000);
+  const state = again.getState();
+  assert.equal(state.recordings.length, 1, JSON.stringify(state.recordings.map((r) => [r.id, r.videoId, r.status])));
+});
