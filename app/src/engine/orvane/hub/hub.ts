@@ -420,8 +420,8 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
       onCaptureLost: finishPractice,
       // A recording that became playable also settles a Stop still waiting for its answer.
       onReady: (id) => {
+        capture?.delivered?.(id);
         own?.onReady(id);
-        capture?.delivered(id);
       },
       ...(options.retryDelayMs !== undefined ? { retryDelayMs: options.retryDelayMs } : {}),
     }) ?? null;
