@@ -25,7 +25,6 @@ export function currentTime(): number {
 // Made on first use, so they take the time zone and locale the page runs in.
 let dayFormat: Intl.DateTimeFormat | null = null;
 let monthFormat: Intl.DateTimeFormat | null = null;
-const monthNames = new Map<number, string>();
 
 const dated = (r: Rec) => typeof r.createdAt === 'number' && Number.isFinite(r.createdAt);
 
@@ -76,35 +75,54 @@ export function midnight(at: number): number {
   return d.getTime();
 }
 
-/** The number of the local calendar day a time falls on. */
-function localDay(t: number): number {
-  return Math.floor((t - new Date(t).getTimezoneOffset() * 60_000) / DAY_MS);
+/** The local midnight that began the day `days` calendar days before the day of `at`. */
+function daysBack(at: number, days: number): number {
+  const d = new Date(at);
+  d.setHours(0, 0, 0, 0);
+  d.setDate(d.getDate() - days);
+  return d.getTime();
 }
 
 /**
- * The date group a recording falls in: by the days between the local
- * midnight that began today and the recording, so 00:00 yesterday is
- * Yesterday and 23:59 eight days ago is eight days ago. Days are counted on
- * the calendar, so a change to or from summer time in between moves no
- * recording into another group. `today` may be given (the local midnight of
- * `at`) so that a long list works it out once.
+ * The date groups as seen at `at`: a function from a recording's `createdAt`
+ * to its group's name. A recording falls in the group of the calendar days
+ * between it and the local midnight that began today: 00:00 yesterday is
+ * Yesterday and 23:59 eight days ago is eight days ago, also across a change
+ * to or from summer time. The day boundaries are worked out once, so a long
+ * list is grouped without a date for every recording.
  */
-export function period(createdAt: number | null | undefined, at: number, today = midnight(at)): string {
-  if (typeof createdAt !== 'number' || !Number.isFinite(createdAt)) return 'Earlier';
-  const days = createdAt >= today ? 0 : localDay(today) - localDay(createdAt);
-  if (days <= 0) return 'Today';
-  if (days === 1) return 'Yesterday';
-  if (days <= 7) return 'Previous 7 Days';
-  if (days <= 30) return 'Previous 30 Days';
-  const made = new Date(createdAt);
-  const year = made.getFullYear();
-  if (year !== new Date(at).getFullYear()) return String(year);
-  const month = made.getMonth();
-  let name = monthNames.get(month);
-  if (!name) {
-    monthFormat ??= new Intl.DateTimeFormat(undefined, { month: 'long' });
-    name = monthFormat.format(made);
-    monthNames.set(month, name);
-  }
-  return name;
+export function periods(at: number): (createdAt: number | null | undefined) => string {
+  const today = daysBack(at, 0);
+  const yesterday = daysBack(at, 1);
+  const week = daysBack(at, 7);
+  const month = daysBack(at, 30);
+  const thisYear = new Date(at).getFullYear();
+  let from = Infinity;
+  let to = -Infinity;
+  let name = '';
+  return (createdAt) => {
+    if (typeof createdAt !== 'number' || !Number.isFinite(createdAt)) return 'Earlier';
+    if (createdAt >= today) return 'Today';
+    if (createdAt >= yesterday) return 'Yesterday';
+    if (createdAt >= week) return 'Previous 7 Days';
+    if (createdAt >= month) return 'Previous 30 Days';
+    // Older: one name per calendar month, remembered while the list stays in it.
+    if (createdAt < from || createdAt >= to) {
+      const d = new Date(createdAt);
+      const start = new Date(d.getFullYear(), d.getMonth(), 1);
+      from = start.getTime();
+      to = new Date(d.getFullYear(), d.getMonth() + 1, 1).getTime();
+      if (d.getFullYear() !== thisYear) name = String(d.getFullYear());
+      else {
+        monthFormat ??= new Intl.DateTimeFormat(undefined, { month: 'long' });
+        name = monthFormat.format(d);
+      }
+    }
+    return name;
+  };
+}
+
+/** The date group of one recording seen at `at` (see `periods`). */
+export function period(createdAt: number | null | undefined, at: number): string {
+  return periods(at)(createdAt);
 }

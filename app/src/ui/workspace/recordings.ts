@@ -7,7 +7,7 @@ import type { Browse, PageState, Rec } from '../types.ts';
 import { esc, keys, trayPlace } from '../shared/dom.ts';
 import { icon } from '../shared/icon.ts';
 import { thumbnail } from '../shared/thumbnail.ts';
-import { currentTime, daysLeft, isDiscarded, meta, midnight, newestFirst, period, status } from './format.ts';
+import { currentTime, daysLeft, isDiscarded, meta, newestFirst, periods, status } from './format.ts';
 import { WINDOW_FROM, windowed, type Group } from './list-window.ts';
 
 export interface FilterRow {
@@ -57,10 +57,10 @@ export function sorted(records: Rec[], order: OrderRow): Rec[] {
 /** Runs of consecutive records with the same date group, in list order. */
 export function groupsOf(records: Rec[], byDate: boolean, at = currentTime()): Group[] {
   if (!byDate || !records.some((r) => typeof r.createdAt === 'number')) return [{ name: null, records }];
-  const today = midnight(at);
+  const periodOf = periods(at);
   const groups: Group[] = [];
   for (const r of records) {
-    const name = period(r.createdAt, at, today);
+    const name = periodOf(r.createdAt);
     const last = groups[groups.length - 1];
     if (last && last.name === name) last.records.push(r);
     else groups.push({ name, records: [r] });
