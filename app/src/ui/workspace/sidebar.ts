@@ -2,7 +2,8 @@
 // balance, the offline word and the Settings button.
 import Settings01Icon from '@hugeicons/core-free-icons/Settings01Icon';
 import type { PageState } from '../types.ts';
-import { esc, keys, logo } from '../shared/dom.ts';
+import { esc, keys } from '../shared/dom.ts';
+import { logo } from '../shared/mark.ts';
 import { icon } from '../shared/icon.ts';
 import { PLACES } from './places.ts';
 
