@@ -82,6 +82,15 @@ test('the sidebar goes to each place, the title bar searches and a moment opens 
     await page.keyboard.press('Escape');
     assert.equal(await page.$('dialog'), null);
     assert.deepEqual((await o.sent()).commands.filter((c) => c.name === 'renameCollection'), []);
+    // At the window's least width, while recording, the search button gives way to the docked controls.
+    await page.setViewport({ width: 960, height: 620 });
+    await o.push({ ...state, phase: 'recording', elapsed: 65 });
+    const bar = await page.evaluate(() => {
+      const s = document.querySelector('.tb-search')!.getBoundingClientRect();
+      const end = document.querySelector('.tb-end')!.getBoundingClientRect();
+      return { searchRight: s.right, endLeft: end.left, endRight: end.right, width: window.innerWidth };
+    });
+    assert.ok(bar.searchRight <= bar.endLeft && bar.endRight <= bar.width, JSON.stringify(bar));
     assert.deepEqual(o.errors, []);
     assert.deepEqual(await o.violations(), []);
     assert.deepEqual(o.blocked, []);
