@@ -88,7 +88,7 @@ test('Make on an own recording folds the frame and moves its header into the tit
   const make = draw(s, { place: 'recording', id: 'own' }, 'make');
   assert.match(make, /class="ws-body folded"/);
   assert.match(make, /class="sidebar folded"/);
-  assert.match(make, /tb-head[^>]*><div class="bar-head">/);
+  assert.match(make, /tb-head[^>]*><div class="bar-head rec-head">/);
   assert.doesNotMatch(make, /tb-search/);
   assert.match(make, /title="Home" aria-label="Home"/, 'folded places keep their names as tooltips');
   for (const id of ['ro', 'gone']) {
