@@ -166,11 +166,14 @@ function on(target: EventTarget, type: string, fn: (e: Event) => void): void {
   removers.push(() => target.removeEventListener(type, fn));
 }
 
+/** The picture's transform inside a zoom: eased in and out over the ramp, centred on the zoom's point, never showing an edge. */
 function zoomAt(z: Zoom, t: number, ramp: Record<string, number>): string {
   const ease = Math.max(0.001, ramp[z.speed] ?? 0.5);
-  const k = Math.min(1, (t - z.from) / ease, (z.to - t) / ease);
-  const s = 1 + (z.amount - 1) * Math.max(0, k);
-  return `scale(${s.toFixed(3)})`;
+  const k = Math.max(0, Math.min(1, (t - z.from) / ease, (z.to - t) / ease));
+  const s = 1 + (z.amount - 1) * k;
+  const room = (s - 1) / 2;
+  const shift = (c: number) => Math.max(-room, Math.min(room, s * (0.5 - (finite(c) ? c : 0.5)))) * 100;
+  return `translate(${shift(z.x).toFixed(2)}%, ${shift(z.y).toFixed(2)}%) scale(${s.toFixed(3)})`;
 }
 
 function wire(p: Playable): void {

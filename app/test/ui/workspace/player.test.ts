@@ -161,3 +161,23 @@ test('without native HLS the stream player loads the stream with its worker off,
   assert.equal(made[0].destroyed, true, 'leaving the recording lets the video go');
   m.close();
 });
+
+test('in Make the playing original shows each zoom as the version will have it, and its own look outside them', async () => {
+  const m = await opened();
+  m.page.page.mode = 'make';
+  m.page.page.zooms.push({ id: 'z1', from: 10, to: 20, amount: 2, speed: 'quick', x: 0.25, y: 0.9 });
+  m.page.render(true);
+  const el = video(m);
+  assert.equal(playerState().id, 'rich:make');
+  loaded(el, 312);
+  el.currentTime = 15;
+  el.dispatchEvent(new Event('seeked'));
+  assert.equal(el.style.transform, 'translate(50.00%, -50.00%) scale(2.000)', 'centred on its point, kept inside the picture');
+  el.currentTime = 10.125;
+  el.dispatchEvent(new Event('seeked'));
+  assert.match(el.style.transform, /scale\(1\.500\)$/, 'half way up its quick ramp');
+  el.currentTime = 25;
+  el.dispatchEvent(new Event('seeked'));
+  assert.equal(el.style.transform, '');
+  m.close();
+});
