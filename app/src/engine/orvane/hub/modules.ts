@@ -22,6 +22,7 @@ import { createUnderstandCommands, type UnderstandService } from '../ai/summary.
 import { createTurnInto, type TurnIntoService } from '../ai/turn-into.ts';
 import { createAgent, type AgentService } from '../ai/agent.ts';
 import { createMakeCommands, type VersionsService } from '../ai/versions.ts';
+import type { EditingFacet } from '../boundary/editing-facet.ts';
 import type { Agent, EngineContext, Log, Practice, TurnInto, Understand, Versions } from './contract.ts';
 import type { RecordingRecord } from '../pure/model.ts';
 
@@ -38,7 +39,8 @@ export type Service = {
   UnderstandService &
   TurnIntoService &
   AgentService &
-  VersionsService & { joinTake: NonNullable<TakesService['joinTake']> };
+  VersionsService &
+  Pick<EditingFacet, 'joinTake'>;
 
 export type RecorderListener = (name: string, payload: unknown) => void;
 
