@@ -165,9 +165,13 @@ export function storedVersions(list: unknown): StoredVersion[] {
  * overlap later ones.
  */
 export function quiet(words: unknown, duration?: unknown): Stretch[] {
-  if (!Array.isArray(words) || words.length === 0) return [];
+  if (!Array.isArray(words)) return [];
+  // Only words with finite times are read; anything else in the list is skipped.
+  const timed: { start: number; end: number }[] = [];
+  for (const w of words) if (isRecord(w) && finite(w.start) && finite(w.end)) timed.push({ start: w.start, end: w.end });
+  if (timed.length === 0) return [];
   // Array.prototype.sort is stable, so equal starts keep their given order.
-  const sorted = (words as WordTiming[]).slice().sort((a, b) => a.start - b.start);
+  const sorted = timed.sort((a, b) => a.start - b.start);
   const out: Stretch[] = [];
   const add = (from: number, to: number): void => {
     if (to - from > MIN_STRETCH) out.push({ from: hundredth(from), to: hundredth(to) });
@@ -200,7 +204,8 @@ function chosenSilences(list: readonly Stretch[]): Stretch[] {
 }
 
 /** What a version keeps of the recording once silences, manual cuts and a trim are taken out. */
-export function plan(record: PlanRecord, options: PlanOptions = {}): PlanResult {
+export function plan(record: PlanRecord, given: PlanOptions = {}): PlanResult {
+  const options: PlanOptions = isRecord(given) ? given : {};
   const silences = options.silences ?? true;
   const kept = new Set((Array.isArray(options.keep) ? options.keep : []).filter(finite).map(hundredth));
   const raw = isRecord(record) ? record.duration : undefined;
@@ -254,12 +259,15 @@ export function plan(record: PlanRecord, options: PlanOptions = {}): PlanResult 
 
 /** A moment of the original as a moment of the version. */
 export function remap(at: number, cuts: readonly Stretch[], lead = 0): number {
+  // A moment or lead that is not a finite number reads as 0; a cut without finite ends is skipped.
+  const moment = finite(at) ? at : 0;
   let gone = 0;
   for (const cut of Array.isArray(cuts) ? cuts : []) {
-    if (cut.from >= at) break;
-    gone += Math.min(at, cut.to) - cut.from;
+    if (!isRecord(cut) || !finite(cut.from) || !finite(cut.to)) continue;
+    if (cut.from >= moment) break;
+    gone += Math.min(moment, cut.to) - cut.from;
   }
-  return hundredth(Math.max(0, at - gone) + lead);
+  return hundredth(Math.max(0, moment - gone) + (finite(lead) ? lead : 0));
 }
 
 /** The chapters a version carries: the summary's when it has more than one, else the marks. */
