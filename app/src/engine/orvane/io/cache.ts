@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { ServiceError } from '../pure/errors.ts';
-import { atomicWrite } from './files.ts';
+import { atomicWrite, sweepTemporaries } from './files.ts';
 import { spans, storedVersions } from '../pure/edit-plan.ts';
 import { UNTITLED, type RecordingRecord } from '../pure/model.ts';
 
@@ -140,6 +140,7 @@ function repaired(stored: Stored): RecordingRecord {
 export function createRecordingCache(file: string): RecordingCache {
   let scopes: Scopes = {};
   let warning: string | null = null;
+  sweepTemporaries(file);
 
   let bytes: Buffer | null = null;
   try {
