@@ -506,3 +506,21 @@ describe('against the stand-in cloud (real server)', () => {
     await s.built.service.signOut();
   });
 });
+
+test('a refresh that brings nothing new keeps every record object, and one changed video changes only its record', async () => {
+  const r = rig({ records: [record('local-1', { videoId: 'v1' }), record('local-2', { videoId: 'v2' })] });
+  r.svc.items = [item('v1'), item('v2')];
+  await r.lib.refresh();
+  const before = r.ctx().get().recordings;
+  await r.lib.refresh();
+  const again = r.ctx().get().recordings;
+  assert.ok(again.every((rec, i) => rec === before[i]), 'the same objects');
+  r.svc.items = [item('v1', { title: 'Renamed in the cloud' }), item('v2')];
+  r.svc.entries = [{ key: 'video:v2', kind: 'rename', title: 'x' }];
+  await r.lib.refresh();
+  const after = r.ctx().get().recordings;
+  assert.equal(after[0].title, 'Renamed in the cloud');
+  assert.equal(after[1].pendingOperation, 'rename');
+  assert.notEqual(after[0], before[0]);
+  assert.notEqual(after[1], before[1]);
+});

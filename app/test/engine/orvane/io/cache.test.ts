@@ -252,3 +252,42 @@ test('save never writes a record that the next launch would refuse', () => {
   );
   assert.deepEqual(next.load(B).map((r) => r.id), ['other-account']);
 });
+
+test('a save that changes no stored field writes nothing, however the records were rebuilt', () => {
+  const { file } = setup();
+  const cache = createRecordingCache(file);
+  const list = [rec('x', { marks: [{ at: 1, text: 'a' }] }), rec('y')];
+  cache.save(A, list);
+  const written = readFileSync(file, 'utf8');
+  rmSync(file);
+  // A field that is not stored, on the same record or on a new object of it.
+  cache.save(A, [{ ...list[0], progress: 0.5, streamUrl: 'https://s.test/x' }, list[1]]);
+  cache.save(A, [list[0], { ...list[1] }]);
+  cache.save(A, cache.load(A));
+  assert.equal(existsSync(file), false, 'nothing was written');
+  // A stored field changed: the whole file again, as the standard JSON text.
+  cache.save(A, [{ ...list[0], title: 'Renamed' }, list[1]]);
+  const text = readFileSync(file, 'utf8');
+  assert.equal(text, written.replace('"title":"Title x"', '"title":"Renamed"'));
+  assert.equal(text, JSON.stringify(JSON.parse(text)));
+  // Another account comes after the first; saving the first again keeps that order.
+  cache.save(B, [rec('z')]);
+  cache.save(A, [list[1]]);
+  assert.deepEqual(Object.keys(onDisk(file).scopes), [A, B]);
+  assert.equal(readFileSync(file, 'utf8'), JSON.stringify(onDisk(file)));
+  assert.deepEqual(cache.load(A).map((r) => r.id), ['y']);
+});
+
+test('a failed save is written again by the next save of the same records', () => {
+  const { dir, file } = setup();
+  const cache = createRecordingCache(file);
+  cache.save(A, [rec('x')]);
+  const renamed = [rec('x', { title: 'Renamed' })];
+  rmSync(file);
+  mkdirSync(file); // a folder in the way: the rename over it fails
+  assert.throws(() => cache.save(A, renamed), (e: unknown) => e instanceof ServiceError && e.code === 'storage');
+  rmSync(file, { recursive: true });
+  cache.save(A, renamed);
+  assert.equal(onDisk(file).scopes[A][0].title, 'Renamed');
+  assert.ok(readdirSync(dir).includes('library.json'));
+});
