@@ -7,14 +7,16 @@
 import { performance } from 'node:perf_hooks';
 import { createOrvaneEngine, stateCopy } from '../app/src/engine/orvane/hub/hub.ts';
 import { type EngineContext } from '../app/src/engine/orvane/hub/contract.ts';
-import type { EngineState } from '../app/src/engine/orvane/pure/model.ts';
-import { realistic } from './library-fixture.ts';
+import type { EngineState, RecordingRecord } from '../app/src/engine/orvane/pure/model.ts';
 import { report, timeIt } from './measure.ts';
+import { realistic } from './library-fixture.ts';
 
 const SCOPE = 'c'.repeat(64);
+// The realistic library lives in library-fixture.ts; other benchmarks take it from here too.
+export { realistic };
 
-export default async function (): Promise<void> {
-  const library = Array.from({ length: 5000 }, (_, i) => realistic(i));
+/** An engine holding `library` as the signed-in account's recordings, and its context for direct changes. */
+export function engineWith(library: RecordingRecord[]): { engine: ReturnType<typeof createOrvaneEngine>; ctx: EngineContext } {
   let ctx: EngineContext | null = null;
   const engine = createOrvaneEngine({
     // Only the state's own work is measured: no module but one calls these.
@@ -33,6 +35,12 @@ export default async function (): Promise<void> {
   const c = ctx as EngineContext | null;
   if (!c) throw new Error('no engine context');
   c.switchScope(SCOPE);
+  return { engine, ctx: c };
+}
+
+export default async function (): Promise<void> {
+  const library = Array.from({ length: 5000 }, (_, i) => realistic(i));
+  const { engine, ctx: c } = engineWith(library);
 
   let seen = 0;
   for (let i = 0; i < 3; i++) engine.onState((s) => void (seen += s.recordings.length));

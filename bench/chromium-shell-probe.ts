@@ -1,0 +1,124 @@
+// Run in a child process by chromium-shell.bench.ts, on the private desktop the
+// bench started: one cold start of the Chromium shell to its first window
+// painted, then the memory of the browser with 1 and 6 windows, a state of
+// 5,000 recordings pushed to a window, and this process's own RSS. Prints one
+// JSON line.
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+const mode = process.argv[2] ?? 'shell';
+const t0 = performance.now();
+const rssBare = process.memoryUsage().rss;
+
+function pssOf(pids: number[]): number {
+  let kb = 0;
+  for (const pid of pids) {
+    try {
+      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      if (m) kb += Number(m[1]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return kb * 1024;
+}
+
+function tree(root: number): number[] {
+  const kids = new Map<number, number[]>();
+  for (const n of readdirSync('/proc')) {
+    if (!/^\d+$/.test(n)) continue;
+    try {
+      const s = readFileSync(`/proc/${n}/stat`, 'utf8');
+      const ppid = Number(s.slice(s.lastIndexOf(')') + 2).split(' ')[1]);
+      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(n)]);
+    } catch {
+      // gone
+    }
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    out.push(p);
+    for (const c of kids.get(p) ?? []) walk(c);
+  };
+  walk(root);
+  return out;
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'penwick-bench-'));
+const pages = join(dir, 'pages');
+mkdirSync(pages);
+writeFileSync(join(pages, 'app.html'), '<!doctype html><html><head><meta charset="utf-8"><script src="/app.js"></script></head><body><h1>Penwick</h1></body></html>');
+writeFileSync(join(pages, 'app.js'), "window.got = 0; window.app.listen('state', (s) => { window.got = s.recordings.length; });");
+writeFileSync(join(dir, 'bridge.js'), 'return { listen: (c, l) => bridge.on(c, l) };');
+
+try {
+  if (mode === 'bare') {
+    // The baseline: the browser driver alone, launching the same browser to a blank painted page.
+    const { launchChromium } = await import('../platform/desktop-shell/src/chromium/launch.ts');
+    const b = await launchChromium({ profileDir: join(dir, 'profile'), env: process.env });
+    const firstPaintMs = performance.now() - t0;
+    await new Promise((r) => setTimeout(r, 1000));
+    const browserBytes = pssOf(tree(b.pid));
+    await b.close();
+    console.log(JSON.stringify({ firstPaintMs, browserBytes, rssBare }));
+  } else {
+    const { createChromiumShell } = await import('desktop-shell');
+    const shell = createChromiumShell({ paths: { userData: join(dir, 'user-data') }, log: () => {}, exitProcess: () => {} });
+    shell.pages.configure({
+      folder: pages,
+      origin: 'https://penwick.invalid',
+      entry: 'app.html',
+      csp: "default-src 'self'",
+      bridge: { script: join(dir, 'bridge.js'), global: 'app', requests: [], messages: [], pushes: ['state'] },
+    });
+    await shell.app.whenReady();
+    const first = shell.windows.create({ show: false, width: 340, height: 480, frame: false });
+    const painted = new Promise<void>((r) => first.on('ready-to-show', () => r()));
+    void first.loadPage({ query: { surface: 'panel' } });
+    await painted;
+    first.showInactive();
+    const firstPaintMs = performance.now() - t0;
+    const b = await shell.internals.browser();
+    await new Promise((r) => setTimeout(r, 1000));
+    const one = pssOf(tree(b.pid));
+    const more = [];
+    for (let i = 0; i < 5; i++) {
+      const w = shell.windows.create({ show: true, x: 40 + i * 60, y: 40 + i * 40, width: 400, height: 300, frame: false });
+      more.push(w.loadPage({ query: { surface: 'main' } }));
+    }
+    await Promise.all(more);
+    await new Promise((r) => setTimeout(r, 1000));
+    const six = pssOf(tree(b.pid));
+    // A state as large as 5,000 recordings, pushed as one JSON string and parsed in the page.
+    const recordings = Array.from({ length: 5000 }, (_, i) => ({
+      id: `vid_${i}`,
+      title: `Recording ${i}`,
+      duration: 60 + (i % 900),
+      status: 'ready',
+      transcript: 'so this is the new pricing page and here is how the checkout flow works '.repeat(4),
+      streamUrl: `https://stream.example.test/vid_${i}/index.m3u8`,
+    }));
+    const state = { recordings };
+    const bytes = JSON.stringify(state).length;
+    const tid = shell.internals.windowOf(first)!.targetId()!;
+    const target = b.browser.targets().find((t) => (t as unknown as { _targetId: string })._targetId === tid)!;
+    const s = await target.createCDPSession();
+    const p0 = performance.now();
+    first.send('state', state);
+    for (;;) {
+      const r = await s.send('Runtime.evaluate', { expression: 'window.got', returnByValue: true });
+      if (r.result.value === 5000) break;
+    }
+    const pushMs = performance.now() - p0;
+    global.gc?.();
+    const mainRss = process.memoryUsage().rss;
+    const done = new Promise<void>((r) => shell.app.on('quit', () => r()));
+    shell.app.exit(0);
+    await done;
+    console.log(JSON.stringify({ firstPaintMs, one, six, pushMs, bytes, mainRss, rssBare }));
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

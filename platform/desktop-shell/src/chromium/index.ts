@@ -1,0 +1,634 @@
+// The desktop shell on Linux: Debian's Chromium for the windows and pages, the
+// X server for displays, pointer, shortcuts and window hints, the session bus
+// for the tray, notifications, the power blocker and secret storage, and small
+// desktop programs for the clipboard, dialogs and the browser. `ready` fires
+// once the browser, the X connection and the bus answer; what is missing
+// answers as an absent facility and is said once in the log.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AppEventMap, AppLifecycle, AppPath } from '../app.ts';
+import type { Bridge, MessageListener, RequestHandler, Sender } from '../bridge.ts';
+import type { Point, Rect } from '../common.ts';
+import type { PageSettings, Pages } from '../pages.ts';
+import type { Display, Screen, ScreenEventMap } from '../screen.ts';
+import type { Shell, ShellOptions } from '../shell.ts';
+import type { GlobalShortcuts } from '../shortcuts.ts';
+import type { Theme, ThemeSource } from '../theme.ts';
+import type { MediaAccess } from '../media.ts';
+import type { Menus, MenuItem } from '../menus.ts';
+import { createAppOrigin, type AppOrigin } from './app-origin.ts';
+import { createEmitter, onceLogger, preventable } from './events.ts';
+import { createInstanceLock } from './instance-lock.ts';
+import { launchChromium, type LaunchedBrowser } from './launch.ts';
+import type { PageMessage } from './page-bridge.ts';
+import { createClipboard, createDesktop, createDialogs, createIdle } from './services.ts';
+import { createCapture } from './capture.ts';
+import { absentShown, absentTrayIcon, connectBus, type BusServices } from './bus.ts';
+import { createChromiumWindows, decidePermission, type ChromiumWindow } from './windows.ts';
+import { connectX, type XDesktop, type XMonitor } from './x-desktop.ts';
+
+export interface ChromiumShellOptions extends ShellOptions {
+  /** The environment: DISPLAY, DBUS_SESSION_BUS_ADDRESS, PATH (default the process's). */
+  env?: NodeJS.ProcessEnv;
+  /** The browser program (default: found on PATH). */
+  chromium?: string;
+  /** Fake camera and microphone for the pages (tests only). */
+  fakeMedia?: boolean;
+  /** Where log lines go (default standard error). */
+  log?: (line: string) => void;
+  /** Ends the process at the end of a quit (default `process.exit`). */
+  exitProcess?: (code: number) => void;
+}
+
+export interface ChromiumShell extends Shell {
+  /** What runs underneath, for tests and benchmarks. */
+  internals: {
+    browser(): Promise<LaunchedBrowser>;
+    x(): XDesktop | null;
+    bus(): BusServices | null;
+    windowOf(window: unknown): ChromiumWindow | null;
+  };
+}
+
+function displayId(name: string, index: number): number {
+  let h = 2166136261;
+  for (const ch of `${name}#${index}`) h = Math.imul(h ^ ch.charCodeAt(0), 16777619);
+  return (h >>> 1) || 1;
+}
+
+function intersect(a: Rect, b: Rect): Rect | null {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const r = Math.min(a.x + a.width, b.x + b.width);
+  const bt = Math.min(a.y + a.height, b.y + b.height);
+  return r > x && bt > y ? { x, y, width: r - x, height: bt - y } : null;
+}
+
+function toDisplay(m: XMonitor, index: number, work: Rect | null): Display {
+  const bounds = { x: m.x, y: m.y, width: m.width, height: m.height };
+  const area = (work && intersect(bounds, work)) ?? bounds;
+  return {
+    id: displayId(m.name, index),
+    label: m.name,
+    bounds,
+    workArea: area,
+    size: { width: bounds.width, height: bounds.height },
+    workAreaSize: { width: area.width, height: area.height },
+    scaleFactor: 1,
+    rotation: 0,
+    internal: false,
+  };
+}
+
+function distance(p: Point, r: Rect): number {
+  const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width));
+  const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height));
+  return Math.hypot(dx, dy);
+}
+
+export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
+  const env = { ...(options.env ?? process.env) };
+  const log = options.log ?? ((line: string) => process.stderr.write(line + '\n'));
+  const absent = onceLogger(log);
+  const argv = [...(options.argv ?? process.argv)];
+  const wayland = env.XDG_SESSION_TYPE === 'wayland' || !!env.WAYLAND_DISPLAY;
+  let name = options.name ?? 'Penwick';
+  const paths: Record<AppPath, string> = {
+    appData: env.XDG_CONFIG_HOME || join(homedir(), '.config'),
+    userData: '',
+    temp: tmpdir(),
+    home: homedir(),
+    exe: process.execPath,
+    logs: '',
+    ...(options.paths ?? {}),
+  } as Record<AppPath, string>;
+  const userData = () => paths.userData || join(paths.appData, name);
+  const switches = new Map<string, string>();
+  for (const a of argv.slice(1)) {
+    const m = /^--([^=]+)(?:=(.*))?$/.exec(a);
+    if (m) switches.set(m[1], m[2] ?? '');
+  }
+  let software = false;
+
+  const appEvents = createEmitter<AppEventMap>((err) => log(`[shell] app listener failed: ${String(err)}`));
+  let ready = false;
+  let readyWaiters: (() => void)[] = [];
+  let relaunchArgs: readonly string[] | null = null;
+  let quitting = false;
+
+  let launched: LaunchedBrowser | null = null;
+  let launching: Promise<LaunchedBrowser> | null = null;
+  let x: XDesktop | null = null;
+  let bus: BusServices | null = null;
+  let origin: AppOrigin | null = null;
+  let pageSettings: PageSettings | null = null;
+  let bridgeText: string | null = null;
+  let displays: Display[] = [];
+  let cursor: Point = { x: 0, y: 0 };
+  let pointerTimer: NodeJS.Timeout | null = null;
+
+  const screenEvents = createEmitter<ScreenEventMap>();
+  const requestHandlers = new Map<string, RequestHandler>();
+  const messageListeners = new Map<string, Set<MessageListener>>();
+
+  function browser(): Promise<LaunchedBrowser> {
+    if (launched) return Promise.resolve(launched);
+    if (!launching) return Promise.reject(new Error('the shell is not started'));
+    return launching;
+  }
+
+  const windows = createChromiumWindows({
+    browser,
+    x: () => x,
+    pages: () => pageSettings,
+    bridgeScript() {
+      if (bridgeText === null) bridgeText = pageSettings ? readFileSync(pageSettings.bridge.script, 'utf8') : '';
+      return bridgeText;
+    },
+    primaryCenter() {
+      const p = displays[0]?.workArea ?? { x: 0, y: 0, width: 1280, height: 800 };
+      return { x: p.x + p.width / 2, y: p.y + p.height / 2 };
+    },
+    onMessage: (w, m) => onPageMessage(w, m),
+    log,
+  });
+
+  function senderOf(w: ChromiumWindow, s: { mainFrame: boolean; origin: string; fromApp: boolean }): Sender {
+    return { window: w.isDestroyed() ? null : w, mainFrame: s.mainFrame, origin: s.origin, fromApp: s.fromApp };
+  }
+
+  function onPageMessage(w: ChromiumWindow, m: PageMessage): void {
+    if (m.k === 'csp') {
+      w.policyViolation(m.directive, m.blockedUrl);
+      return;
+    }
+    if (m.k === 'open') {
+      // Offered to the window's handler; this back end opens no window a page asks for (see the report's gap note).
+      if (w.allowOpen(m.url)) log('[shell] a page asked for a new window: not opened');
+      return;
+    }
+    if (m.k === 'perm') {
+      void decidePermission(windows.permissionRequest(), {
+        window: w.isDestroyed() ? null : w,
+        permission: m.permission,
+        mediaTypes: m.mediaTypes,
+        origin: m.sender.origin,
+        mainFrame: m.sender.mainFrame,
+      }).then((ok) => w.answer(m.id, true, ok && m.sender.fromApp));
+      return;
+    }
+    const sender = senderOf(w, m.sender);
+    if (m.k === 'send') {
+      for (const l of [...(messageListeners.get(m.channel) ?? [])]) {
+        try {
+          l(sender, m.payload);
+        } catch (err) {
+          log(`[shell] listener of ${m.channel} failed: ${String(err)}`);
+        }
+      }
+      return;
+    }
+    const handler = requestHandlers.get(m.channel);
+    if (!handler) return w.answer(m.id, false, 'no handler');
+    Promise.resolve()
+      .then(() => handler(sender, m.payload))
+      .then(
+        (v) => w.answer(m.id, true, v),
+        (err) => w.answer(m.id, false, err instanceof Error ? err.message : String(err)),
+      );
+  }
+
+
+  async function readDisplays(initial: boolean): Promise<void> {
+    if (!x) return;
+    const monitors = await x.monitors();
+    const work = await x.workArea();
+    const next = monitors.map((m, i) => toDisplay(m, i, work));
+    next.sort((a, b) => Number(monitors[next.indexOf(b)]?.primary ?? false) - Number(monitors[next.indexOf(a)]?.primary ?? false));
+    const before = displays;
+    displays = next;
+    if (initial) return;
+    for (const d of next) {
+      const old = before.find((o) => o.id === d.id);
+      if (!old) screenEvents.emit('display-added', { display: d });
+      else {
+        const changed: ('bounds' | 'workArea')[] = [];
+        if (JSON.stringify(old.bounds) !== JSON.stringify(d.bounds)) changed.push('bounds');
+        if (JSON.stringify(old.workArea) !== JSON.stringify(d.workArea)) changed.push('workArea');
+        if (changed.length) screenEvents.emit('display-metrics-changed', { display: d, changedMetrics: changed });
+      }
+    }
+    for (const o of before) if (!next.some((d) => d.id === o.id)) screenEvents.emit('display-removed', { display: o });
+  }
+
+  async function start(): Promise<LaunchedBrowser> {
+    if (wayland) absent('wayland', '[shell] a Wayland session: windows run through XWayland; the compositor may place them');
+    const extra = [...switches.entries()].filter(([k]) => k.startsWith('enable-features') || k.startsWith('disable-features') || k === 'force-device-scale-factor').map(([k, v]) => (v ? `--${k}=${v}` : `--${k}`));
+    // The browser starts while the X server and the bus are asked: they do not depend on each other.
+    const launchingBrowser = launchChromium({
+      executablePath: options.chromium,
+      profileDir: join(userData(), 'chromium'),
+      env,
+      softwareRendering: software,
+      fakeMedia: options.fakeMedia,
+      extraArgs: extra,
+    });
+    launchingBrowser.catch(() => {});
+    const connectingBus = connectBus({ env, log, absent, appName: () => name, userData });
+    x = await connectX(env.DISPLAY);
+    if (!x) absent('x11', '[shell] no X display: displays, the pointer, shortcuts and window hints are unavailable');
+    else {
+      await readDisplays(true);
+      x.onScreenChange(() => void readDisplays(false).catch(() => {}));
+      x.onActiveWindow((wid) => windows.activeChanged(wid));
+      const xx = x;
+      cursor = await xx.pointer().catch(() => cursor);
+      pointerTimer = setInterval(() => {
+        xx.pointer().then((p) => (cursor = p), () => {});
+      }, 50);
+      pointerTimer.unref();
+    }
+    if (displays.length === 0) {
+      const b = { x: 0, y: 0, width: 1280, height: 800 };
+      displays = [toDisplay({ ...b, name: 'screen', primary: true }, 0, null)];
+    }
+    bus = await connectingBus;
+    const b = await launchingBrowser;
+    launched = b;
+    // Park the root window: off every screen, out of the taskbar, undecorated.
+    const rootWin = await b.cdp.send('Browser.getWindowForTarget', { targetId: (b.root.target() as unknown as { _targetId: string })._targetId });
+    await b.cdp.send('Browser.setWindowBounds', { windowId: rootWin.windowId, bounds: { left: -32000, top: -32000, width: 1, height: 1 } }).catch(() => {});
+    if (x) {
+      for (const wid of await x.windowsOfPid(b.pid)) {
+        x.setState(wid, 'skip-taskbar', true);
+        x.setState(wid, 'skip-pager', true);
+      }
+    }
+    await b.cdp.send('Target.setDiscoverTargets', { discover: true });
+    b.cdp.on('Target.targetCrashed', (e: { targetId: string; status: string; errorCode: number }) => {
+      windows.byTarget(e.targetId)?.crashed(e.status, e.errorCode);
+    });
+    b.cdp.on('Target.targetDestroyed', (e: { targetId: string }) => {
+      windows.byTarget(e.targetId)?.targetGone();
+    });
+    b.cdp.on('Target.targetCreated', (e: { targetInfo: { targetId: string; type: string; openerId?: string; url: string } }) => {
+      const info = e.targetInfo;
+      if (info.type !== 'page' || !info.openerId) return;
+      const opener = windows.byTarget(info.openerId);
+      // Only the shell opens windows; what a page opens is offered to its window's handler and closed.
+      if (opener) {
+        opener.allowOpen(info.url);
+        void b.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      }
+    });
+    b.browser.on('disconnected', () => {
+      if (!quitting) log('[shell] the browser ended');
+    });
+    return b;
+  }
+
+  function begin(): void {
+    launching = start();
+    launching.then(
+      async (b) => {
+        if (pageSettings) await startOrigin(b);
+        ready = true;
+        const waiting = readyWaiters;
+        readyWaiters = [];
+        for (const w of waiting) w();
+        appEvents.emit('ready', undefined);
+      },
+      (err) => {
+        log(`[shell] the browser did not start: ${String(err instanceof Error ? err.message : err)}`);
+        finishProcess(1);
+      },
+    );
+  }
+  // Started on the next turn so switches set right after creation still apply.
+  setImmediate(begin);
+
+  async function startOrigin(b: LaunchedBrowser): Promise<void> {
+    if (origin || !pageSettings) return;
+    const s = pageSettings;
+    origin = createAppOrigin(b.cdp, {
+      root: s.folder,
+      origin: s.origin,
+      csp: s.csp ?? "default-src 'self'; img-src 'self' data: https:; media-src 'self' https: blob:; connect-src 'self' https:; object-src 'none'; base-uri 'none'; frame-src 'none'",
+      allowNavigation(frameId, url) {
+        // A window's own page asks the window; frames inside it load only from the app origin (the routing sees to that).
+        const w = windows.byTarget(frameId);
+        return w ? w.allowDocument(url) : true;
+      },
+    });
+    await origin.start();
+    // The device, clipboard and full-screen questions are the app's (asked in the page through the bridge):
+    // the browser itself never prompts for them, and everything else is denied.
+    await b.cdp.send('Browser.grantPermissions', { origin: s.origin, permissions: ['audioCapture', 'videoCapture', 'clipboardSanitizedWrite'] }).catch((err) => log(`[shell] permissions not granted: ${String(err)}`));
+    for (const name of ['geolocation', 'notifications', 'midi', 'camera-pan-tilt-zoom', 'storage-access', 'window-management', 'local-fonts', 'idle-detection', 'display-capture']) {
+      await b.cdp.send('Browser.setPermission', { origin: s.origin, permission: { name }, setting: 'denied' }).catch(() => {});
+    }
+  }
+
+  async function teardown(): Promise<void> {
+    if (pointerTimer) clearInterval(pointerTimer);
+    windows.closeAll();
+    origin?.stop();
+    await launched?.close().catch(() => {});
+    x?.close();
+    await bus?.close().catch(() => {});
+    instance.dispose();
+  }
+
+  let exited = false;
+  function finishProcess(code: number): void {
+    if (exited) return;
+    exited = true;
+    void teardown().finally(() => {
+      appEvents.emit('quit', { exitCode: code });
+      if (relaunchArgs) {
+        const child = spawn(process.execPath, [...process.execArgv, ...relaunchArgs.slice(1)], { detached: true, stdio: 'ignore', env: process.env });
+        child.unref();
+      }
+      (options.exitProcess ?? ((c: number) => process.exit(c)))(code);
+    });
+  }
+
+  const commandLine = {
+    appendSwitch(n: string, v?: string) {
+      if (!ready) switches.set(n, v ?? '');
+    },
+    hasSwitch: (n: string) => switches.has(n),
+    getSwitchValue: (n: string) => switches.get(n) ?? '',
+  };
+
+  const app: AppLifecycle = {
+    on: appEvents.on,
+    isReady: () => ready,
+    whenReady: () => (ready ? Promise.resolve() : new Promise((r) => readyWaiters.push(r))),
+    quit() {
+      if (quitting || exited) return;
+      const bq = preventable({});
+      appEvents.emit('before-quit', bq);
+      if (bq.defaultPrevented) return;
+      quitting = true;
+      for (const w of windows.all()) {
+        let kept = false;
+        const off = w.on('close', (e) => (kept = e.defaultPrevented));
+        w.close();
+        off();
+        if (kept) {
+          quitting = false;
+          return;
+        }
+      }
+      setTimeout(() => {
+        const wq = preventable({});
+        appEvents.emit('will-quit', wq);
+        if (wq.defaultPrevented) {
+          quitting = false;
+          return;
+        }
+        finishProcess(0);
+      }, 0);
+    },
+    exit: (code = 0) => finishProcess(code),
+    relaunch(o) {
+      relaunchArgs = o?.args ? [argv[0], ...o.args] : argv;
+    },
+    argv: () => argv,
+    commandLine,
+    disableHardwareAcceleration() {
+      if (!ready) software = true;
+    },
+    getVersion: () => options.version ?? '',
+    isPackaged: () => options.packaged ?? false,
+    getName: () => name,
+    setName: (n) => void (name = n),
+    getPath: (p) => (p === 'userData' ? userData() : p === 'logs' ? paths.logs || join(userData(), 'logs') : paths[p]),
+    setPath: (p, v) => void (paths[p] = v),
+    setAppUserModelId: () => {},
+    setAboutPanelOptions: () => {},
+    showAboutPanel: () => {},
+    // Linux has no login items of the app's own (an autostart file is the person's choice).
+    getLoginItemSettings: () => ({ openAtLogin: false, wasOpenedAtLogin: false, args: [] }),
+    setLoginItemSettings: () => {},
+  };
+
+  const instance = createInstanceLock(userData, () => argv);
+
+  const pages: Pages = {
+    configure(s) {
+      pageSettings = { ...s, bridge: { ...s.bridge } };
+      bridgeText = null;
+      if (launched) void startOrigin(launched);
+    },
+    settings: () => pageSettings,
+  };
+
+  const bridge: Bridge = {
+    handle(channel, handler) {
+      requestHandlers.set(channel, handler);
+      return () => {
+        if (requestHandlers.get(channel) === handler) requestHandlers.delete(channel);
+      };
+    },
+    on(channel, listener) {
+      let set = messageListeners.get(channel);
+      if (!set) messageListeners.set(channel, (set = new Set()));
+      const own: MessageListener = (s, p) => listener(s, p);
+      set.add(own);
+      return () => void set.delete(own);
+    },
+  };
+
+  const screen: Screen = {
+    on: screenEvents.on,
+    getAllDisplays: () => displays.map((d) => ({ ...d })),
+    getPrimaryDisplay: () => ({ ...displays[0] }),
+    getDisplayNearestPoint(p) {
+      let best = displays[0];
+      for (const d of displays) if (distance(p, d.bounds) < distance(p, best.bounds)) best = d;
+      return { ...best };
+    },
+    getDisplayMatching(r) {
+      let best = displays[0];
+      let bestArea = -1;
+      for (const d of displays) {
+        const i = intersect(d.bounds, r);
+        const area = i ? i.width * i.height : 0;
+        if (area > bestArea) {
+          best = d;
+          bestArea = area;
+        }
+      }
+      if (bestArea === 0) return screen.getDisplayNearestPoint({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
+      return { ...best };
+    },
+    getCursorScreenPoint: () => (wayland ? { x: 0, y: 0 } : { ...cursor }),
+  };
+
+  const grabbed = new Set<string>();
+  const shortcuts: GlobalShortcuts = {
+    register(accelerator, callback) {
+      if (!x) {
+        absent('shortcuts', '[shell] no X display: global shortcuts cannot be registered');
+        return false;
+      }
+      if (grabbed.has(accelerator)) return false;
+      grabbed.add(accelerator);
+      const xx = x;
+      // The grab answers later; a key another program holds is let go and said in the log.
+      void xx.grabKey(accelerator, callback).then((ok) => {
+        if (!ok) {
+          grabbed.delete(accelerator);
+          log(`[shell] the shortcut ${accelerator} is held by another program`);
+        }
+      });
+      return true;
+    },
+    isRegistered: (a) => grabbed.has(a),
+    unregister(a) {
+      if (!grabbed.delete(a)) return;
+      x?.ungrabKey(a);
+    },
+    unregisterAll() {
+      for (const a of [...grabbed]) shortcuts.unregister(a);
+    },
+  };
+
+  let themeSource: ThemeSource = 'system';
+  const themeEvents = createEmitter<{ updated: void }>();
+  const systemDark = () => /dark/i.test(env.GTK_THEME ?? '');
+  const theme: Theme = {
+    setSource(s) {
+      if (s === themeSource) return;
+      themeSource = s;
+      void browser()
+        .then((b) =>
+          Promise.all(
+            windows.all().map(async (w) => {
+              const tid = (w as ChromiumWindow).targetId();
+              if (!tid) return;
+              const dark = theme.dark();
+              const t = b.browser.targets().find((t) => (t as unknown as { _targetId: string })._targetId === tid);
+              const s2 = await t?.createCDPSession();
+              await s2?.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: dark ? 'dark' : 'light' }] });
+              await s2?.detach();
+            }),
+          ),
+        )
+        .catch(() => {});
+      themeEvents.emit('updated', undefined);
+    },
+    source: () => themeSource,
+    dark: () => (themeSource === 'system' ? systemDark() : themeSource === 'dark'),
+    onUpdated: (l) => themeEvents.on('updated', l),
+  };
+
+  const media: MediaAccess = {
+    status: () => 'granted',
+    ask: async () => true,
+    openPrivacySettings: async () => false,
+  };
+
+  let appMenu: readonly MenuItem[] | null = null;
+  const strip = (items: readonly MenuItem[]): MenuItem[] =>
+    items.map(({ click: _click, submenu, ...rest }) => ({ ...rest, ...(submenu ? { submenu: strip(submenu) } : {}) }));
+  const menus: Menus = {
+    // The windows keep the system's title bar and no menu bar on this desktop; the menu is kept for its accelerators' owner.
+    setApplicationMenu: (items) => void (appMenu = items ? strip(items) : null),
+    getApplicationMenu: () => appMenu,
+    setEnabled(id, enabled) {
+      let found = false;
+      const walk = (items: readonly MenuItem[]): MenuItem[] =>
+        items.map((i) => {
+          if (i.id === id) found = true;
+          return { ...i, ...(i.id === id ? { enabled } : {}), ...(i.submenu ? { submenu: walk(i.submenu) } : {}) };
+        });
+      if (appMenu) appMenu = walk(appMenu);
+      return found;
+    },
+    async popup(items) {
+      // A native context menu has no X11 facility here: zenity's list stands in when present, else nothing is chosen.
+      const chosen = await bus?.chooseFromMenu(items);
+      chosen?.click?.();
+    },
+  };
+
+  const tools = { env, absent };
+  const clipboard = createClipboard(tools);
+  const dialogs = createDialogs(tools);
+  const desktop = createDesktop(tools);
+  // The idle time is asked of the X server at each call and answered from the last reading (at most a call behind).
+  let idleMs = 0;
+  const idle = createIdle(() => {
+    if (!x) return null;
+    void x.idleMs().then((v) => {
+      if (v === null) absent('idle', '[shell] no screen-saver extension: the idle time reads as 0');
+      else idleMs = v;
+    });
+    return idleMs;
+  });
+  const capture = createCapture({ x: () => x, displays: () => displays, ownPid: () => launched?.pid ?? 0, absent });
+
+  const shell: ChromiumShell = {
+    platform: wayland ? 'linux-wayland' : 'linux-x11',
+    os: 'linux',
+    app,
+    instance,
+    windows,
+    pages,
+    bridge,
+    screen,
+    capture,
+    tray: { create: (image) => (bus ? bus.tray(image) : absentTray(image)) },
+    menus,
+    shortcuts,
+    notifications: {
+      isSupported: () => bus?.notificationsSupported() ?? false,
+      show: (o) => (bus ? bus.notify(o) : absentNotification()),
+    },
+    power: {
+      start: (kind) => (bus ? bus.inhibit(kind) : 0),
+      stop: (id) => bus?.uninhibit(id),
+      isStarted: (id) => bus?.inhibiting(id) ?? false,
+    },
+    idle,
+    media,
+    clipboard,
+    dialogs,
+    desktop,
+    theme,
+    secrets: {
+      available: () => bus?.secrets() !== null && bus?.secrets() !== undefined,
+      encrypt(text) {
+        const s = bus?.secrets();
+        if (!s) throw new Error('secret storage is not available');
+        return s.encrypt(text);
+      },
+      decrypt(data) {
+        const s = bus?.secrets();
+        if (!s) throw new Error('secret storage is not available');
+        return s.decrypt(data);
+      },
+    },
+    internals: {
+      browser,
+      x: () => x,
+      bus: () => bus,
+      windowOf: (w) => (windows.all().find((c) => c === w) as ChromiumWindow | undefined) ?? null,
+    },
+  };
+
+  function absentTray(image: string) {
+    absent('tray', '[shell] no session bus: the tray icon is not shown');
+    return absentTrayIcon(image);
+  }
+  function absentNotification() {
+    absent('notifications', '[shell] no session bus: notifications are not shown');
+    return absentShown();
+  }
+  return shell;
+}

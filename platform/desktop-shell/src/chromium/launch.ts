@@ -1,0 +1,124 @@
+// Starts Debian's Chromium (or the one a setting names) over the pipe
+// transport: no debugging port, no background network, a private profile, the
+// sandbox on unless the process is root. The one window it opens is the hidden
+// root window every app window is a popup of.
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Browser, CDPSession, Page } from 'puppeteer-core';
+
+export interface LaunchOptions {
+  /** The browser program; found on PATH when not given. */
+  executablePath?: string;
+  /** The browser's private profile folder (made when missing). */
+  profileDir: string;
+  /** Environment of the browser process (DISPLAY, DBUS_SESSION_BUS_ADDRESS, ...). */
+  env: NodeJS.ProcessEnv;
+  /** Draw in software. */
+  softwareRendering?: boolean;
+  /** Fake camera and microphone (tests only). */
+  fakeMedia?: boolean;
+  /** Further switches from the app's command line. */
+  extraArgs?: readonly string[];
+}
+
+export interface LaunchedBrowser {
+  browser: Browser;
+  /** A session on the browser target: windows, permissions, request routing. */
+  cdp: CDPSession;
+  pid: number;
+  root: Page;
+  close(): Promise<void>;
+}
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+/** The browser program: the setting when given, else the first of the usual names on PATH; null when none. */
+export function findChromium(env: NodeJS.ProcessEnv, setting?: string): string | null {
+  const candidates = setting ? [setting] : (env.PATH ?? '').split(delimiter).filter(Boolean).flatMap((dir) => NAMES.map((n) => join(dir, n)));
+  for (const c of candidates) {
+    try {
+      accessSync(c, constants.X_OK);
+      return c;
+    } catch {
+      // try the next one
+    }
+  }
+  return null;
+}
+
+export function chromiumArgs(o: Pick<LaunchOptions, 'profileDir' | 'softwareRendering' | 'fakeMedia' | 'extraArgs'>, isRoot: boolean): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${o.profileDir}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-quic',
+    '--disable-breakpad',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-features=MediaRouter,OptimizationHints,Translate,AutofillServerCommunication,CertificateTransparencyComponentUpdater,DialMediaRouteProvider,InterestFeedContentSuggestions',
+    '--metrics-recording-only',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--no-pings',
+    '--dns-prefetch-disable',
+    // Nothing is looked up and no UDP leaves through WebRTC: pages only talk to the app origin.
+    '--host-resolver-rules=MAP * ~NOTFOUND',
+    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+    '--ozone-platform=x11',
+    // The root window: a blank app window, parked off-screen once it is up.
+    '--app=data:text/html,',
+    '--window-position=-32000,-32000',
+    '--window-size=1,1',
+  ];
+  if (isRoot) args.push('--no-sandbox');
+  if (o.softwareRendering) args.push('--disable-gpu');
+  if (o.fakeMedia) args.push('--use-fake-device-for-media-stream');
+  for (const a of o.extraArgs ?? []) if (a.startsWith('--') && !a.startsWith('--remote-debugging')) args.push(a);
+  return args;
+}
+
+export async function launchChromium(o: LaunchOptions): Promise<LaunchedBrowser> {
+  const executablePath = o.executablePath ?? findChromium(o.env);
+  if (!executablePath) throw new Error('no Chromium found');
+  mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+  // Loaded here, not at import: the driver costs memory only where a browser runs.
+  const { default: puppeteer } = await import('puppeteer-core');
+  const browser = await puppeteer.launch({
+    executablePath,
+    pipe: true,
+    headless: false,
+    defaultViewport: null,
+    ignoreDefaultArgs: true,
+    args: chromiumArgs(o, process.getuid?.() === 0),
+    env: o.env,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    protocolTimeout: 30000,
+  });
+  const proc = browser.process();
+  const cdp = await browser.target().createCDPSession();
+  const root = (await browser.pages())[0] ?? (await browser.waitForTarget((t) => t.type() === 'page').then((t) => t.page()));
+  if (!root) throw new Error('the browser opened no window');
+  return {
+    browser,
+    cdp,
+    pid: proc?.pid ?? 0,
+    root,
+    async close() {
+      await browser.close().catch(() => {
+        try {
+          proc?.kill('SIGKILL');
+        } catch {
+          // already gone
+        }
+      });
+    },
+  };
+}

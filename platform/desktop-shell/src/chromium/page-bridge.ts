@@ -1,0 +1,255 @@
+// The page's end of the bridge: one binding exposed to the page's contexts
+// and a script run in every document before the page's own code. The script
+// takes the binding into a closure, removes the global, builds the channel
+// calls (limited to the app's channels) and hands them to the app's bridge
+// script, whose returned object is frozen and installed as one global. The
+// main process's pushes arrive as a JSON string parsed in the page.
+//
+// The main end (`attachPageBridge`) knows which context called: only the main
+// frame's default context counts as the window's page; what came from another
+// frame or origin is still passed on, marked, so the app can refuse it.
+import type { CDPSession, Protocol } from 'puppeteer-core';
+
+export interface ChannelLists {
+  requests: readonly string[];
+  messages: readonly string[];
+  pushes: readonly string[];
+}
+
+export interface InitScriptOptions extends ChannelLists {
+  binding: string;
+  /** The hidden name of the page's receiver for pushes and answers. */
+  receiver: string;
+  /** The body of a function of one argument, `bridge`, returning the page's object. */
+  script: string;
+  global: string;
+}
+
+/** The script every document of a window runs first. */
+export function bridgeInitScript(o: InitScriptOptions): string {
+  return `(() => {
+  const g = globalThis;
+  const post = g[${JSON.stringify(o.binding)}];
+  try { delete g[${JSON.stringify(o.binding)}]; } catch {}
+  if (typeof post !== 'function') return;
+  const requests = new Set(${JSON.stringify(o.requests)});
+  const messages = new Set(${JSON.stringify(o.messages)});
+  const pushes = new Set(${JSON.stringify(o.pushes)});
+  const listeners = new Map();
+  const pending = new Map();
+  let next = 1;
+  const send = (m) => { try { post(JSON.stringify(m)); } catch {} };
+  const receive = (kind, a, json) => {
+    const value = json === undefined ? undefined : JSON.parse(json);
+    if (kind === 'push') {
+      for (const l of [...(listeners.get(a) || [])]) { try { l(value); } catch (e) { setTimeout(() => { throw e; }); } }
+    } else {
+      const p = pending.get(a);
+      if (!p) return;
+      pending.delete(a);
+      if (kind === 'answer') p.resolve(value); else p.reject(new Error(String(value)));
+    }
+  };
+  Object.defineProperty(g, ${JSON.stringify(o.receiver)}, { value: receive, enumerable: false, configurable: false, writable: false });
+  const bridge = Object.freeze({
+    invoke(channel, payload) {
+      if (!requests.has(channel)) return Promise.reject(new Error('channel not allowed'));
+      const id = next++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        send({ k: 'invoke', id, channel, payload: payload === undefined ? null : payload });
+      });
+    },
+    send(channel, payload) {
+      if (messages.has(channel)) send({ k: 'send', channel, payload: payload === undefined ? null : payload });
+    },
+    on(channel, listener) {
+      if (!pushes.has(channel) || typeof listener !== 'function') return () => {};
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      const own = (v) => listener(v);
+      set.add(own);
+      return () => { set.delete(own); };
+    },
+  });
+  // What the page asks of the device goes to the main process first; only a yes reaches the browser.
+  const ask = (permission, mediaTypes) => new Promise((resolve) => {
+    const id = next++;
+    pending.set(id, { resolve: (v) => resolve(v === true), reject: () => resolve(false) });
+    send({ k: 'perm', id, permission, mediaTypes });
+  });
+  const refuse = () => new DOMException('Permission denied', 'NotAllowedError');
+  try {
+    const md = navigator.mediaDevices;
+    if (md && typeof md.getUserMedia === 'function') {
+      const real = md.getUserMedia.bind(md);
+      Object.defineProperty(md, 'getUserMedia', { value: async (c) => {
+        const types = [];
+        if (c && c.audio) types.push('audio');
+        if (c && c.video) types.push('video');
+        if (!(await ask('media', types))) throw refuse();
+        return real(c);
+      }, configurable: false, writable: false });
+    }
+    const fs = Element.prototype.requestFullscreen;
+    if (typeof fs === 'function') {
+      Object.defineProperty(Element.prototype, 'requestFullscreen', { value: async function (opts) {
+        if (!(await ask('fullscreen', []))) throw new TypeError('Permissions check failed');
+        return fs.call(this, opts);
+      }, configurable: false, writable: false });
+    }
+    const cb = navigator.clipboard;
+    if (cb) {
+      for (const name of ['writeText', 'write']) {
+        const real = cb[name] && cb[name].bind(cb);
+        if (!real) continue;
+        Object.defineProperty(cb, name, { value: async (v) => {
+          if (!(await ask('clipboard-sanitized-write', []))) throw refuse();
+          return real(v);
+        }, configurable: false, writable: false });
+      }
+    }
+  } catch {}
+  // New windows are the main process's to open: a page's request is only offered to it.
+  try {
+    Object.defineProperty(g, 'open', { value: (url) => { send({ k: 'open', url: String(url === undefined ? '' : new URL(String(url), location.href)) }); return null; }, configurable: false, writable: false });
+    document.addEventListener('click', (e) => {
+      const a = e.target && e.target.closest ? e.target.closest('a[target], area[target]') : null;
+      if (a && a.target && a.target !== '_self' && a.target !== '_top' && a.target !== '_parent') {
+        e.preventDefault();
+        send({ k: 'open', url: String(a.href || '') });
+      }
+    }, true);
+  } catch {}
+  try {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      send({ k: 'csp', directive: String(e.effectiveDirective || e.violatedDirective || ''), blockedUrl: String(e.blockedURI || '') });
+    });
+  } catch {}
+  let made;
+  try { made = (function (bridge) { ${o.script}\n })(bridge); } catch (e) { made = undefined; }
+  if (made !== undefined && made !== null) {
+    Object.defineProperty(g, ${JSON.stringify(o.global)}, { value: Object.freeze(made), enumerable: true, configurable: false, writable: false });
+  }
+})();`;
+}
+
+export interface PageSender {
+  mainFrame: boolean;
+  origin: string;
+  fromApp: boolean;
+}
+
+export type PageMessage =
+  /** `id` is the main end's own reference for `answer`. */
+  | { k: 'invoke'; id: number; channel: string; payload: unknown; sender: PageSender }
+  | { k: 'send'; channel: string; payload: unknown; sender: PageSender }
+  | { k: 'perm'; id: number; permission: string; mediaTypes: ('audio' | 'video')[]; sender: PageSender }
+  | { k: 'open'; url: string; sender: PageSender }
+  | { k: 'csp'; directive: string; blockedUrl: string; sender: PageSender };
+
+export interface AttachedBridge {
+  /** Pushes on a channel to the page's main frame; false while no page is there. */
+  push(channel: string, payload: unknown): boolean;
+  answer(id: number, ok: boolean, value: unknown): void;
+  /** The main frame's default context is on the app origin. */
+  hasPage(): boolean;
+  detach(): void;
+}
+
+/**
+ * Wires the bridge into one window's page session: `frameId` is the window's
+ * main frame (its target id). Must run before the first document loads.
+ */
+export async function attachPageBridge(
+  session: CDPSession,
+  frameId: string,
+  o: { binding: string; receiver: string; origin: string; initScript: string; onMessage: (m: PageMessage) => void },
+): Promise<AttachedBridge> {
+  const contexts = new Map<number, { origin: string; frameId: string; isDefault: boolean }>();
+  let mainContext: number | null = null;
+
+  const onCreated = (e: Protocol.Runtime.ExecutionContextCreatedEvent) => {
+    const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+    const c = { origin: e.context.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true };
+    contexts.set(e.context.id, c);
+    if (c.isDefault && c.frameId === frameId) mainContext = c.origin === o.origin ? e.context.id : null;
+  };
+  const onDestroyed = (e: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
+    contexts.delete(e.executionContextId);
+    if (mainContext === e.executionContextId) mainContext = null;
+  };
+  const onCleared = () => {
+    contexts.clear();
+    mainContext = null;
+  };
+  const onBinding = (e: Protocol.Runtime.BindingCalledEvent) => {
+    if (e.name !== o.binding) return;
+    const c = contexts.get(e.executionContextId);
+    const mainFrame = !!c && c.isDefault && c.frameId === frameId;
+    const origin = c?.origin ?? '';
+    const sender: PageSender = { mainFrame, origin, fromApp: mainFrame && origin === o.origin && e.executionContextId === mainContext };
+    let m: { k?: unknown; id?: unknown; channel?: unknown; payload?: unknown; directive?: unknown; blockedUrl?: unknown };
+    try {
+      m = JSON.parse(e.payload);
+    } catch {
+      return;
+    }
+    if (!m || typeof m !== 'object') return;
+    if (m.k === 'invoke' && typeof m.id === 'number' && typeof m.channel === 'string') {
+      // An answer goes back only to the context that asked: remember it with the id.
+      const ref = nextRef++;
+      askers.set(ref, { ctx: e.executionContextId, id: m.id });
+      o.onMessage({ k: 'invoke', id: ref, channel: m.channel, payload: m.payload, sender });
+    } else if (m.k === 'perm' && typeof m.id === 'number' && typeof (m as { permission?: unknown }).permission === 'string') {
+      const ref = nextRef++;
+      askers.set(ref, { ctx: e.executionContextId, id: m.id });
+      const raw = (m as { mediaTypes?: unknown }).mediaTypes;
+      const mediaTypes = Array.isArray(raw) ? raw.filter((t): t is 'audio' | 'video' => t === 'audio' || t === 'video') : [];
+      o.onMessage({ k: 'perm', id: ref, permission: (m as { permission: string }).permission, mediaTypes, sender });
+    } else if (m.k === 'send' && typeof m.channel === 'string') {
+      o.onMessage({ k: 'send', channel: m.channel, payload: m.payload, sender });
+    } else if (m.k === 'open' && typeof (m as { url?: unknown }).url === 'string') {
+      o.onMessage({ k: 'open', url: (m as { url: string }).url, sender });
+    } else if (m.k === 'csp' && sender.fromApp) {
+      o.onMessage({ k: 'csp', directive: String(m.directive ?? ''), blockedUrl: String(m.blockedUrl ?? ''), sender });
+    }
+  };
+  const askers = new Map<number, { ctx: number; id: number }>();
+  let nextRef = 1;
+
+  session.on('Runtime.executionContextCreated', onCreated);
+  session.on('Runtime.executionContextDestroyed', onDestroyed);
+  session.on('Runtime.executionContextsCleared', onCleared);
+  session.on('Runtime.bindingCalled', onBinding);
+  await session.send('Runtime.addBinding', { name: o.binding });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: o.initScript });
+  await session.send('Runtime.enable');
+
+  function evaluate(contextId: number, expression: string) {
+    void session.send('Runtime.evaluate', { expression, contextId, awaitPromise: false, returnByValue: true }).catch(() => {});
+  }
+  const receiver = JSON.stringify(o.receiver);
+  return {
+    push(channel, payload) {
+      if (mainContext === null) return false;
+      const json = JSON.stringify(payload === undefined ? null : payload);
+      evaluate(mainContext, `globalThis[${receiver}]("push", ${JSON.stringify(channel)}, ${JSON.stringify(json)})`);
+      return true;
+    },
+    answer(id, ok, value) {
+      const asker = askers.get(id);
+      askers.delete(id);
+      if (asker === undefined || !contexts.has(asker.ctx)) return;
+      const json = JSON.stringify(value === undefined ? null : value);
+      evaluate(asker.ctx, `globalThis[${receiver}](${JSON.stringify(ok ? 'answer' : 'fail')}, ${asker.id}, ${JSON.stringify(json)})`);
+    },
+    hasPage: () => mainContext !== null,
+    detach() {
+      session.off('Runtime.executionContextCreated', onCreated);
+      session.off('Runtime.executionContextDestroyed', onDestroyed);
+      session.off('Runtime.executionContextsCleared', onCleared);
+      session.off('Runtime.bindingCalled', onBinding);
+    },
+  };
+}

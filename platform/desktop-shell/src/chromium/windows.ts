@@ -1,0 +1,517 @@
+// App windows on Chromium: each one a `noopener` popup of the hidden root
+// window, with its own page process, placed exactly by Browser.setWindowBounds
+// and given its X11 hints (no decorations, above others, out of the taskbar,
+// a shape) once its X window is known. A handle answers at once from what it
+// keeps; the browser work behind it runs in order on the handle's own queue.
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { Rect } from '../common.ts';
+import type { PageSettings } from '../pages.ts';
+import type {
+  LoadOptions,
+  PageGoneReason,
+  PermissionCheck,
+  PermissionRequest,
+  ShellWindow,
+  TopLevel,
+  WindowEventMap,
+  WindowOpenHandler,
+  WindowOptions,
+  Windows,
+  WindowsEventMap,
+} from '../windows.ts';
+import { createEmitter, preventable } from './events.ts';
+import type { LaunchedBrowser } from './launch.ts';
+import { attachPageBridge, bridgeInitScript, type AttachedBridge, type PageMessage } from './page-bridge.ts';
+import type { XDesktop } from './x-desktop.ts';
+
+export interface WindowHost {
+  /** Resolves once the browser is up. */
+  browser(): Promise<LaunchedBrowser>;
+  x(): XDesktop | null;
+  pages(): PageSettings | null;
+  /** The bridge script's text (read once). */
+  bridgeScript(): string;
+  primaryCenter(): { x: number; y: number };
+  onMessage(window: ChromiumWindow, m: PageMessage): void;
+  log(line: string): void;
+}
+
+export interface ChromiumWindow extends ShellWindow {
+  /** The page target's id once the window exists in the browser. */
+  targetId(): string | null;
+  /** The window's own X window, 0 until known. */
+  xid(): number;
+  /** Resolves once the window exists in the browser (or failed to). */
+  created(): Promise<void>;
+  /** Browser-side routing asks whether a main-frame document request may go. */
+  allowDocument(url: string): boolean;
+  answer(ref: number, ok: boolean, value: unknown): void;
+  /** A page of this window asked to open `url` in a new window. */
+  allowOpen(url: string): boolean;
+  crashed(status: string, exitCode: number): void;
+  policyViolation(directive: string, blockedUrl: string): void;
+  /** The window manager gave this window the focus, or took it away. */
+  focusChanged(on: boolean): void;
+  targetGone(): void;
+}
+
+const REASONS: Record<string, PageGoneReason> = {
+  crashed: 'crashed',
+  killed: 'killed',
+  oom: 'oom',
+  'abnormal-termination': 'abnormal-exit',
+  'launch-failed': 'launch-failed',
+  'integrity-failure': 'integrity-failure',
+  'clean-exit': 'clean-exit',
+};
+
+function parseColor(c: string | undefined): Protocol.DOM.RGBA | null {
+  const m = /^#([0-9a-f]{6}|[0-9a-f]{8})$/i.exec(c ?? '');
+  if (!m) return null;
+  const h = m[1];
+  const a = h.length === 8 ? parseInt(h.slice(0, 2), 16) / 255 : 1;
+  const rgb = h.length === 8 ? h.slice(2) : h;
+  return { r: parseInt(rgb.slice(0, 2), 16), g: parseInt(rgb.slice(2, 4), 16), b: parseInt(rgb.slice(4, 6), 16), a };
+}
+
+let creation: Promise<unknown> = Promise.resolve();
+
+export function createChromiumWindows(host: WindowHost): Windows & {
+  byTarget(targetId: string): ChromiumWindow | null;
+  /** The window manager's active X window changed. */
+  activeChanged(wid: number): void;
+  closeAll(): void;
+  permissionRequest(): ((r: PermissionRequest) => boolean | Promise<boolean>) | null;
+  permissionCheck(): ((c: PermissionCheck) => boolean) | null;
+} {
+  const all: ChromiumWindow[] = [];
+  const events = createEmitter<WindowsEventMap>();
+  let requestHandler: ((r: PermissionRequest) => boolean | Promise<boolean>) | null = null;
+  let checkHandler: ((c: PermissionCheck) => boolean) | null = null;
+  let nextId = 1;
+  let focusedId: number | null = null;
+  const focusEvents = new Map<number, (on: boolean) => void>();
+  let creating = 0;
+  let blurTimer: NodeJS.Timeout | null = null;
+
+  // One window has the focus at a time: the one losing it hears blur before the other hears focus.
+  function moveFocus(to: ChromiumWindow | null): void {
+    const from = focusedId;
+    if (from === (to?.id ?? null)) return;
+    focusedId = to?.id ?? null;
+    if (from !== null) focusEvents.get(from)?.(false);
+    if (to) focusEvents.get(to.id)?.(true);
+  }
+
+  function make(options: WindowOptions): ChromiumWindow {
+    const id = nextId++;
+    const ev = createEmitter<WindowEventMap>((err) => host.log(`[shell] window listener failed: ${String(err)}`));
+    const center = host.primaryCenter();
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    let bounds: Rect = {
+      x: options.x ?? Math.round(center.x - width / 2),
+      y: options.y ?? Math.round(center.y - height / 2),
+      width,
+      height,
+    };
+    let minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    let visible = false;
+    let minimized = false;
+    let destroyed = false;
+    let resizable = options.resizable ?? true;
+    let focusable = options.focusable ?? true;
+    let alwaysOnTop = options.alwaysOnTop ?? false;
+    let skipTaskbar = options.skipTaskbar ?? false;
+    let url = '';
+    let loading = false;
+    let expected: string | null = null;
+    let painted = false;
+    let reloads = 0;
+    let openHandler: WindowOpenHandler | null = null;
+    let shape: readonly Rect[] = [];
+    let targetId: string | null = null;
+    let windowId: number | null = null;
+    let xid = 0;
+    let session: CDPSession | null = null;
+    let bridge: AttachedBridge | null = null;
+    let queue: Promise<unknown> = Promise.resolve();
+    const frame = options.frame ?? true;
+    let loadWaiters: (() => void)[] = [];
+
+    function run(step: () => Promise<unknown>): Promise<void> {
+      const next = queue.then(async () => {
+        if (destroyed && targetId === null) return;
+        await step();
+      });
+      queue = next.catch((err) => host.log(`[shell] window ${id}: ${String(err instanceof Error ? err.message : err)}`));
+      return queue.then(() => undefined);
+    }
+
+    async function place(): Promise<void> {
+      const b = await host.browser();
+      if (windowId === null) return;
+      const parked = !visible;
+      // A hidden window stays mapped but far off every screen, so its page keeps painting.
+      const left = parked ? -32000 : bounds.x;
+      const top = parked ? -32000 : bounds.y;
+      await b.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+      await b.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width: bounds.width, height: bounds.height } });
+      if (minimized && !parked) await b.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    }
+
+    async function applyHints(): Promise<void> {
+      const x = host.x();
+      if (!x || !xid) return;
+      if (!frame) x.setDecorations(xid, false);
+      x.setState(xid, 'above', alwaysOnTop);
+      x.setState(xid, 'skip-taskbar', skipTaskbar);
+      x.setState(xid, 'skip-pager', skipTaskbar);
+      if (options.visibleOnAllWorkspaces) x.setState(xid, 'sticky', true);
+      await x.sync();
+    }
+
+    async function applyShape(): Promise<void> {
+      const x = host.x();
+      if (!x || !xid) return;
+      await x.shapeRects(xid, shape.length ? shape : [{ x: 0, y: 0, width: bounds.width, height: bounds.height }]);
+    }
+
+    async function create(): Promise<void> {
+      creating++;
+      try {
+        await createInBrowser();
+      } finally {
+        creating--;
+      }
+    }
+
+    async function createInBrowser(): Promise<void> {
+      const b = await host.browser();
+      const x = host.x();
+      const before = new Set(x ? await x.windowsOfPid(b.pid) : []);
+      const seen = new Set(b.browser.targets().map((t) => t));
+      const appeared = b.browser.waitForTarget((t) => t.type() === 'page' && !seen.has(t), { timeout: 10000 });
+      await b.root.evaluate(`void window.open('about:blank', '', 'noopener,popup,width=${bounds.width},height=${bounds.height}')`);
+      const target = await appeared;
+      const tid = (target as unknown as { _targetId: string })._targetId;
+      targetId = tid;
+      if (destroyed) {
+        await b.cdp.send('Target.closeTarget', { targetId: tid }).catch(() => {});
+        return;
+      }
+      const s = await target.createCDPSession();
+      session = s;
+      const w = await b.cdp.send('Browser.getWindowForTarget', { targetId: tid });
+      windowId = w.windowId;
+      await place();
+      s.on('Page.frameStartedLoading', (e: Protocol.Page.FrameStartedLoadingEvent) => {
+        if (e.frameId !== tid) return;
+        loading = true;
+        ev.emit('did-start-loading', undefined);
+      });
+      s.on('Page.loadEventFired', () => {
+        loading = false;
+        const waiting = loadWaiters;
+        loadWaiters = [];
+        for (const done of waiting) done();
+        ev.emit('did-finish-load', undefined);
+      });
+      s.on('Page.lifecycleEvent', (e: Protocol.Page.LifecycleEventEvent) => {
+        if (e.frameId !== tid || e.name !== 'firstPaint' || painted) return;
+        painted = true;
+        if (!visible) ev.emit('ready-to-show', undefined);
+      });
+      s.on('Page.frameNavigated', (e: Protocol.Page.FrameNavigatedEvent) => {
+        if (!e.frame.parentId) url = e.frame.url + (e.frame.urlFragment ?? '');
+      });
+      s.on('Page.navigatedWithinDocument', (e: Protocol.Page.NavigatedWithinDocumentEvent) => {
+        if (e.frameId === tid) url = e.url;
+      });
+      await s.send('Page.enable');
+      await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
+      const color = parseColor(options.transparent ? '#00000000' : options.backgroundColor);
+      if (color) await s.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
+      const settings = host.pages();
+      if (settings) {
+        const binding = `__pw${Math.random().toString(36).slice(2)}`;
+        const receiver = `__pr${Math.random().toString(36).slice(2)}`;
+        bridge = await attachPageBridge(s, tid, {
+          binding,
+          receiver,
+          origin: settings.origin,
+          initScript: bridgeInitScript({ ...settings.bridge, binding, receiver, script: host.bridgeScript() }),
+          onMessage: (m) => host.onMessage(handle, m),
+        });
+      }
+      if (x) {
+        for (let i = 0; i < 100 && !xid; i++) {
+          const now = (await x.windowsOfPid(b.pid)).filter((w) => !before.has(w));
+          if (now.length > 0) xid = now[now.length - 1];
+          else await new Promise((r) => setTimeout(r, 10));
+        }
+        await applyHints();
+        // Dropping the frame moves the client inside it: put it back where it belongs.
+        await place();
+        // A new browser window takes the focus as it maps; a window made hidden gives it back.
+        const had = focusedId === null ? undefined : all.find((w) => w.id === focusedId);
+        if (!visible && had?.xid()) x.activate(had.xid());
+        if (shape.length) await applyShape();
+      }
+    }
+
+    function setVisible(on: boolean, focus: boolean): void {
+      if (destroyed) return;
+      const was = visible;
+      visible = on;
+      if (on) minimized = false;
+      void run(async () => {
+        await place();
+        if (on && focus && focusable) activate();
+      });
+      if (was !== on) ev.emit(on ? 'show' : 'hide', undefined);
+      if (on && focus && focusable) setFocused(true);
+      if (!on && focusedId === id) setFocused(false);
+    }
+
+    function activate(): void {
+      const x = host.x();
+      if (x && xid) x.activate(xid);
+      else void session?.send('Page.bringToFront').catch(() => {});
+    }
+
+    function setFocused(on: boolean): void {
+      if (on) moveFocus(handle);
+      else if (focusedId === id) moveFocus(null);
+    }
+
+    function finish(): void {
+      if (destroyed) return;
+      destroyed = true;
+      visible = false;
+      if (focusedId === id) moveFocus(null);
+      focusEvents.delete(id);
+      const i = all.indexOf(handle);
+      if (i >= 0) all.splice(i, 1);
+      bridge?.detach();
+      const waiting = loadWaiters;
+      loadWaiters = [];
+      for (const done of waiting) done();
+      const tid = targetId;
+      void host.browser().then((b) => (tid ? b.cdp.send('Target.closeTarget', { targetId: tid }).catch(() => {}) : undefined));
+      ev.emit('closed', undefined);
+      ev.clear();
+    }
+
+    function setRect(next: Partial<Rect>): void {
+      if (destroyed) return;
+      const was = bounds;
+      bounds = {
+        x: Math.round(next.x ?? bounds.x),
+        y: Math.round(next.y ?? bounds.y),
+        width: Math.max(minSize.width, Math.round(next.width ?? bounds.width)),
+        height: Math.max(minSize.height, Math.round(next.height ?? bounds.height)),
+      };
+      void run(async () => {
+        await place();
+        if (shape.length) await applyShape();
+      });
+      if (was.x !== bounds.x || was.y !== bounds.y) ev.emit('move', undefined);
+      if (was.width !== bounds.width || was.height !== bounds.height) ev.emit('resize', undefined);
+    }
+
+    const createdPromise: Promise<void> = (creation = creation.then(() => create()).catch((err) => host.log(`[shell] window ${id} not created: ${String(err)}`))) as Promise<void>;
+    queue = createdPromise;
+
+    const handle: ChromiumWindow = {
+      id,
+      on: ev.on,
+      show: () => setVisible(true, true),
+      showInactive: () => setVisible(true, false),
+      hide: () => setVisible(false, false),
+      focus() {
+        if (!visible || !focusable || destroyed) return;
+        setFocused(true);
+        void run(async () => activate());
+      },
+      blur: () => setFocused(false),
+      minimize() {
+        if (destroyed || minimized) return;
+        minimized = true;
+        void run(place);
+        ev.emit('minimize', undefined);
+      },
+      restore() {
+        if (destroyed || !minimized) return;
+        minimized = false;
+        void run(place);
+        ev.emit('restore', undefined);
+      },
+      close() {
+        if (destroyed) return;
+        const e = preventable({});
+        ev.emit('close', e);
+        if (!e.defaultPrevented) setTimeout(finish, 0);
+      },
+      destroy: finish,
+      moveTop() {
+        void run(async () => session?.send('Page.bringToFront'));
+      },
+      isVisible: () => visible && !destroyed,
+      isFocused: () => focusedId === id,
+      isMinimized: () => minimized,
+      isDestroyed: () => destroyed,
+      isFocusable: () => focusable,
+      isResizable: () => resizable,
+      getBounds: () => ({ ...bounds }),
+      setBounds: (b) => setRect(b),
+      // Frameless on this back end or not, the page fills the window the app placed.
+      getContentBounds: () => ({ ...bounds }),
+      getPosition: () => [bounds.x, bounds.y],
+      setPosition: (x, y) => setRect({ x, y }),
+      getSize: () => [bounds.width, bounds.height],
+      setSize: (w, h) => setRect({ width: w, height: h }),
+      setMinimumSize(w, h) {
+        minSize = { width: w, height: h };
+        if (bounds.width < w || bounds.height < h) setRect({});
+      },
+      setResizable: (r) => void (resizable = r),
+      setMovable: () => {},
+      setFocusable: (f) => void (focusable = f),
+      setAlwaysOnTop(flag: boolean, _level?: TopLevel) {
+        alwaysOnTop = flag;
+        void run(applyHints);
+      },
+      setVisibleOnAllWorkspaces(flag) {
+        const x = host.x();
+        void run(async () => (x && xid ? x.setState(xid, 'sticky', flag) : undefined));
+      },
+      setSkipTaskbar(skip) {
+        skipTaskbar = skip;
+        void run(applyHints);
+      },
+      setHasShadow: () => {},
+      setBackgroundColor(c) {
+        const color = parseColor(c);
+        if (color) void run(async () => session?.send('Emulation.setDefaultBackgroundColorOverride', { color }));
+      },
+      // X11 offers neither click-through with pointer reports nor capture protection.
+      setIgnoreMouseEvents: () => {},
+      setContentProtection: () => {},
+      setShape(rects) {
+        shape = rects.map((r) => ({ ...r }));
+        void run(applyShape);
+      },
+      async loadPage(o: LoadOptions = {}) {
+        const settings = host.pages();
+        if (!settings) throw new Error('pages are not configured');
+        const q = new URLSearchParams(o.query ?? {}).toString();
+        const file = (o.file ?? settings.entry).replace(/^\/+/, '');
+        const target = `${settings.origin}/${file}${q ? `?${q}` : ''}${o.hash ? `#${o.hash}` : ''}`;
+        await run(async () => {
+          if (!session) throw new Error('window has no page');
+          expected = target.split('#')[0];
+          loading = true;
+          const loaded = new Promise<void>((r) => loadWaiters.push(r));
+          await session.send('Page.navigate', { url: target });
+          await loaded;
+        });
+      },
+      reload() {
+        void run(async () => {
+          if (!session) return;
+          expected = url.split('#')[0];
+          await session.send('Page.reload', { ignoreCache: true });
+        });
+      },
+      getURL: () => url,
+      isLoading: () => loading,
+      isDevToolsOpened: () => false,
+      setWindowOpenHandler: (h) => void (openHandler = h),
+      send(channel, payload) {
+        if (destroyed || !bridge) return;
+        bridge.push(channel, payload);
+      },
+      targetId: () => targetId,
+      xid: () => xid,
+      created: () => createdPromise,
+      allowDocument(next) {
+        if (expected !== null && next.split('#')[0] === expected) {
+          expected = null;
+          return true;
+        }
+        const e = preventable({ url: next });
+        ev.emit('will-navigate', e);
+        return !e.defaultPrevented;
+      },
+      allowOpen: (next) => (openHandler ? openHandler({ url: next }) === 'allow' : true),
+      answer(ref, ok, value) {
+        bridge?.answer(ref, ok, value);
+      },
+      crashed(status, exitCode) {
+        loading = false;
+        const reason = REASONS[status] ?? 'crashed';
+        ev.emit('render-process-gone', { reason, exitCode });
+        void reloads;
+      },
+      focusChanged: (on) => {
+        if (!destroyed) setFocused(on);
+      },
+      policyViolation: (directive, blockedUrl) => ev.emit('policy-violation', { directive, blockedUrl }),
+      targetGone: finish,
+    };
+    focusEvents.set(id, (on) => ev.emit(on ? 'focus' : 'blur', undefined));
+    all.push(handle);
+    events.emit('created', handle);
+    return handle;
+  }
+
+  return {
+    on: events.on,
+    create: (o = {}) => {
+      const w = make(o);
+      if (o.show ?? true) w.show();
+      return w;
+    },
+    all: () => [...all],
+    focused: () => all.find((w) => w.id === focusedId) ?? null,
+    fromId: (id) => all.find((w) => w.id === id) ?? null,
+    setPermissionRequestHandler: (h) => void (requestHandler = h),
+    setPermissionCheckHandler: (h) => void (checkHandler = h),
+    byTarget: (tid) => all.find((w) => w.targetId() === tid) ?? null,
+    activeChanged(wid) {
+      const now = wid ? all.find((w) => w.xid() === wid) : undefined;
+      // While a window is being made, the focus its new X window takes is not the app's.
+      if (!now && creating > 0) return;
+      if (blurTimer) clearTimeout(blurTimer);
+      blurTimer = null;
+      if (now) return now.focusChanged(true);
+      // The window manager passes through "no window" between two; only a lasting loss is a blur.
+      blurTimer = setTimeout(() => {
+        blurTimer = null;
+        all.find((w) => w.id === focusedId)?.focusChanged(false);
+      }, 120);
+      blurTimer.unref();
+    },
+    closeAll() {
+      for (const w of [...all]) w.destroy();
+    },
+    permissionRequest: () => requestHandler,
+    permissionCheck: () => checkHandler,
+  };
+}
+
+export type ChromiumWindows = ReturnType<typeof createChromiumWindows>;
+
+/** Answers a page's permission question through the app's handler; without one, no. */
+export async function decidePermission(
+  handler: ((r: PermissionRequest) => boolean | Promise<boolean>) | null,
+  request: PermissionRequest,
+): Promise<boolean> {
+  if (!handler) return false;
+  try {
+    return (await handler(request)) === true;
+  } catch {
+    return false;
+  }
+}

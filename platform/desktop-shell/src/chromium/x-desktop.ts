@@ -1,0 +1,440 @@
+// The X11 side of the Linux desktop, spoken in-process over the X socket:
+// monitors by RandR, the pointer, key grabs for global shortcuts, window
+// hints (no decorations, above others, out of the taskbar), the Shape
+// extension for a round window, windows owned by a process, and screen
+// grabs by GetImage. Nothing here spawns a program.
+import { existsSync } from 'node:fs';
+import type x11Module from 'x11';
+
+let x11: typeof x11Module;
+
+export interface XRect { x: number; y: number; width: number; height: number }
+export interface XMonitor extends XRect { name: string; primary: boolean }
+export interface XImage { width: number; height: number; rgba: Buffer }
+
+export interface XDesktop {
+  monitors(): Promise<XMonitor[]>;
+  workArea(): Promise<XRect | null>;
+  pointer(): Promise<{ x: number; y: number }>;
+  /** Managed top-level windows whose _NET_WM_PID is `pid` (client windows, not WM frames). */
+  windowsOfPid(pid: number): Promise<number[]>;
+  /** Managed top-level windows with their titles and owning process ids. */
+  namedWindows(): Promise<{ id: number; title: string; pid: number }[]>;
+  /** The window's outer rectangle on the root (its content; frames are off for our windows). */
+  geometry(wid: number): Promise<XRect | null>;
+  setDecorations(wid: number, on: boolean): void;
+  setState(wid: number, state: 'above' | 'skip-taskbar' | 'skip-pager' | 'sticky', on: boolean): void;
+  /** Whether the window manager lists `state` on the window now. */
+  hasState(wid: number, state: 'above' | 'skip-taskbar' | 'skip-pager' | 'sticky'): Promise<boolean>;
+  hasDecorations(wid: number): Promise<boolean>;
+  /** Sets the window's visible and clickable shape to these rectangles (window coordinates). */
+  shapeRects(wid: number, rects: readonly XRect[]): Promise<void>;
+  /** Grabs `accelerator` on the root window; false when it cannot be parsed or is taken. */
+  grabKey(accelerator: string, fire: () => void): Promise<boolean>;
+  ungrabKey(accelerator: string): void;
+  /** Pixels of a root-window rectangle as RGBA. */
+  grab(rect: XRect): Promise<XImage | null>;
+  /** A synthetic key press and release through XTEST (tests only use it). */
+  fakeKey(accelerator: string): Promise<boolean>;
+  onScreenChange(listener: () => void): () => void;
+  /** The window manager's active window changed (0: none of ours or none at all). */
+  onActiveWindow(listener: (wid: number) => void): () => void;
+  /** Asks the window manager to raise and focus the window. */
+  activate(wid: number): void;
+  /** Milliseconds since the last input, by the screen-saver extension; null without it. */
+  idleMs(): Promise<number | null>;
+  sync(): Promise<void>;
+  close(): void;
+}
+
+const MOD = { shift: 1, lock: 2, control: 4, alt: 8, numlock: 16, super: 64 } as const;
+const IGNORED_MODS = [0, MOD.lock, MOD.numlock, MOD.lock | MOD.numlock];
+
+const NAMED_KEYS: Record<string, number> = {
+  space: 0x20, comma: 0x2c, period: 0x2e, minus: 0x2d, plus: 0x2b, slash: 0x2f,
+  enter: 0xff0d, return: 0xff0d, tab: 0xff09, escape: 0xff1b, esc: 0xff1b, backspace: 0xff08, delete: 0xffff,
+  up: 0xff52, down: 0xff54, left: 0xff51, right: 0xff53, home: 0xff50, end: 0xff57,
+};
+
+/** "CommandOrControl+Shift+R" → X modifier mask and keysym; null when not understood. */
+export function parseAccelerator(accelerator: string): { mods: number; keysym: number } | null {
+  const parts = accelerator.split('+').map((p) => p.trim().toLowerCase());
+  if (parts.length === 0 || parts.some((p) => p === '')) return null;
+  let mods = 0;
+  for (const p of parts.slice(0, -1)) {
+    if (['commandorcontrol', 'cmdorctrl', 'control', 'ctrl', 'command', 'cmd'].includes(p)) mods |= MOD.control;
+    else if (p === 'shift') mods |= MOD.shift;
+    else if (p === 'alt' || p === 'option') mods |= MOD.alt;
+    else if (p === 'super' || p === 'meta') mods |= MOD.super;
+    else return null;
+  }
+  const key = parts[parts.length - 1];
+  let keysym: number | undefined;
+  if (/^[a-z0-9]$/.test(key)) keysym = key.charCodeAt(0);
+  else if (/^f([1-9]|1[0-2])$/.test(key)) keysym = 0xffbe + Number(key.slice(1)) - 1;
+  else if (key === ',') keysym = 0x2c;
+  else keysym = NAMED_KEYS[key];
+  return keysym === undefined ? null : { mods, keysym };
+}
+
+/** Rows of a filled ellipse inscribed in width × height, one rectangle per row. */
+export function ellipseRows(width: number, height: number): [number, number, number, number][] {
+  const rows: [number, number, number, number][] = [];
+  const a = width / 2;
+  const b = height / 2;
+  for (let y = 0; y < height; y++) {
+    const dy = (y + 0.5 - b) / b;
+    const half = a * Math.sqrt(Math.max(0, 1 - dy * dy));
+    const x0 = Math.round(a - half);
+    const x1 = Math.round(a + half);
+    if (x1 > x0) rows.push([x0, y, x1 - x0, 1]);
+  }
+  return rows;
+}
+
+/** Connects to `display`'s local socket (never over TCP); null when there is none. */
+export async function connectX(display: string | undefined): Promise<XDesktop | null> {
+  const m = /^:(\d+)(?:\.\d+)?$/.exec(display ?? '');
+  if (!m || !existsSync(`/tmp/.X11-unix/X${m[1]}`)) return null;
+  x11 ??= (await import('x11')).default;
+  const xdisplay: any = await new Promise((resolve) => {
+    try {
+      x11.createClient({ display }, (err, d) => resolve(err ? null : d));
+    } catch {
+      resolve(null);
+    }
+  });
+  if (!xdisplay) return null;
+  return makeDesktop(xdisplay);
+}
+
+function call<T>(fn: (cb: (err: unknown, v: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => fn((err, v) => (err ? reject(err) : resolve(v))));
+}
+
+async function makeDesktop(display: any): Promise<XDesktop> {
+  const X = display.client;
+  const screen = display.screen[0];
+  const root: number = screen.root;
+  // Protocol errors from fire-and-forget requests (a window that went away) must not crash the app.
+  X.on('error', () => {});
+  const atomCache = new Map<string, number>();
+  async function atom(name: string): Promise<number> {
+    const known = atomCache.get(name);
+    if (known !== undefined) return known;
+    const v = await call<number>((cb) => X.InternAtom(false, name, cb));
+    atomCache.set(name, v);
+    return v;
+  }
+  async function readCardinals(wid: number, name: string): Promise<number[]> {
+    const a = await atom(name);
+    try {
+      const p = await call<{ type: number; data: Buffer }>((cb) => X.GetProperty(0, wid, a, 0, 0, 4096, cb));
+      const out: number[] = [];
+      for (let i = 0; i + 4 <= p.data.length; i += 4) out.push(p.data.readUInt32LE(i));
+      return out;
+    } catch {
+      return [];
+    }
+  }
+
+  let randr: any = null;
+  try {
+    randr = await call<any>((cb) => X.require('randr', cb));
+    await call((cb) => randr.QueryVersion(1, 5, cb));
+  } catch {
+    randr = null;
+  }
+  let shape: any = null;
+  try {
+    shape = await call<any>((cb) => X.require('shape', cb));
+  } catch {
+    shape = null;
+  }
+  let xtest: any = null;
+  let saver: any;
+
+  // Keycodes for keysyms, from the server's keyboard map.
+  const minKey: number = display.min_keycode;
+  const maxKey: number = display.max_keycode;
+  const keymap: number[][] = await call<number[][]>((cb) => X.GetKeyboardMapping(minKey, maxKey - minKey + 1, cb)).catch(() => []);
+  function keycodeOf(keysym: number): number | null {
+    for (let i = 0; i < keymap.length; i++) if (keymap[i].includes(keysym)) return minKey + i;
+    return null;
+  }
+
+  const grabs = new Map<string, { keycode: number; mods: number; fire: () => void }>();
+  const screenListeners = new Set<() => void>();
+  const activeListeners = new Set<(wid: number) => void>();
+  const activeAtom = await atom('_NET_ACTIVE_WINDOW');
+  // Property changes on the root tell when the window manager focuses another window.
+  X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange });
+  X.on('event', (ev: any) => {
+    if (ev.name === 'KeyPress') {
+      const state = ev.buttons & ~(MOD.lock | MOD.numlock);
+      for (const g of grabs.values()) {
+        if (g.keycode === ev.keycode && (state & 0xff) === g.mods) {
+          try {
+            g.fire();
+          } catch {
+            // a shortcut handler's failure stays in the handler
+          }
+        }
+      }
+    } else if (ev.name === 'PropertyNotify' && ev.wid === root && ev.atom === activeAtom) {
+      void readCardinals(root, '_NET_ACTIVE_WINDOW').then((v) => {
+        for (const l of [...activeListeners]) l(v[0] ?? 0);
+      });
+    } else if (randr && ev.type === randr.firstEvent) {
+      for (const l of [...screenListeners]) l();
+    }
+  });
+  if (randr) randr.SelectInput(root, randr.NotifyMask.ScreenChange | randr.NotifyMask.CrtcChange | randr.NotifyMask.OutputChange);
+
+  function sync(): Promise<void> {
+    return call((cb) => X.GetInputFocus(cb)).then(() => undefined, () => undefined);
+  }
+
+  async function getMonitors(): Promise<XMonitor[]> {
+    if (randr) {
+      try {
+        // RRGetMonitors (RandR 1.5): one reply lists every active monitor with its geometry.
+        const raw = await new Promise<Buffer>((resolve, reject) => {
+          X.seq_num++;
+          X.pack_stream.pack('CCSLCxxx', [randr.majorOpcode, 42, 3, root, 1]);
+          X.replies[X.seq_num] = [(buf: Buffer) => buf, (err: unknown, buf: Buffer) => (err ? reject(err) : resolve(buf))];
+          X.pack_stream.flush();
+        });
+        const count = raw.readUInt32LE(4);
+        const out: { atom: number; primary: boolean; rect: XRect }[] = [];
+        let pos = 24;
+        for (let i = 0; i < count; i++) {
+          const nameAtom = raw.readUInt32LE(pos);
+          const primary = raw.readUInt8(pos + 4) === 1;
+          const nOutput = raw.readUInt16LE(pos + 6);
+          const rect = { x: raw.readInt16LE(pos + 8), y: raw.readInt16LE(pos + 10), width: raw.readUInt16LE(pos + 12), height: raw.readUInt16LE(pos + 14) };
+          out.push({ atom: nameAtom, primary, rect });
+          pos += 24 + nOutput * 4;
+        }
+        if (out.length > 0) {
+          const named: XMonitor[] = [];
+          for (const o of out) {
+            const name = await call<string>((cb) => X.GetAtomName(o.atom, cb)).catch(() => '');
+            named.push({ ...o.rect, name, primary: o.primary });
+          }
+          if (!named.some((n) => n.primary)) named[0] = { ...named[0], primary: true };
+          return named;
+        }
+      } catch {
+        // fall through to the screen's own size
+      }
+    }
+    return [{ x: 0, y: 0, width: screen.pixel_width, height: screen.pixel_height, name: 'screen', primary: true }];
+  }
+
+  async function clientList(): Promise<number[]> {
+    const listed = await readCardinals(root, '_NET_CLIENT_LIST');
+    if (listed.length > 0) return listed;
+    const tree = await call<{ children: number[] }>((cb) => X.QueryTree(root, cb)).catch(() => ({ children: [] as number[] }));
+    return tree.children;
+  }
+
+  async function sendState(wid: number, action: number, names: string[]): Promise<void> {
+    const type = await atom('_NET_WM_STATE');
+    const atoms = await Promise.all(names.map(atom));
+    const ev = Buffer.alloc(32);
+    ev.writeUInt8(33, 0); // ClientMessage
+    ev.writeUInt8(32, 1); // format
+    ev.writeUInt32LE(wid, 4);
+    ev.writeUInt32LE(type, 8);
+    ev.writeUInt32LE(action, 12);
+    ev.writeUInt32LE(atoms[0] ?? 0, 16);
+    ev.writeUInt32LE(atoms[1] ?? 0, 20);
+    ev.writeUInt32LE(1, 24); // source: an application
+    X.SendEvent(root, false, x11.eventMask.SubstructureRedirect | x11.eventMask.SubstructureNotify, ev);
+  }
+
+  const STATE_ATOM = {
+    above: '_NET_WM_STATE_ABOVE',
+    'skip-taskbar': '_NET_WM_STATE_SKIP_TASKBAR',
+    'skip-pager': '_NET_WM_STATE_SKIP_PAGER',
+    sticky: '_NET_WM_STATE_STICKY',
+  } as const;
+
+  return {
+    monitors: getMonitors,
+    async workArea() {
+      const wa = await readCardinals(root, '_NET_WORKAREA');
+      return wa.length >= 4 ? { x: wa[0] | 0, y: wa[1] | 0, width: wa[2], height: wa[3] } : null;
+    },
+    async pointer() {
+      const p = await call<{ rootX: number; rootY: number }>((cb) => X.QueryPointer(root, cb));
+      return { x: p.rootX, y: p.rootY };
+    },
+    async windowsOfPid(pid) {
+      const out: number[] = [];
+      for (const wid of await clientList()) {
+        const p = await readCardinals(wid, '_NET_WM_PID');
+        if (p[0] === pid) out.push(wid);
+      }
+      return out;
+    },
+    async namedWindows() {
+      const out: { id: number; title: string; pid: number }[] = [];
+      const utf8 = await atom('UTF8_STRING');
+      const nameAtom = await atom('_NET_WM_NAME');
+      for (const wid of await clientList()) {
+        const p = await call<{ data: Buffer }>((cb) => X.GetProperty(0, wid, nameAtom, utf8, 0, 1024, cb)).catch(() => null);
+        const title = p ? p.data.toString('utf8') : '';
+        if (!title) continue;
+        out.push({ id: wid, title, pid: (await readCardinals(wid, '_NET_WM_PID'))[0] ?? 0 });
+      }
+      return out;
+    },
+    async geometry(wid) {
+      try {
+        const g = await call<{ width: number; height: number }>((cb) => X.GetGeometry(wid, cb));
+        const t = await call<{ destX: number; destY: number }>((cb) => X.TranslateCoordinates(wid, root, 0, 0, cb));
+        return { x: t.destX, y: t.destY, width: g.width, height: g.height };
+      } catch {
+        return null;
+      }
+    },
+    setDecorations(wid, on) {
+      // _MOTIF_WM_HINTS: flags = decorations given; decorations = all or none.
+      void atom('_MOTIF_WM_HINTS').then((a) => {
+        const data = Buffer.alloc(20);
+        data.writeUInt32LE(2, 0);
+        data.writeUInt32LE(on ? 1 : 0, 8);
+        X.ChangeProperty(0, wid, a, a, 32, data);
+      });
+    },
+    setState(wid, state, on) {
+      void sendState(wid, on ? 1 : 0, [STATE_ATOM[state]]);
+    },
+    async hasState(wid, state) {
+      const want = await atom(STATE_ATOM[state]);
+      return (await readCardinals(wid, '_NET_WM_STATE')).includes(want);
+    },
+    async hasDecorations(wid) {
+      // Under openbox an undecorated client sits in a frame of its own size.
+      const hints = await readCardinals(wid, '_MOTIF_WM_HINTS');
+      return !(hints.length >= 3 && (hints[0] & 2) !== 0 && hints[2] === 0);
+    },
+    async shapeRects(wid, rects) {
+      if (!shape) return;
+      const list = rects.map((r) => [r.x, r.y, r.width, r.height]);
+      // Op Set = 0; kinds Bounding = 0, Input = 2; ordering Unsorted = 0.
+      shape.Rectangles(0, 0, wid, 0, 0, list, 0);
+      shape.Rectangles(0, 2, wid, 0, 0, list, 0);
+      await sync();
+    },
+    async grabKey(accelerator, fire) {
+      const parsed = parseAccelerator(accelerator);
+      if (!parsed) return false;
+      const keycode = keycodeOf(parsed.keysym);
+      if (keycode === null) return false;
+      let taken = false;
+      const failed = (err: unknown) => {
+        if (err) taken = true;
+        return true;
+      };
+      // GrabKey has no reply: a key taken by another client comes back as a BadAccess error.
+      for (const extra of IGNORED_MODS) X.GrabKey(root, true, parsed.mods | extra, keycode, 1, 1);
+      const onError = (err: { seq?: number }) => failed(err);
+      X.once('error', onError);
+      await sync();
+      X.removeListener('error', onError);
+      if (taken) {
+        for (const extra of IGNORED_MODS) X.UngrabKey(root, keycode, parsed.mods | extra);
+        return false;
+      }
+      grabs.set(accelerator, { keycode, mods: parsed.mods, fire });
+      return true;
+    },
+    ungrabKey(accelerator) {
+      const g = grabs.get(accelerator);
+      if (!g) return;
+      grabs.delete(accelerator);
+      for (const extra of IGNORED_MODS) X.UngrabKey(root, g.keycode, g.mods | extra);
+    },
+    async grab(wanted) {
+      // Only the part on the root window can be read.
+      const x0 = Math.max(0, wanted.x);
+      const y0 = Math.max(0, wanted.y);
+      const x1 = Math.min(screen.pixel_width, wanted.x + wanted.width);
+      const y1 = Math.min(screen.pixel_height, wanted.y + wanted.height);
+      if (x1 <= x0 || y1 <= y0) return null;
+      const rect = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+      try {
+        // ZPixmap of a 24/32-bit visual: B, G, R, pad per pixel.
+        const img = await call<{ depth: number; data: Buffer }>((cb) => X.GetImage(2, root, rect.x, rect.y, rect.width, rect.height, 0xffffffff, cb));
+        const n = rect.width * rect.height;
+        if (img.data.length < n * 4) return null;
+        const rgba = Buffer.alloc(n * 4);
+        for (let i = 0; i < n; i++) {
+          rgba[i * 4] = img.data[i * 4 + 2];
+          rgba[i * 4 + 1] = img.data[i * 4 + 1];
+          rgba[i * 4 + 2] = img.data[i * 4];
+          rgba[i * 4 + 3] = 255;
+        }
+        return { width: rect.width, height: rect.height, rgba };
+      } catch {
+        return null;
+      }
+    },
+    async fakeKey(accelerator) {
+      const parsed = parseAccelerator(accelerator);
+      if (!parsed) return false;
+      if (!xtest) xtest = await call<any>((cb) => X.require('xtest', cb)).catch(() => null);
+      const keycode = keycodeOf(parsed.keysym);
+      if (!xtest || keycode === null) return false;
+      const modKeys: number[] = [];
+      const modSyms: [number, number][] = [[MOD.control, 0xffe3], [MOD.shift, 0xffe1], [MOD.alt, 0xffe9], [MOD.super, 0xffeb]];
+      for (const [bit, sym] of modSyms) {
+        if (parsed.mods & bit) {
+          const kc = keycodeOf(sym);
+          if (kc !== null) modKeys.push(kc);
+        }
+      }
+      for (const kc of modKeys) xtest.FakeInput(xtest.KeyPress, kc, 0, root, 0, 0);
+      xtest.FakeInput(xtest.KeyPress, keycode, 0, root, 0, 0);
+      xtest.FakeInput(xtest.KeyRelease, keycode, 0, root, 0, 0);
+      for (const kc of modKeys.reverse()) xtest.FakeInput(xtest.KeyRelease, kc, 0, root, 0, 0);
+      await sync();
+      return true;
+    },
+    onScreenChange(listener) {
+      screenListeners.add(listener);
+      return () => screenListeners.delete(listener);
+    },
+    onActiveWindow(listener) {
+      activeListeners.add(listener);
+      return () => activeListeners.delete(listener);
+    },
+    activate(wid) {
+      const ev = Buffer.alloc(32);
+      ev.writeUInt8(33, 0);
+      ev.writeUInt8(32, 1);
+      ev.writeUInt32LE(wid, 4);
+      ev.writeUInt32LE(activeAtom, 8);
+      // Source 2 (a pager): the request stands for the person, so the window manager does not refuse it as focus stealing.
+      ev.writeUInt32LE(2, 12);
+      X.SendEvent(root, false, x11.eventMask.SubstructureRedirect | x11.eventMask.SubstructureNotify, ev);
+    },
+    async idleMs() {
+      if (saver === undefined) saver = await call<any>((cb) => X.require('screen-saver', cb)).catch(() => null);
+      if (!saver) return null;
+      const info = await call<{ idle: number }>((cb) => saver.QueryInfo(root, cb)).catch(() => null);
+      return info ? info.idle : null;
+    },
+    sync,
+    close() {
+      try {
+        X.terminate();
+      } catch {
+        // already gone
+      }
+    },
+  };
+}

@@ -1,0 +1,149 @@
+// End-to-end on the private desktop with the real browser running: the tray
+// on a small test StatusNotifierWatcher, notifications answered by a test
+// notification server, a global shortcut pressed through XTEST, the X
+// selection, screen pictures, and what an absent service answers.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import dbus from 'dbus-next';
+import { next, startHarness, until, type Harness } from './harness.ts';
+
+type Msg = InstanceType<typeof dbus.Message>;
+
+let h: Harness;
+let peer: dbus.MessageBus;
+const registered: string[] = [];
+const notified: unknown[][] = [];
+
+// One connection plays the desktop's tray host and notification server.
+async function startPeer(address: string): Promise<dbus.MessageBus> {
+  const bus = dbus.sessionBus({ busAddress: address });
+  bus.addMethodHandler((m: Msg) => {
+    if (m.interface === 'org.kde.StatusNotifierWatcher' && m.member === 'RegisterStatusNotifierItem') {
+      registered.push(String(m.body[0]));
+      bus.send(dbus.Message.newMethodReturn(m, '', []));
+      return true;
+    }
+    if (m.interface === 'org.freedesktop.Notifications' && m.member === 'Notify') {
+      notified.push(m.body);
+      bus.send(dbus.Message.newMethodReturn(m, 'u', [70 + notified.length]));
+      return true;
+    }
+    if (m.interface === 'org.freedesktop.Notifications' && m.member === 'CloseNotification') {
+      bus.send(dbus.Message.newMethodReturn(m, '', []));
+      return true;
+    }
+    return false;
+  });
+  await bus.requestName('org.kde.StatusNotifierWatcher', 0);
+  await bus.requestName('org.freedesktop.Notifications', 0);
+  return bus;
+}
+
+function callItem(service: string, path: string, iface: string, member: string, signature = '', body: unknown[] = []): Promise<Msg | null> {
+  return peer.call(new dbus.Message({ destination: service, path, interface: iface, member, signature, body }));
+}
+
+before(async () => {
+  h = await startHarness({
+    beforeShell: async (desktop) => {
+      peer = await startPeer(desktop.busAddress!);
+    },
+  });
+});
+after(async () => {
+  await h?.stop();
+  peer?.disconnect();
+});
+
+describe('Linux desktop services (real browser, X and bus)', () => {
+  it('registers the tray icon with the watcher; its click and its menu come over the bus', async () => {
+    const icon = h.shell.tray.create('/usr/share/icons/penwick/trayTemplate.png');
+    icon.setToolTip('Penwick');
+    let chosen = '';
+    icon.setContextMenu([
+      { label: 'Open Penwick', click: () => (chosen = 'open') },
+      { type: 'separator' },
+      { label: 'Quit', click: () => (chosen = 'quit') },
+    ]);
+    await until(() => registered.length === 1);
+    const service = registered[0];
+    const props = await callItem(service, '/StatusNotifierItem', 'org.freedesktop.DBus.Properties', 'GetAll', 's', ['org.kde.StatusNotifierItem']);
+    const all = props!.body[0] as Record<string, { value: unknown }>;
+    assert.equal(all.IconName.value, 'trayTemplate');
+    assert.equal(all.Menu.value, '/MenuBar');
+    const clicked = next<void>((l) => icon.on('click', l));
+    await callItem(service, '/StatusNotifierItem', 'org.kde.StatusNotifierItem', 'Activate', 'ii', [10, 10]);
+    await clicked;
+    const layout = await callItem(service, '/MenuBar', 'com.canonical.dbusmenu', 'GetLayout', 'iias', [0, -1, []]);
+    const [, [, , children]] = layout!.body as [number, [number, unknown, { value: [number, Record<string, { value: unknown }>, unknown[]] }[]]];
+    const quit = children.map((c) => c.value).find((c) => c[1].label?.value === 'Quit')!;
+    assert.equal(children.length, 3);
+    await callItem(service, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [quit[0], 'clicked', new dbus.Variant('s', ''), 0]);
+    await until(() => chosen === 'quit');
+    icon.destroy();
+  });
+
+  it('shows a notification with its buttons and hears the chosen one', async () => {
+    assert.equal(h.shell.notifications.isSupported(), true);
+    const n = h.shell.notifications.show({ title: 'Recording ready to play', body: 'Demo', actions: ['Open recording'] });
+    await next<void>((l) => n.on('show', l));
+    const [app, , , title, body, actions] = notified[0] as [string, number, string, string, string, string[]];
+    assert.equal(app, 'Penwick');
+    assert.equal(title, 'Recording ready to play');
+    assert.equal(body, 'Demo');
+    assert.deepEqual(actions, ['default', '', 'action-0', 'Open recording']);
+    const action = next<{ index: number }>((l) => n.on('action', l));
+    peer.send(dbus.Message.newSignal('/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'ActionInvoked', 'us', [71, 'action-0']));
+    assert.deepEqual(await action, { index: 0 });
+    const closed = next<void>((l) => n.on('close', l));
+    peer.send(dbus.Message.newSignal('/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'NotificationClosed', 'uu', [71, 2]));
+    await closed;
+  });
+
+  it('fires a global shortcut on a synthetic key press', async () => {
+    let fired = 0;
+    assert.equal(h.shell.shortcuts.register('CommandOrControl+Shift+R', () => fired++), true);
+    assert.equal(h.shell.shortcuts.register('CommandOrControl+Shift+R', () => fired++), false);
+    const x = h.shell.internals.x()!;
+    await x.sync();
+    assert.equal(await x.fakeKey('CommandOrControl+Shift+R'), true);
+    await until(() => fired === 1);
+    h.shell.shortcuts.unregister('CommandOrControl+Shift+R');
+    await x.fakeKey('CommandOrControl+Shift+R');
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(fired, 1);
+  });
+
+  it('reads the displays, the pointer and a real picture of the screen', async () => {
+    const d = h.shell.screen.getPrimaryDisplay();
+    assert.deepEqual(d.bounds, { x: 0, y: 0, width: 1600, height: 1000 });
+    assert.equal(h.shell.screen.getDisplayNearestPoint({ x: 5000, y: 10 }).id, d.id);
+    const p = h.shell.screen.getCursorScreenPoint();
+    assert.ok(p.x >= 0 && p.y >= 0);
+    const sources = await h.shell.capture.getSources({ types: ['screen'], thumbnailSize: { width: 400, height: 250 } });
+    assert.equal(sources.length, 1);
+    assert.equal(sources[0].displayId, String(d.id));
+    assert.equal(sources[0].thumbnail.width, 400);
+    assert.equal(sources[0].thumbnail.height, 250);
+    assert.match(sources[0].thumbnail.dataUrl, /^data:image\/png;base64,iVBORw0KGgo/);
+  });
+
+  it('keeps clipboard text in the X selection', async () => {
+    h.shell.clipboard.writeText('https://video.example/abc ✓');
+    await until(() => h.shell.clipboard.readText() === 'https://video.example/abc ✓');
+  });
+
+  it('answers as an absent service where the bus has none, and says so once', async () => {
+    assert.equal(h.shell.secrets.available(), false);
+    assert.throws(() => h.shell.secrets.encrypt('key'));
+    const a = h.shell.power.start('prevent-app-suspension');
+    assert.equal(h.shell.power.isStarted(a), true);
+    h.shell.power.stop(a);
+    assert.equal(h.shell.power.isStarted(a), false);
+    h.shell.power.stop(h.shell.power.start('prevent-display-sleep'));
+    assert.equal(h.logs.filter((l) => l.includes('Secret Service')).length, 1);
+    assert.equal(h.logs.filter((l) => l.includes('inhibit service')).length, 1);
+    await assert.rejects(h.shell.desktop.openExternal('http://plain.example/'));
+    await assert.rejects(h.shell.desktop.openExternal('https://user:pw@host.example/'));
+  });
+});

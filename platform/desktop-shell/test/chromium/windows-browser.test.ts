@@ -1,0 +1,212 @@
+// End-to-end on the real browser: Xvfb, openbox, a session bus and Debian's
+// Chromium, one of each for the whole file.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Sender } from '../../src/bridge.ts';
+import type { ShellWindow } from '../../src/windows.ts';
+import { inetSockets, next, processTree, startHarness, until, type Harness } from './harness.ts';
+
+let h: Harness;
+before(async () => {
+  h = await startHarness();
+});
+after(async () => {
+  await h?.stop();
+});
+
+async function opened(options: Parameters<Harness['shell']['windows']['create']>[0], hash?: string): Promise<ShellWindow> {
+  const w = h.shell.windows.create({ show: false, ...options });
+  await w.loadPage({ query: { surface: 'test' }, hash });
+  return w;
+}
+
+describe('Chromium windows (real browser)', () => {
+  it('shows a window at its exact bounds, frameless and above the others', async () => {
+    const w = await opened({ x: 140, y: 120, width: 420, height: 300, frame: false, alwaysOnTop: true, skipTaskbar: true });
+    const ready = next<void>((l) => w.on('show', l));
+    w.showInactive();
+    await ready;
+    const x = h.shell.internals.x()!;
+    const cw = h.shell.internals.windowOf(w)!;
+    await until(async () => {
+      const g = await x.geometry(cw.xid());
+      return !!g && g.x === 140 && g.y === 120 && g.width === 420 && g.height === 300;
+    });
+    assert.equal(await x.hasDecorations(cw.xid()), false);
+    assert.equal(await x.hasState(cw.xid(), 'above'), true);
+    assert.equal(await x.hasState(cw.xid(), 'skip-taskbar'), true);
+    assert.deepEqual(await h.evaluate(w, '[innerWidth, innerHeight]'), [420, 300]);
+    // Moved and resized: the X window follows exactly.
+    w.setBounds({ x: 300, y: 200, width: 360, height: 240 });
+    await until(async () => {
+      const g = await x.geometry(cw.xid());
+      return !!g && g.x === 300 && g.y === 200 && g.width === 360 && g.height === 240;
+    });
+    w.destroy();
+  });
+
+  it('says when a hidden window has painted, and follows the window manager focus', async () => {
+    const a = h.shell.windows.create({ show: false, x: 50, y: 50, width: 300, height: 200 });
+    const painted = next<void>((l) => a.on('ready-to-show', l), 4000).catch(() => { throw new Error('no ready-to-show'); });
+    await a.loadPage({});
+    await painted;
+    assert.equal(a.isVisible(), false);
+    a.show();
+    await until(() => a.isFocused());
+    const b = await opened({ x: 400, y: 50, width: 300, height: 200 });
+    const blurred = next<void>((l) => a.on('blur', l));
+    b.show();
+    await blurred;
+    await until(() => b.isFocused() && h.shell.windows.focused() === b);
+    a.destroy();
+    b.destroy();
+  });
+
+  it('cuts a window round with the Shape extension, again after a resize', async () => {
+    const w = await opened({ x: 600, y: 400, width: 200, height: 200, frame: false });
+    w.showInactive();
+    const circle = (d: number) => Array.from({ length: d }, (_, y) => {
+      const half = Math.sqrt(Math.max(0, (d / 2) ** 2 - (y + 0.5 - d / 2) ** 2));
+      return { x: Math.round(d / 2 - half), y, width: Math.round(2 * half), height: 1 };
+    }).filter((r) => r.width > 0);
+    w.setShape(circle(200));
+    const x = h.shell.internals.x()!;
+    const pixel = async (px: number, py: number) => {
+      const img = await x.grab({ x: px, y: py, width: 1, height: 1 });
+      return img ? [...img.rgba.subarray(0, 3)].join(',') : 'none';
+    };
+    await until(async () => (await pixel(700, 500)) === '32,80,224');
+    assert.equal(await pixel(603, 403), '0,0,0');
+    w.setBounds({ width: 120, height: 120 });
+    w.setShape(circle(120));
+    await until(async () => (await pixel(660, 460)) === '32,80,224' && (await pixel(602, 402)) === '0,0,0');
+    w.destroy();
+  });
+
+  it('carries the bridge both ways and names the sender; a foreign frame is not the app', async () => {
+    const w = await opened({ width: 300, height: 200 });
+    const asked: { sender: Sender; payload: unknown }[] = [];
+    const told: { sender: Sender; payload: unknown }[] = [];
+    const offAsk = h.shell.bridge.handle('ask', (sender, payload) => {
+      asked.push({ sender, payload });
+      return { echo: payload };
+    });
+    const offTell = h.shell.bridge.on('tell', (sender, payload) => told.push({ sender, payload }));
+    try {
+      assert.deepEqual(await h.evaluate(w, `app.ask('ask', { n: 1 })`), { echo: { n: 1 } });
+      assert.equal(asked[0].sender.window, w);
+      assert.equal(asked[0].sender.fromApp, true);
+      assert.equal(asked[0].sender.mainFrame, true);
+      await h.evaluate(w, `app.tell('tell', 'hello')`);
+      await until(() => told.length === 1);
+      assert.equal(told[0].sender.window, w);
+      assert.equal(told[0].payload, 'hello');
+      // Channels the app did not name are refused in the page.
+      assert.equal(await h.evaluate(w, `app.ask('other').then(() => 'answered', () => 'refused')`), 'refused');
+      // The bridge object cannot be replaced or changed.
+      assert.equal(await h.evaluate(w, `(() => { try { app.ask = null; } catch {} window.app = 1; return typeof app.ask + Object.isFrozen(app); })()`), 'functiontrue');
+      // Main to page: a large state arrives whole.
+      const state = { items: Array.from({ length: 2000 }, (_, i) => ({ i, t: `text ${i}` })) };
+      w.send('push', state);
+      await until(async () => (await h.evaluate<number>(w, 'received.length')) === 1);
+      assert.equal(await h.evaluate(w, 'received[0].items[1999].t'), 'text 1999');
+      // A frame inside the page reaches the main process marked as not the window's page.
+      await h.evaluate(w, `new Promise((r) => { const f = document.createElement('iframe'); f.src = '/framed.html'; f.onload = r; document.body.append(f); })`);
+      await until(() => asked.length === 2);
+      assert.equal(asked[1].sender.fromApp, false);
+      assert.equal(asked[1].sender.mainFrame, false);
+      assert.equal(asked[1].sender.window, w);
+      // A sandboxed frame (an opaque origin, its own process) gets no bridge at all.
+      await h.evaluate(w, `new Promise((r) => { const f = document.createElement('iframe'); f.sandbox = 'allow-scripts'; f.src = '/framed.html'; f.onload = r; document.body.append(f); })`);
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(asked.length, 2);
+      // A frame of another origin never loads.
+      const loaded = await h.evaluate(w, `new Promise((r) => { const f = document.createElement('iframe'); f.src = 'https://elsewhere.example/'; f.onload = () => { try { r(f.contentDocument ? 'readable' : 'blocked'); } catch { r('blocked'); } }; setTimeout(() => r('blocked'), 1500); document.body.append(f); })`);
+      assert.equal(loaded, 'blocked');
+    } finally {
+      offAsk();
+      offTell();
+      w.destroy();
+    }
+  });
+
+  it('reports a page crash and reloads the page on request', async () => {
+    const w = await opened({ width: 300, height: 200 });
+    const b = await h.shell.internals.browser();
+    const tid = h.shell.internals.windowOf(w)!.targetId()!;
+    const gone = next<{ reason: string }>((l) => w.on('render-process-gone', l));
+    const t = b.browser.targets().find((t) => (t as unknown as { _targetId: string })._targetId === tid)!;
+    const s = await t.createCDPSession();
+    void s.send('Page.crash').catch(() => {});
+    assert.equal((await gone).reason, 'crashed');
+    const loaded = next<void>((l) => w.on('did-finish-load', l));
+    w.reload();
+    await loaded;
+    assert.equal(await h.evaluate(w, `typeof app.ask`), 'function');
+    w.destroy();
+  });
+
+  it('refuses navigation away and keeps the page; the app may refuse its own too', async () => {
+    const w = await opened({ width: 300, height: 200 }, 'home');
+    const asked: string[] = [];
+    w.on('will-navigate', (e) => {
+      asked.push(e.url);
+      if (e.url.includes('other.html')) e.preventDefault();
+    });
+    await h.evaluate(w, `(location.href = 'https://elsewhere.example/page', 1)`);
+    await until(() => asked.length === 1);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.match(w.getURL(), /^https:\/\/penwick\.invalid\/app\.html\?surface=test#home$/);
+    assert.equal(await h.evaluate(w, 'document.title'), 'fixture');
+    await h.evaluate(w, `(location.href = '/other.html', 1)`);
+    await until(() => asked.length === 2);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(await h.evaluate(w, 'document.title'), 'fixture');
+    // What a page opens is refused: no new window appears.
+    const before = h.shell.windows.all().length;
+    const offered: string[] = [];
+    w.setWindowOpenHandler(({ url }) => {
+      offered.push(url);
+      return 'deny';
+    });
+    await h.evaluate(w, `(window.open('/app.html', '_blank'), 1)`);
+    await until(() => offered.length === 1);
+    assert.equal(h.shell.windows.all().length, before);
+    w.destroy();
+  });
+
+  it('reports what the content-security policy refused', async () => {
+    const w = await opened({ width: 300, height: 200 });
+    const seen = next<{ directive: string; blockedUrl: string }>((l) => w.on('policy-violation', l));
+    await h.evaluate(w, `(() => { const i = document.createElement('img'); i.src = 'https://tracker.example/p.png'; document.body.append(i); return 1; })()`);
+    const v = await seen;
+    assert.equal(v.directive, 'img-src');
+    assert.match(v.blockedUrl, /tracker\.example/);
+    w.destroy();
+  });
+
+  it('grants and denies devices per window, as the app decides', async () => {
+    const bar = await opened({ width: 200, height: 100 });
+    const panel = await opened({ width: 200, height: 100 });
+    const asked: string[] = [];
+    h.shell.windows.setPermissionRequestHandler((r) => {
+      asked.push(`${r.permission}:${r.mediaTypes.join('+')}`);
+      return r.window === bar && r.permission === 'media';
+    });
+    const ask = `navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => 'tracks ' + s.getTracks().length, (e) => e.name)`;
+    assert.equal(await h.evaluate(bar, ask), 'tracks 1');
+    assert.equal(await h.evaluate(panel, ask), 'NotAllowedError');
+    assert.equal(await h.evaluate(panel, `navigator.clipboard.writeText('x').then(() => 'written', (e) => e.name)`), 'NotAllowedError');
+    assert.deepEqual(asked, ['media:audio', 'media:audio', 'clipboard-sanitized-write:']);
+    h.shell.windows.setPermissionRequestHandler(null);
+    bar.destroy();
+    panel.destroy();
+  });
+
+  it('opens no TCP or UDP socket in any browser process', async () => {
+    const b = await h.shell.internals.browser();
+    const pids = processTree(b.pid);
+    assert.ok(pids.length > 2, 'the browser runs its page processes');
+    assert.deepEqual(inetSockets(pids), []);
+  });
+});
