@@ -5,7 +5,10 @@ import type { Service } from '../../../../src/engine/orvane/hub/modules.ts';
 import type { RecordingItem } from '../../../../src/engine/orvane/pure/cloud-items.ts';
 import type { TranscriptResult } from '../../../../src/engine/orvane/boundary/library-facet.ts';
 import { createLibraryCommands, type LibraryCommands, type LibraryService } from '../../../../src/engine/orvane/commands/library.ts';
-import { KEEP_DISCARDED_MS, type RecordingRecord } from '../../../../src/engine/orvane/pure/model.ts';
+import type { RecordingRecord } from '../../../../src/engine/orvane/pure/model.ts';
+
+// A discarded recording is deleted from the cloud seven days on.
+const KEEP_DISCARDED_MS = 7 * 24 * 3600 * 1000;
 import { OTHER_SCOPE, SCOPE, flush, harness, record } from '../hub-fakes.ts';
 import { build, startCloud, type Rig } from '../service-fixture.ts';
 import { deferred } from '../../../support.ts';

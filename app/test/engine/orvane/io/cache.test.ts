@@ -4,7 +4,15 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ServiceError } from '../../../../src/engine/orvane/pure/errors.ts';
-import { CACHE_DAMAGED, STORED_FIELDS, createRecordingCache } from '../../../../src/engine/orvane/io/cache.ts';
+import { CACHE_DAMAGED, createRecordingCache } from '../../../../src/engine/orvane/io/cache.ts';
+
+// The 32 stored fields, in the order library.json holds them.
+const FIELD_ORDER = [
+  'id', 'videoId', 'sessionId', 'recordingId', 'title', 'duration', 'createdAt', 'status', 'jobStage', 'marks',
+  'pauses', 'transcript', 'transcriptStatus', 'transcriptRequested', 'paragraphs', 'quiet', 'versions', 'summary',
+  'requestedTitle', 'continueLater', 'titleOrigin', 'titleAttempted', 'pendingOperation', 'paused', 'practice',
+  'captureSessionId', 'feedback', 'takeOf', 'take', 'screen', 'discardedAt', 'turns',
+];
 import type { RecordingRecord } from '../../../../src/engine/orvane/pure/model.ts';
 
 const A = 'a'.repeat(64);
@@ -77,7 +85,7 @@ test('a saved record keeps the 32 fields in their order; null stays null, absent
   const cache = createRecordingCache(file);
   const full: Record<string, unknown> = {};
   // Given in reverse order, with the fields that are never stored mixed in.
-  for (const name of [...STORED_FIELDS].reverse()) full[name] = `value of ${name}`;
+  for (const name of [...FIELD_ORDER].reverse()) full[name] = `value of ${name}`;
   Object.assign(full, {
     marks: [{ at: 1, text: 'note' }],
     title: 'Full',
@@ -98,8 +106,7 @@ test('a saved record keeps the 32 fields in their order; null stays null, absent
   const text = readFileSync(file, 'utf8');
   assert.equal(text.includes('\n'), false, 'written without indentation');
   const [storedFull, storedSparse] = onDisk(file).scopes[A];
-  assert.deepEqual(Object.keys(storedFull), [...STORED_FIELDS]);
-  assert.equal(STORED_FIELDS.length, 32);
+  assert.deepEqual(Object.keys(storedFull), FIELD_ORDER);
   assert.deepEqual(storedFull.feedback, { status: 'ready', score: 3 });
   assert.deepEqual(Object.keys(storedSparse), ['id', 'title', 'marks', 'pendingOperation', 'take']);
   assert.equal(storedSparse.take, null);
