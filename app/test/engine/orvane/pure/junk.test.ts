@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { seeded } from '../../../support.ts';
 import { chaptersFor, plan, quiet, remap, spans, storedVersions } from '../../../../src/engine/orvane/pure/edit-plan.ts';
 import { createRuleCoach } from '../../../../src/engine/orvane/pure/coach/rule-coach.ts';
-import { readings } from '../../../../src/engine/orvane/pure/coach/readings.ts';
+import { readings, replaceLines } from '../../../../src/engine/orvane/pure/coach/readings.ts';
 import { fillerCounts, fillerHits, finals, heard, longestPause, speech, wpm } from '../../../../src/engine/orvane/pure/coach/segments.ts';
 import { fillersIn, tally, wordCount } from '../../../../src/engine/orvane/pure/coach/fillers.ts';
 import { clean, formatClock, lengthText, personTime, words } from '../../../../src/engine/orvane/pure/coach/words.ts';
@@ -70,6 +70,7 @@ test('no pure helper throws on junk', () => {
     spans: (a) => spans(a),
     storedVersions: (a) => storedVersions(a),
     readings: (a, b) => readings(a, b as never),
+    replaceLines: (a, b, c) => readings(replaceLines(a as never, b as never, c as never)),
     finals: (a) => finals(a),
     heard: (a) => heard(a),
     fillerHits: (a) => fillerHits(a),
