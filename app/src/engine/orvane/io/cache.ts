@@ -7,14 +7,14 @@
 // With a big library the save runs on the main process's one event loop at
 // every change of a record, down to a delivery progress tick, so it does only
 // what the change needs. Memory holds each stored record once, as the JSON
-// text the file holds for it, and remembers for each record object handed to
-// `save` the text it stores as: records are replaced, never changed in place
-// (the engine's rule), so a record seen before is known by its identity and
-// only the records a change replaced are projected and serialised again. A
-// save whose texts all equal the last ones writes nothing; any other writes
-// the joined texts whole, with no parse round trip. A record replaced by a
-// new object whose stored fields hold the very same values as the one it
-// replaced (a delivery's progress, fresh playback links) keeps its text too.
+// text the file holds for it, and remembers the record objects last handed in
+// or out with the text each stores as. Records are replaced, never changed in
+// place (the engine's rule), so a record seen before is known by its identity,
+// and so is a new object whose stored fields hold the very same values as the
+// one it replaced (a delivery's progress, fresh playback links): only records
+// whose stored fields a change replaced are projected and serialised again. A
+// save whose texts all equal the file's writes nothing; any other writes the
+// joined texts whole, with no parse round trip.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { ServiceError } from '../pure/errors.ts';
@@ -157,10 +157,9 @@ function repaired(stored: Stored): RecordingRecord {
 export function createRecordingCache(file: string): RecordingCache {
   // Each account's stored records as the file holds them, in file order.
   const scopes = new Map<string, Buffer[]>();
-  // The record objects behind each account's texts at its last load or save.
-  const objects = new Map<string, Record<string, unknown>[]>();
-  // The stored text of every record object handed in or out.
-  const texts = new WeakMap<object, Buffer>();
+  // The record objects each account's last load or save handed out or in,
+  // with the text each stores as (the same places in both lists).
+  const seen = new Map<string, { records: Record<string, unknown>[]; stores: Buffer[] }>();
   let warning: string | null = null;
   sweepTemporaries(file);
 
@@ -195,17 +194,17 @@ export function createRecordingCache(file: string): RecordingCache {
     }
   }
 
-  // The stored text of one record; null for one that is not stored at all.
-  // `before` finds the object it replaced, if any.
-  function textOf(record: unknown, before: (record: Record<string, unknown>) => Record<string, unknown> | undefined): Buffer | null {
-    if (isRecord(record)) {
-      const known = texts.get(record);
-      if (known !== undefined) return known;
-      const replaced = before(record);
-      if (replaced !== undefined && sameStored(replaced, record)) {
-        const text = texts.get(replaced);
-        if (text !== undefined) return text;
-      }
+  // The stored text of one record, given where it stands among the stored
+  // ones; null for one that is not stored at all. A record seen at the last
+  // load or save (or one storing alike in its place, or under its id) keeps
+  // the text it had.
+  function textOf(record: unknown, place: number, last: { records: Record<string, unknown>[]; stores: Buffer[] } | undefined, byId: () => Map<unknown, number>): Buffer | null {
+    if (last !== undefined && isRecord(record)) {
+      const atPlace = last.records[place];
+      if (atPlace === record) return last.stores[place];
+      if (atPlace !== undefined && atPlace.id === record.id && sameStored(atPlace, record)) return last.stores[place];
+      const j = byId().get(record.id);
+      if (j !== undefined && (last.records[j] === record || sameStored(last.records[j], record))) return last.stores[j];
     }
     const stored = project(record);
     return stored === null ? null : Buffer.from(JSON.stringify(stored), 'utf8');
@@ -237,16 +236,17 @@ export function createRecordingCache(file: string): RecordingCache {
 
     load(scopeId) {
       const records = scopes.get(scopeId) ?? [];
+      const stores: Buffer[] = [];
       const loaded = records.map((stored) => {
         const text = stored.toString('utf8');
         const record = repaired(JSON.parse(text));
         // What this record will be stored as: the same text unless a repair
         // or a field beyond the stored ones changed it.
         const again = JSON.stringify(project(record));
-        texts.set(record, again === text ? stored : Buffer.from(again, 'utf8'));
+        stores.push(again === text ? stored : Buffer.from(again, 'utf8'));
         return record;
       });
-      objects.set(scopeId, loaded.slice());
+      seen.set(scopeId, { records: loaded.slice(), stores });
       return loaded;
     },
 
@@ -255,23 +255,23 @@ export function createRecordingCache(file: string): RecordingCache {
       // Anything but a list would wipe the account's records: refuse it.
       if (!Array.isArray(records)) throw new ServiceError('storage', NOT_SAVED);
       const previous = scopes.get(scopeId);
-      const earlier = objects.get(scopeId) ?? [];
-      let byId: Map<unknown, Record<string, unknown>> | null = null;
-      // The object a record replaced: the one at its place last time, else the one with its id.
-      const before = (record: Record<string, unknown>) => {
-        const atPlace = earlier[list.length];
-        if (atPlace !== undefined && atPlace.id === record.id) return atPlace;
-        if (byId === null) {
-          byId = new Map();
-          for (const r of earlier) if (!byId.has(r.id)) byId.set(r.id, r);
+      const last = seen.get(scopeId);
+      let ids: Map<unknown, number> | null = null;
+      // Where each id stood last time, built only when a record is not found in its place.
+      const byId = () => {
+        if (ids === null) {
+          ids = new Map();
+          last?.records.forEach((r, i) => {
+            if (!ids!.has(r.id)) ids!.set(r.id, i);
+          });
         }
-        return byId.get(record.id);
+        return ids;
       };
       const list: Buffer[] = [];
       const kept: Record<string, unknown>[] = [];
       try {
         for (const record of records) {
-          const text = textOf(record, before);
+          const text = textOf(record, list.length, last, byId);
           if (text === null) continue;
           list.push(text);
           kept.push(record as Record<string, unknown>);
@@ -295,8 +295,7 @@ export function createRecordingCache(file: string): RecordingCache {
         scopes.set(scopeId, list);
       }
       // Only texts the file now holds are remembered.
-      kept.forEach((record, i) => texts.set(record, list[i]));
-      objects.set(scopeId, kept);
+      seen.set(scopeId, { records: kept, stores: list });
     },
   };
 }
