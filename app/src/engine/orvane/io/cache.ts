@@ -135,8 +135,8 @@ function reorder(stored: Stored): Stored {
   return out;
 }
 
-function repaired(stored: Stored): RecordingRecord {
-  const r: Stored = JSON.parse(JSON.stringify(stored));
+// Repairs a record freshly parsed from its stored text (so nobody else holds it).
+function repaired(r: Stored): RecordingRecord {
   if (r.practice !== undefined && r.practice !== null) {
     const feedback = r.feedback;
     if (!isRecord(feedback) || feedback.status !== 'ready') {
