@@ -4,7 +4,7 @@
 // cannot hide it from captures, and fitted around what it has open on Linux.
 // Every pose drawn is sent whole to the bar page, so nothing the page draws
 // survives from a move that was cut short.
-import type { Display, Rect, ShellWindow, WindowOptions } from 'desktop-shell';
+import type { Display, Rect, ShellWindow } from 'desktop-shell';
 import { controlsAvailable } from './startup.ts';
 import { CHANNELS } from './rights.ts';
 import { whenReady, type OneShotTimers } from './window-system.ts';
@@ -22,7 +22,8 @@ import {
   type Pose,
   type Reach,
 } from './bar-place.ts';
-import { cameraDisplay, recordedWhole, safeDisplay, whole, type Point, type RecordedSources } from './floating-place.ts';
+import { cameraDisplay, recordedWhole, safeDisplay, whole, type Point } from './floating-place.ts';
+import { alive, floatingOptions, keepAbove, recordedOf } from './float-window.ts';
 import type { BarController, BarDeps, BarMessage, WindowsState } from './windows.ts';
 
 /** How long the bar glides into and out of the main window's title bar on macOS. */
@@ -55,23 +56,8 @@ export interface BarBoundsResult extends Rect {
   reach: Rect | null;
 }
 
-function alive(win: ShellWindow | null): win is ShellWindow {
-  return win !== null && !win.isDestroyed();
-}
-
 function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
-}
-
-/** The part of the engine state that tells what is recorded, read defensively. */
-export function recordedOf(state: unknown): RecordedSources {
-  const sources = (state as { sources?: { screen?: unknown; window?: unknown } } | null)?.sources;
-  return {
-    sources: {
-      screen: typeof sources?.screen === 'string' ? sources.screen : '',
-      window: typeof sources?.window === 'string' ? sources.window : '',
-    },
-  };
 }
 
 /** Keeps the whole capsule, with room for its growth to the right, on a work area. */
@@ -241,32 +227,12 @@ export function createBarWindow<S extends WindowsState = WindowsState>(deps: Bar
     const size = system.clickThrough
       ? BAR_WINDOW
       : fitWindow({ centre: { x: 0, y: 0 }, reach, wayland: !system.placeable }).bounds;
-    const options: WindowOptions = {
-      width: size.width,
-      height: size.height,
-      show: false,
-      frame: false,
-      transparent: true,
-      resizable: false,
+    const options = floatingOptions(size, system.platform, {
       movable: false,
-      fullscreenable: false,
-      minimizable: false,
-      maximizable: false,
-      skipTaskbar: true,
-      hasShadow: false,
-      focusable: false,
-      alwaysOnTop: true,
-      topLevel: 'floating',
-      hiddenInMissionControl: true,
-      visibleOnAllWorkspaces: true,
-      visibleOnFullScreen: true,
       contentProtection: hiddenFromCapture(),
-      backgroundColor: '#00000000',
-      ...(macos ? { kind: 'panel' as const } : {}),
-    };
+    });
     const w = shell.windows.create(options);
-    w.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
-    w.setAlwaysOnTop(true, 'floating');
+    keepAbove(w);
     w.setContentProtection(hiddenFromCapture());
     if (system.clickThrough) w.setIgnoreMouseEvents(true, { forward: true });
     w.on('close', (event) => {
