@@ -44,6 +44,8 @@ export interface BarWindowOptions<S extends WindowsState = WindowsState> extends
   now?: () => number;
   every?: (tick: () => void) => unknown;
   stop?: (handle: unknown) => void;
+  /** How long glides into and out of the title bar take (default: 340 ms on macOS, at once elsewhere). */
+  glideMs?: number;
 }
 
 export interface BarWindow extends BarController {
@@ -82,7 +84,7 @@ export function createBarWindow<S extends WindowsState = WindowsState>(deps: Bar
   const { engine, prefs, shell, load, isQuitting, system } = deps;
   const screen = shell.screen;
   const macos = system.platform === 'darwin';
-  const glideMs = macos ? GLIDE_MS : 0;
+  const glideMs = typeof deps.glideMs === 'number' && deps.glideMs >= 0 ? deps.glideMs : macos ? GLIDE_MS : 0;
   const background = deps.background === true;
 
   let win: ShellWindow | null = null;

@@ -26,7 +26,8 @@ export interface CoachField {
 
 export type FloatingState = CameraEngineState &
   CardState & {
-    coach?: CoachField | null;
+    /** Practice mode's coach: read as a `CoachField` when it is an object. */
+    coach?: unknown;
     sources?: { camera?: unknown; screen?: unknown; window?: unknown } | null;
   };
 
@@ -64,7 +65,7 @@ export interface Floating {
 
 /** Whether the tip card should show for this state and these preferences. */
 export function coachWanted(state: FloatingState | null | undefined, prefs: Pick<Prefs, 'practiceTips'>): boolean {
-  const coach = state?.coach;
+  const coach = state?.coach as CoachField | null | undefined;
   if (!coach || typeof coach !== 'object') return false;
   if (prefs.practiceTips !== 'control' || coach.muted === true) return false;
   const message = typeof coach.message === 'string' && coach.message !== '';
