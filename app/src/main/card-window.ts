@@ -4,7 +4,7 @@
 // the recorded display with the recording's picture, its progress and its
 // buttons. The card follows its recording by id, goes 120 s after that
 // recording is ready or has failed, and is told nothing but its `CardView`.
-import type { Point, Rect, Screen, ShellWindow, WindowOptions } from 'desktop-shell';
+import type { Dialogs, Point, Rect, Screen, ShellWindow, WindowOptions } from 'desktop-shell';
 import { CHANNELS } from './rights.ts';
 import { recordedDisplayId, whole } from './floating-place.ts';
 import { alive, floatingOptions, keepAbove, recordedOf } from './float-window.ts';
@@ -387,6 +387,30 @@ export function createCardWindow(args: CardWindowArgs): CardWindow {
     },
   };
   return api;
+}
+
+/**
+ * The question before a recording is deleted from the card: a warning box of
+ * its own (the card never takes focus, so it is attached to no window), with
+ * Cancel both the default and the answer when the box is dismissed.
+ */
+export function createConfirmDelete(dialogs: Pick<Dialogs, 'showMessageBox'>): (record: CardRecord) => Promise<boolean> {
+  return async (record) => {
+    const title = typeof record?.title === 'string' ? record.title : '';
+    try {
+      const { response } = await dialogs.showMessageBox(null, {
+        type: 'warning',
+        message: 'Delete recording?',
+        detail: `Delete “${title}” from Orvane? This cannot be undone.`,
+        buttons: ['Cancel', 'Delete'],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      return response === 1;
+    } catch {
+      return false;
+    }
+  };
 }
 
 export interface AfterStopArgs {

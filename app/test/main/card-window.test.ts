@@ -1,9 +1,10 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ShellWindow } from 'desktop-shell';
+import { createMemoryShell, type ShellWindow } from 'desktop-shell';
 import {
   cardBounds,
   createAfterStop,
+  createConfirmDelete,
   createCardWindow,
   justStopped,
   type CardRecord,
@@ -279,5 +280,32 @@ describe('the corner card', () => {
     const k = await card({ camera: () => ({ x: 1944, y: 576, width: 200, height: 200 }) });
     k.c.show('r1');
     assert.equal(k.control.windows.facts(k.win() as ShellWindow).bounds.x, 1944 + 200 + 12 - 14);
+  });
+});
+
+describe('the delete question', () => {
+  test('a warning box of its own: Delete answers yes; Cancel, a dismissal or a failure answers no', async () => {
+    const { shell, control } = createMemoryShell({ platform: 'macos' });
+    await control.settle();
+    const asked: unknown[] = [];
+    const answers = [1, 0];
+    control.dialogs.script((request) => {
+      asked.push({ window: request.window, ...request.options });
+      return { response: answers.shift() ?? 0 };
+    });
+    const confirm = createConfirmDelete(shell.dialogs);
+    assert.equal(await confirm(rec({ title: 'Q3 review' })), true);
+    assert.equal(await confirm(rec()), false);
+    assert.deepEqual(asked[0], {
+      window: null,
+      type: 'warning',
+      message: 'Delete recording?',
+      detail: 'Delete “Q3 review” from Orvane? This cannot be undone.',
+      buttons: ['Cancel', 'Delete'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    const broken = createConfirmDelete({ showMessageBox: () => Promise.reject(new Error('no dialogs')) });
+    assert.equal(await broken(rec()), false);
   });
 });
