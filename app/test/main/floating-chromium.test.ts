@@ -1,7 +1,8 @@
-// The recorder bar and the corner card on the real browser (Chromium on a
-// private X display): the bar at its placed bounds, following a drag and
-// gliding frame by frame; and, with the real engine, local cloud and recorder
-// program, the corner card after a recording stops.
+// The recorder bar, the corner card and the source pictures on the real
+// browser (Chromium on a private X display): the bar at its placed bounds,
+// following a drag and gliding frame by frame; with the real engine, local
+// cloud and recorder program, the corner card after a recording stops; and a
+// real grab of the X screen for the source chooser.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -14,7 +15,7 @@ import { registerIpc } from '../../src/main/bridge.ts';
 import { createBarWindow, type BarWindow } from '../../src/main/bar-window.ts';
 import { createAfterStop } from '../../src/main/card-window.ts';
 import { createFloating } from '../../src/main/floating.ts';
-import { createDisplayStill } from '../../src/main/previews.ts';
+import { createDisplayStill, createSourcePreviews } from '../../src/main/previews.ts';
 import { createPrefs } from '../../src/main/prefs.ts';
 import { windowSystem } from '../../src/main/window-system.ts';
 import type { WindowsState } from '../../src/main/windows.ts';
@@ -194,4 +195,15 @@ test('end to end with the real server, recorder and browser: the corner card at 
   const view = await a.evaluate<{ card: { title: string; duration: number; status: string } }>(win, 'bridge.getState()');
   assert.equal(typeof view.card.title, 'string');
   assert.ok(['processing', 'ready'].includes(view.card.status));
+});
+
+test('the source pictures on the real browser: a real grab of the X screen, with its size in pixels', async () => {
+  const a = app as BrowserApp;
+  const display = a.shell.screen.getAllDisplays()[0];
+  const previews = createSourcePreviews({ capturer: a.shell.capture, screen: a.shell.screen, allowed: () => true });
+  const set = await previews.capture({ channels: { displays: [{ id: `display:${display.id}` }] }, windows: { list: [] } });
+  const entry = set.screens[`display:${display.id}`];
+  assert.match(entry?.image ?? '', /^data:image\//);
+  assert.equal(entry?.size, `${display.size.width * display.scaleFactor} × ${display.size.height * display.scaleFactor}`);
+  assert.deepEqual(set.windows, {});
 });
