@@ -151,6 +151,10 @@ describe('the bar window, state by state, on each platform', () => {
       assert.equal((await d.messages()).at(-1)?.type, 'hidden');
       assert.equal(d.bar.barBounds(), null);
       if (row.platform === 'macos' || row.platform === 'windows') assert.equal(d.facts().ignoreMouse, true);
+      if (row.platform === 'linux-wayland') {
+        const placing = [...d.control.calls('window', 'setPosition'), ...d.control.calls('window', 'setBounds')];
+        assert.deepEqual(placing.filter((c) => c.window === d.win().id), [], 'never positioned by the app');
+      }
     });
   }
 });
@@ -347,6 +351,9 @@ describe('the bar window: drags, reach and displays', () => {
     d.bar.dragBar({ start: true });
     d.bar.dragBar({ move: true, dx: -2000, dy: -2000 });
     assert.deepEqual(d.bar.barBounds(), { x: 0, y: 25, width: 366, height: 54, reach: null });
+    // macOS keeps the window's top below the menu bar: the capsule moves up inside the window instead.
+    assert.deepEqual(d.facts().bounds, { x: 183 - 400, y: 25, width: 800, height: 880 });
+    assert.deepEqual(await lastPose(d), { x: 400, y: 52 - 25, scale: 1, opacity: 1 });
     d.bar.dragBar({ move: true, dx: 2200, dy: 0 });
     const right = d.bar.barBounds() as { x: number };
     assert.equal(right.x + 183, 1920 + 1280 - 355);
