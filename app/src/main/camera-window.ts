@@ -16,6 +16,33 @@ export type CameraPref = (typeof CAMERA_PREFS)[number];
 /** How far a work area must overlap the picture, both ways, for it to count as seen. */
 export const SEEN_OVERLAP = 40;
 
+/** The notice when the system refuses the camera. */
+export const CAMERA_REFUSED =
+  'Penwick cannot use the camera. Allow it in System Settings, under Privacy & Security, Camera.';
+
+/**
+ * The camera-access question: the system's on macOS (it asks only the first
+ * time; after a refusal it answers no until the person changes System
+ * Settings), and yes on every other system.
+ */
+export function cameraAccess(
+  media: { ask(kind: 'camera'): Promise<boolean> },
+  platform: NodeJS.Platform,
+): () => Promise<boolean> {
+  return async () => (platform === 'darwin' ? (await media.ask('camera')) === true : true);
+}
+
+/** What a refusal does while the camera is still wanted: the camera goes off, with the notice saying why. */
+export function cameraRefusal(engine: {
+  command(name: string, args?: Record<string, unknown>): unknown;
+  notice(message: string): void;
+}): () => void {
+  return () => {
+    engine.command('setCamera', { value: false });
+    engine.notice(CAMERA_REFUSED);
+  };
+}
+
 /** Everything the camera window is told. */
 export interface CameraState {
   prefs: Pick<Prefs, CameraPref>;

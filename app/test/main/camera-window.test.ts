@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ShellPlatform, ShellWindow } from 'desktop-shell';
-import { createCameraWindow } from '../../src/main/camera-window.ts';
+import { CAMERA_REFUSED, cameraAccess, cameraRefusal, createCameraWindow } from '../../src/main/camera-window.ts';
 import { createPrefs } from '../../src/main/prefs.ts';
 import { CHANNELS } from '../../src/main/rights.ts';
 import { memoryDesktop, TWO_DISPLAYS } from './fixtures/bar-desktop.ts';
@@ -169,5 +169,18 @@ describe('the camera picture: size, place, drag, drop and displays', () => {
     c.cam.sync(on('display:2'));
     await c.answer(true);
     assert.equal(c.control.windows.facts(c.win()).bounds.x, 1944, 'reopened on the recorded display');
+  });
+});
+
+describe('the camera access question as the main process asks it', () => {
+  test('macOS asks the system; elsewhere the answer is yes; a refusal turns the camera off with its notice', async () => {
+    const asked: string[] = [];
+    const media = { ask: async (kind: 'camera') => (asked.push(kind), false) };
+    assert.equal(await cameraAccess(media, 'darwin')(), false);
+    assert.equal(await cameraAccess(media, 'linux')(), true);
+    assert.deepEqual(asked, ['camera']);
+    const did: unknown[] = [];
+    cameraRefusal({ command: (name, args) => void did.push([name, args]), notice: (m) => void did.push(m) })();
+    assert.deepEqual(did, [['setCamera', { value: false }], CAMERA_REFUSED]);
   });
 });

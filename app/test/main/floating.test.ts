@@ -107,6 +107,24 @@ describe('the tip card: where it goes on each system', () => {
 });
 
 describe('the floating windows together', () => {
+  test('each state reaches the camera picture, then the tip card, then the corner card', async () => {
+    const k = await floating('macos');
+    const recordings = [{ id: 'r1', title: 'Demo', status: 'processing' }];
+    k.f.sync(state({ phase: 'saving', recordings, sources: { camera: true, screen: 'display:1', window: '' } }));
+    await k.control.settle();
+    k.f.card?.show('r1');
+    const role = (r: string) => k.shell.windows.all().find((w) => k.f.roleOf(w) === r)?.id;
+    const ids = { camera: role('camera'), coach: role('coach'), card: role('card') };
+    assert.ok(ids.camera && ids.coach && ids.card);
+    k.control.clearJournal();
+    k.f.sync(state({ phase: 'starting', recordings, sources: { camera: false, screen: 'display:1', window: '' } }));
+    const order = k.control
+      .calls('window')
+      .filter((c) => c.name === 'destroy' || c.name === 'setPosition')
+      .map((c) => (c.window === ids.camera ? 'camera' : c.window === ids.coach ? 'coach' : c.window === ids.card ? 'card' : '?'));
+    assert.deepEqual(order, ['camera', 'coach', 'card']);
+  });
+
   test('the card follows the bar while it shows; a hidden card is not brought back by a bar move', async () => {
     const k = await floating('macos');
     k.f.sync(state());
