@@ -6,6 +6,7 @@
 // which short texts are sealed by AES-256-GCM here). A service that is not on
 // the bus answers as an absent one and is said once.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { basename, dirname } from 'node:path';
 import type dbusModule from 'dbus-next';
 import type { MenuItem } from '../menus.ts';
@@ -14,8 +15,12 @@ import type { BlockerKind } from '../power.ts';
 import type { TrayEventMap, TrayIcon } from '../tray.ts';
 import { createEmitter } from './events.ts';
 
-// Loaded by connectBus, not at import: the bus library costs memory only where a bus is used.
+// Loaded on first use, not at import: the bus library costs memory only where a bus is used.
 let dbus: typeof dbusModule;
+const requireLib = createRequire(import.meta.url);
+function loadLib(): void {
+  dbus ??= requireLib('dbus-next') as typeof dbusModule;
+}
 type Msg = InstanceType<typeof dbusModule.Message>;
 type MessageInit = ConstructorParameters<typeof dbusModule.Message>[0];
 
@@ -89,6 +94,7 @@ const DBUS = { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus
 
 /** dbusmenu's layout of items: ids from 1 in document order, 0 the root. */
 export function menuLayout(items: readonly MenuItem[]): { layout: unknown; byId: Map<number, MenuItem> } {
+  loadLib();
   const byId = new Map<number, MenuItem>();
   let next = 1;
   const node = (id: number, props: Record<string, unknown>, children: readonly MenuItem[]): unknown => [
@@ -122,7 +128,7 @@ export async function connectBus(o: BusOptions): Promise<BusServices | null> {
     o.absent('bus', '[shell] no session bus: no tray, notifications, power blocker or secret storage');
     return null;
   }
-  dbus ??= (await import('dbus-next')).default;
+  loadLib();
   const bus = dbus.sessionBus({ busAddress: address });
   bus.on('error', () => {});
   const call = (m: MessageInit) => bus.call(new dbus.Message(m));
@@ -449,12 +455,21 @@ async function secretKey(
   const session = String(open?.body[1]);
   const attrs = { application: `${o.appName().toLowerCase()}-shell`, purpose: 'sealing-key' };
   const found = await call({ ...svc, path: '/org/freedesktop/secrets', member: 'SearchItems', signature: 'a{ss}', body: [attrs] });
-  const unlocked = (found?.body[0] as string[]) ?? [];
+  let unlocked = (found?.body[0] as string[]) ?? [];
+  const locked = (found?.body[1] as string[]) ?? [];
+  if (unlocked.length === 0 && locked.length > 0) {
+    // The key exists but its collection is locked: unlock it when that needs no prompt, else keep it
+    // untouched (a second key would leave what the first one sealed unreadable).
+    const r = await call({ ...svc, path: '/org/freedesktop/secrets', member: 'Unlock', signature: 'ao', body: [[locked[0]]] });
+    unlocked = (r?.body[0] as string[]) ?? [];
+    if (unlocked.length === 0) return null;
+  }
   if (unlocked.length > 0) {
     const got = await call({ ...svc, path: '/org/freedesktop/secrets', member: 'GetSecrets', signature: 'aoo', body: [[unlocked[0]], session] });
     const secrets = got?.body[0] as Record<string, [string, Buffer, Buffer, string]>;
     const value = secrets?.[unlocked[0]]?.[2];
     if (value && value.length === 32) return createSealer(Buffer.from(value));
+    return null;
   }
   const alias = await call({ ...svc, path: '/org/freedesktop/secrets', member: 'ReadAlias', signature: 's', body: ['default'] });
   const collection = String(alias?.body[0] ?? '/');

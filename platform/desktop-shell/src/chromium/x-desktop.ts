@@ -77,21 +77,6 @@ export function parseAccelerator(accelerator: string): { mods: number; keysym: n
   return keysym === undefined ? null : { mods, keysym };
 }
 
-/** Rows of a filled ellipse inscribed in width × height, one rectangle per row. */
-export function ellipseRows(width: number, height: number): [number, number, number, number][] {
-  const rows: [number, number, number, number][] = [];
-  const a = width / 2;
-  const b = height / 2;
-  for (let y = 0; y < height; y++) {
-    const dy = (y + 0.5 - b) / b;
-    const half = a * Math.sqrt(Math.max(0, 1 - dy * dy));
-    const x0 = Math.round(a - half);
-    const x1 = Math.round(a + half);
-    if (x1 > x0) rows.push([x0, y, x1 - x0, 1]);
-  }
-  return rows;
-}
-
 /** Connects to `display`'s local socket (never over TCP); null when there is none. */
 export async function connectX(display: string | undefined): Promise<XDesktop | null> {
   const m = /^:(\d+)(?:\.\d+)?$/.exec(display ?? '');

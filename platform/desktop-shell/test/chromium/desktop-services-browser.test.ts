@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import dbus from 'dbus-next';
+import { connectBus } from '../../src/chromium/bus.ts';
 import { next, startHarness, until, type Harness } from './harness.ts';
 
 type Msg = InstanceType<typeof dbus.Message>;
@@ -13,6 +14,8 @@ let h: Harness;
 let peer: dbus.MessageBus;
 const registered: string[] = [];
 const notified: unknown[][] = [];
+// The test's Secret Service: one collection, items kept in memory.
+const stored = new Map<string, { attrs: Record<string, string>; secret: Buffer }>();
 
 // One connection plays the desktop's tray host and notification server.
 async function startPeer(address: string): Promise<dbus.MessageBus> {
@@ -28,6 +31,27 @@ async function startPeer(address: string): Promise<dbus.MessageBus> {
       bus.send(dbus.Message.newMethodReturn(m, 'u', [70 + notified.length]));
       return true;
     }
+    if (m.interface === 'org.freedesktop.Secret.Service') {
+      const reply = (sig: string, body: unknown[]) => bus.send(dbus.Message.newMethodReturn(m, sig, body));
+      const matching = (want: Record<string, string>) =>
+        [...stored.entries()].filter(([, v]) => Object.entries(want).every(([k, x]) => v.attrs[k] === x)).map(([p]) => p);
+      if (m.member === 'OpenSession') reply('vo', [new dbus.Variant('s', ''), '/org/freedesktop/secrets/session/s1']);
+      else if (m.member === 'SearchItems') reply('aoao', [matching(m.body[0] as Record<string, string>), []]);
+      else if (m.member === 'ReadAlias') reply('o', ['/org/freedesktop/secrets/collection/login']);
+      else if (m.member === 'GetSecrets') {
+        const out: Record<string, unknown> = {};
+        for (const p of m.body[0] as string[]) out[p] = ['/org/freedesktop/secrets/session/s1', Buffer.alloc(0), stored.get(p)!.secret, 'application/octet-stream'];
+        reply('a{o(oayays)}', [out]);
+      } else return false;
+      return true;
+    }
+    if (m.interface === 'org.freedesktop.Secret.Collection' && m.member === 'CreateItem') {
+      const props = m.body[0] as Record<string, { value: unknown }>;
+      const path = `/org/freedesktop/secrets/collection/login/${stored.size + 1}`;
+      stored.set(path, { attrs: props['org.freedesktop.Secret.Item.Attributes'].value as Record<string, string>, secret: Buffer.from((m.body[1] as unknown[])[2] as Buffer) });
+      bus.send(dbus.Message.newMethodReturn(m, 'oo', [path, '/']));
+      return true;
+    }
     if (m.interface === 'org.freedesktop.Notifications' && m.member === 'CloseNotification') {
       bus.send(dbus.Message.newMethodReturn(m, '', []));
       return true;
@@ -36,6 +60,7 @@ async function startPeer(address: string): Promise<dbus.MessageBus> {
   });
   await bus.requestName('org.kde.StatusNotifierWatcher', 0);
   await bus.requestName('org.freedesktop.Notifications', 0);
+  await bus.requestName('org.freedesktop.secrets', 0);
   return bus;
 }
 
@@ -133,15 +158,26 @@ describe('Linux desktop services (real browser, X and bus)', () => {
     await until(() => h.shell.clipboard.readText() === 'https://video.example/abc ✓');
   });
 
+  it('seals secrets with a key the Secret Service keeps, the same key on the next launch', async () => {
+    assert.equal(h.shell.secrets.available(), true);
+    const sealed = h.shell.secrets.encrypt('orv_secret_key');
+    assert.equal(h.shell.secrets.decrypt(sealed), 'orv_secret_key');
+    assert.equal(stored.size, 1);
+    const later = await connectBus({ env: h.desktop.env, log: () => {}, absent: () => {}, appName: () => 'Penwick', userData: () => '' });
+    try {
+      assert.equal(later!.secrets()!.decrypt(sealed), 'orv_secret_key');
+      assert.equal(stored.size, 1);
+    } finally {
+      await later!.close();
+    }
+  });
+
   it('answers as an absent service where the bus has none, and says so once', async () => {
-    assert.equal(h.shell.secrets.available(), false);
-    assert.throws(() => h.shell.secrets.encrypt('key'));
     const a = h.shell.power.start('prevent-app-suspension');
     assert.equal(h.shell.power.isStarted(a), true);
     h.shell.power.stop(a);
     assert.equal(h.shell.power.isStarted(a), false);
     h.shell.power.stop(h.shell.power.start('prevent-display-sleep'));
-    assert.equal(h.logs.filter((l) => l.includes('Secret Service')).length, 1);
     assert.equal(h.logs.filter((l) => l.includes('inhibit service')).length, 1);
     await assert.rejects(h.shell.desktop.openExternal('http://plain.example/'));
     await assert.rejects(h.shell.desktop.openExternal('https://user:pw@host.example/'));
