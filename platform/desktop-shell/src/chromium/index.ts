@@ -128,6 +128,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let displays: Display[] = [];
   let cursor: Point = { x: 0, y: 0 };
   let pointerTimer: NodeJS.Timeout | null = null;
+  let themeSource: ThemeSource = 'system';
 
   const screenEvents = createEmitter<ScreenEventMap>();
   const requestHandlers = new Map<string, RequestHandler>();
@@ -152,6 +153,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       return { x: p.x + p.width / 2, y: p.y + p.height / 2 };
     },
     onMessage: (w, m) => onPageMessage(w, m),
+    colorScheme: () => (themeSource === 'system' ? null : themeSource),
     log,
   });
 
@@ -284,7 +286,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       }
     });
     b.browser.on('disconnected', () => {
-      if (!quitting) log('[shell] the browser ended');
+      if (quitting || exited) return;
+      // Every page went with the browser: the windows are gone, which the app hears as closed.
+      log('[shell] the browser ended');
+      launched = null;
+      launching = Promise.reject(new Error('the browser ended'));
+      launching.catch(() => {});
+      windows.closeAll();
     });
     return b;
   }
@@ -498,28 +506,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
   };
 
-  let themeSource: ThemeSource = 'system';
   const themeEvents = createEmitter<{ updated: void }>();
   const systemDark = () => /dark/i.test(env.GTK_THEME ?? '');
   const theme: Theme = {
     setSource(s) {
       if (s === themeSource) return;
       themeSource = s;
-      void browser()
-        .then((b) =>
-          Promise.all(
-            windows.all().map(async (w) => {
-              const tid = (w as ChromiumWindow).targetId();
-              if (!tid) return;
-              const dark = theme.dark();
-              const t = b.browser.targets().find((t) => (t as unknown as { _targetId: string })._targetId === tid);
-              const s2 = await t?.createCDPSession();
-              await s2?.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: dark ? 'dark' : 'light' }] });
-              await s2?.detach();
-            }),
-          ),
-        )
-        .catch(() => {});
+      for (const w of windows.all()) (w as ChromiumWindow).applyColorScheme(s === 'system' ? null : s);
       themeEvents.emit('updated', undefined);
     },
     source: () => themeSource,

@@ -32,6 +32,8 @@ export interface WindowHost {
   /** The bridge script's text (read once). */
   bridgeScript(): string;
   primaryCenter(): { x: number; y: number };
+  /** The colour scheme pages are pinned to, or null to follow the system. */
+  colorScheme(): 'light' | 'dark' | null;
   onMessage(window: ChromiumWindow, m: PageMessage): void;
   log(line: string): void;
 }
@@ -50,6 +52,8 @@ export interface ChromiumWindow extends ShellWindow {
   allowOpen(url: string): boolean;
   crashed(status: string, exitCode: number): void;
   policyViolation(directive: string, blockedUrl: string): void;
+  /** Pins the page's colour scheme, or lets it follow the system (null). */
+  applyColorScheme(scheme: 'light' | 'dark' | null): void;
   /** The window manager gave this window the focus, or took it away. */
   focusChanged(on: boolean): void;
   targetGone(): void;
@@ -230,6 +234,8 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       });
       await s.send('Page.enable');
       await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
+      const scheme = host.colorScheme();
+      if (scheme) await s.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] }).catch(() => {});
       const color = parseColor(options.transparent ? '#00000000' : options.backgroundColor);
       if (color) await s.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
       const settings = host.pages();
@@ -453,6 +459,9 @@ export function createChromiumWindows(host: WindowHost): Windows & {
         const reason = REASONS[status] ?? 'crashed';
         ev.emit('render-process-gone', { reason, exitCode });
         void reloads;
+      },
+      applyColorScheme(scheme) {
+        void run(async () => session?.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }] }));
       },
       focusChanged: (on) => {
         if (!destroyed) setFocused(on);

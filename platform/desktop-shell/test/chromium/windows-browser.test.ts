@@ -203,6 +203,20 @@ describe('Chromium windows (real browser)', () => {
     panel.destroy();
   });
 
+  it('pins the pages to a light or dark theme, new windows too', async () => {
+    const dark = `matchMedia('(prefers-color-scheme: dark)').matches`;
+    const a = await opened({ width: 200, height: 100 });
+    h.shell.theme.setSource('dark');
+    await until(async () => (await h.evaluate(a, dark)) === true);
+    const b = await opened({ width: 200, height: 100 });
+    assert.equal(await h.evaluate(b, dark), true);
+    h.shell.theme.setSource('light');
+    await until(async () => (await h.evaluate(a, dark)) === false && (await h.evaluate(b, dark)) === false);
+    h.shell.theme.setSource('system');
+    a.destroy();
+    b.destroy();
+  });
+
   it('opens no TCP or UDP socket in any browser process', async () => {
     const b = await h.shell.internals.browser();
     const pids = processTree(b.pid);
