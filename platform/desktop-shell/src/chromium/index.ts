@@ -125,7 +125,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let origin: AppOrigin | null = null;
   let pageSettings: PageSettings | null = null;
   let bridgeText: string | null = null;
-  let displays: Display[] = [];
+  // Until the X server has answered, one ordinary display stands in.
+  let displays: Display[] = [toDisplay({ x: 0, y: 0, width: 1280, height: 800, name: 'screen', primary: true }, 0, null)];
   let cursor: Point = { x: 0, y: 0 };
   let pointerTimer: NodeJS.Timeout | null = null;
   let themeSource: ThemeSource = 'system';
@@ -134,9 +135,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const requestHandlers = new Map<string, RequestHandler>();
   const messageListeners = new Map<string, Set<MessageListener>>();
 
+  // Windows made before the browser is up wait for it (the launch begins on the next turn).
   function browser(): Promise<LaunchedBrowser> {
     if (launched) return Promise.resolve(launched);
-    if (!launching) return Promise.reject(new Error('the shell is not started'));
+    if (!launching) return new Promise<void>((r) => setImmediate(r)).then(browser);
     return launching;
   }
 
@@ -207,8 +209,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (!x) return;
     const monitors = await x.monitors();
     const work = await x.workArea();
-    const next = monitors.map((m, i) => toDisplay(m, i, work));
-    next.sort((a, b) => Number(monitors[next.indexOf(b)]?.primary ?? false) - Number(monitors[next.indexOf(a)]?.primary ?? false));
+    if (monitors.length === 0) return;
+    // The primary display first, the rest in the server's order.
+    const next = monitors.map((m, i) => ({ m, d: toDisplay(m, i, work) })).sort((a, b) => Number(b.m.primary) - Number(a.m.primary)).map((p) => p.d);
     const before = displays;
     displays = next;
     if (initial) return;
@@ -251,10 +254,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         xx.pointer().then((p) => (cursor = p), () => {});
       }, 50);
       pointerTimer.unref();
-    }
-    if (displays.length === 0) {
-      const b = { x: 0, y: 0, width: 1280, height: 800 };
-      displays = [toDisplay({ ...b, name: 'screen', primary: true }, 0, null)];
     }
     bus = await connectingBus;
     const b = await launchingBrowser;

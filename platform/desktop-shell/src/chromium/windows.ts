@@ -140,6 +140,9 @@ export function createChromiumWindows(host: WindowHost): Windows & {
     let session: CDPSession | null = null;
     let bridge: AttachedBridge | null = null;
     let queue: Promise<unknown> = Promise.resolve();
+    let placing = 0;
+    let settledAt = 0;
+    let minimizedInBrowser = false;
     const frame = options.frame ?? true;
     let loadWaiters: (() => void)[] = [];
 
@@ -159,9 +162,33 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       // A hidden window stays mapped but far off every screen, so its page keeps painting.
       const left = parked ? -32000 : bounds.x;
       const top = parked ? -32000 : bounds.y;
-      await b.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
-      await b.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width: bounds.width, height: bounds.height } });
-      if (minimized && !parked) await b.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      placing++;
+      try {
+        if (minimizedInBrowser) await b.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+        minimizedInBrowser = false;
+        await b.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width: bounds.width, height: bounds.height } });
+        if (minimized && !parked) {
+          await b.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+          minimizedInBrowser = true;
+        }
+        await host.x()?.sync();
+      } finally {
+        settledAt = Date.now();
+        placing--;
+      }
+    }
+
+    // The person moved or resized the window through the window manager: take its new place.
+    async function followGeometry(): Promise<void> {
+      const x = host.x();
+      if (!x || !xid || !visible || minimized || destroyed || placing > 0 || Date.now() - settledAt < 80) return;
+      const g = await x.geometry(xid);
+      if (!g || placing > 0 || !visible) return;
+      const was = bounds;
+      if (g.x === was.x && g.y === was.y && g.width === was.width && g.height === was.height) return;
+      bounds = g;
+      if (was.x !== g.x || was.y !== g.y) ev.emit('move', undefined);
+      if (was.width !== g.width || was.height !== g.height) ev.emit('resize', undefined);
     }
 
     async function applyHints(): Promise<void> {
@@ -227,7 +254,7 @@ export function createChromiumWindows(host: WindowHost): Windows & {
         if (!visible) ev.emit('ready-to-show', undefined);
       });
       s.on('Page.frameNavigated', (e: Protocol.Page.FrameNavigatedEvent) => {
-        if (!e.frame.parentId) url = e.frame.url + (e.frame.urlFragment ?? '');
+        if (!e.frame.parentId && e.frame.url !== 'about:blank') url = e.frame.url + (e.frame.urlFragment ?? '');
       });
       s.on('Page.navigatedWithinDocument', (e: Protocol.Page.NavigatedWithinDocumentEvent) => {
         if (e.frameId === tid) url = e.url;
@@ -257,6 +284,7 @@ export function createChromiumWindows(host: WindowHost): Windows & {
           else await new Promise((r) => setTimeout(r, 10));
         }
         await applyHints();
+        x.watchGeometry(xid, () => void followGeometry().catch(() => {}));
         // Dropping the frame moves the client inside it: put it back where it belongs.
         await place();
         // A new browser window takes the focus as it maps; a window made hidden gives it back.

@@ -39,6 +39,10 @@ export interface XDesktop {
   onScreenChange(listener: () => void): () => void;
   /** The window manager's active window changed (0: none of ours or none at all). */
   onActiveWindow(listener: (wid: number) => void): () => void;
+  /** Calls `listener` whenever the window's geometry changes (until the window goes). */
+  watchGeometry(wid: number, listener: () => void): void;
+  /** Asks the window manager to move and size the window, as a pager or the person would. */
+  requestMoveResize(wid: number, rect: XRect): Promise<void>;
   /** Asks the window manager to raise and focus the window. */
   activate(wid: number): void;
   /** Milliseconds since the last input, by the screen-saver extension; null without it. */
@@ -151,6 +155,7 @@ async function makeDesktop(display: any): Promise<XDesktop> {
   const grabs = new Map<string, { keycode: number; mods: number; fire: () => void }>();
   const screenListeners = new Set<() => void>();
   const activeListeners = new Set<(wid: number) => void>();
+  const geometryListeners = new Map<number, () => void>();
   const activeAtom = await atom('_NET_ACTIVE_WINDOW');
   // Property changes on the root tell when the window manager focuses another window.
   X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange });
@@ -166,6 +171,10 @@ async function makeDesktop(display: any): Promise<XDesktop> {
           }
         }
       }
+    } else if (ev.name === 'ConfigureNotify' && geometryListeners.has(ev.wid)) {
+      geometryListeners.get(ev.wid)?.();
+    } else if (ev.name === 'DestroyNotify') {
+      geometryListeners.delete(ev.wid);
     } else if (ev.name === 'PropertyNotify' && ev.wid === root && ev.atom === activeAtom) {
       void readCardinals(root, '_NET_ACTIVE_WINDOW').then((v) => {
         for (const l of [...activeListeners]) l(v[0] ?? 0);
@@ -393,9 +402,28 @@ async function makeDesktop(display: any): Promise<XDesktop> {
       screenListeners.add(listener);
       return () => screenListeners.delete(listener);
     },
+    watchGeometry(wid, listener) {
+      geometryListeners.set(wid, listener);
+      X.ChangeWindowAttributes(wid, { eventMask: x11.eventMask.StructureNotify });
+    },
     onActiveWindow(listener) {
       activeListeners.add(listener);
       return () => activeListeners.delete(listener);
+    },
+    async requestMoveResize(wid, rect) {
+      const ev = Buffer.alloc(32);
+      ev.writeUInt8(33, 0);
+      ev.writeUInt8(32, 1);
+      ev.writeUInt32LE(wid, 4);
+      ev.writeUInt32LE(await atom('_NET_MOVERESIZE_WINDOW'), 8);
+      // Gravity static (10), x, y, width and height given (bits 8-11), source 2 (a pager: bits 12-13).
+      ev.writeUInt32LE(10 | (0xf << 8) | (2 << 12), 12);
+      ev.writeInt32LE(rect.x, 16);
+      ev.writeInt32LE(rect.y, 20);
+      ev.writeInt32LE(rect.width, 24);
+      ev.writeInt32LE(rect.height, 28);
+      X.SendEvent(root, false, x11.eventMask.SubstructureRedirect | x11.eventMask.SubstructureNotify, ev);
+      await sync();
     },
     activate(wid) {
       const ev = Buffer.alloc(32);

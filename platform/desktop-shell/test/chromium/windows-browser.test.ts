@@ -45,6 +45,21 @@ describe('Chromium windows (real browser)', () => {
     w.destroy();
   });
 
+  it('follows a move and resize the window manager makes', async () => {
+    const w = await opened({ x: 100, y: 100, width: 400, height: 300 });
+    w.showInactive();
+    const x = h.shell.internals.x()!;
+    const cw = h.shell.internals.windowOf(w)!;
+    await until(async () => (await x.geometry(cw.xid()))?.x === 100);
+    await new Promise((r) => setTimeout(r, 150));
+    const moved = next<void>((l) => w.on('move', l));
+    const resized = next<void>((l) => w.on('resize', l));
+    await x.requestMoveResize(cw.xid(), { x: 250, y: 180, width: 500, height: 320 });
+    await Promise.all([moved, resized]);
+    await until(() => JSON.stringify(w.getBounds()) === JSON.stringify({ x: 250, y: 180, width: 500, height: 320 }));
+    w.destroy();
+  });
+
   it('says when a hidden window has painted, and follows the window manager focus', async () => {
     const a = h.shell.windows.create({ show: false, x: 50, y: 50, width: 300, height: 200 });
     const painted = next<void>((l) => a.on('ready-to-show', l), 4000).catch(() => { throw new Error('no ready-to-show'); });
