@@ -12,7 +12,7 @@ import { report, timeIt } from './measure.ts';
 const SCOPE = 'c'.repeat(64);
 const WORDS = 'so this is the new pricing page and here is how the checkout flow works for a team account now ';
 
-function realistic(i: number): RecordingRecord {
+export function realistic(i: number): RecordingRecord {
   const id = `vid_${i.toString(36).padStart(6, '0')}`;
   const r: RecordingRecord = {
     id,
@@ -68,8 +68,8 @@ function realistic(i: number): RecordingRecord {
   return r;
 }
 
-export default async function (): Promise<void> {
-  const library = Array.from({ length: 5000 }, (_, i) => realistic(i));
+/** An engine holding `library` as the signed-in account's recordings, and its context for direct changes. */
+export function engineWith(library: RecordingRecord[]): { engine: ReturnType<typeof createOrvaneEngine>; ctx: EngineContext } {
   let ctx: EngineContext | null = null;
   const engine = createOrvaneEngine({
     service: { apiUrl: 'https://api.example.test', prepareDownload: async () => ({ url: '', name: '' }) },
@@ -87,6 +87,12 @@ export default async function (): Promise<void> {
   const c = ctx as EngineContext | null;
   if (!c) throw new Error('no engine context');
   c.switchScope(SCOPE);
+  return { engine, ctx: c };
+}
+
+export default async function (): Promise<void> {
+  const library = Array.from({ length: 5000 }, (_, i) => realistic(i));
+  const { engine, ctx: c } = engineWith(library);
 
   let seen = 0;
   for (let i = 0; i < 3; i++) engine.onState((s) => void (seen += s.recordings.length));

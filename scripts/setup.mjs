@@ -58,3 +58,10 @@ if (missing.length > 0) {
     console.warn(`[setup] missing Debian packages: ${missing.join(' ')} (install them with apt-get as root); tests that need them will be skipped`);
   }
 }
+
+// The window pages, built only when a source is newer than the last build.
+const { ensurePages } = await import('./build.mjs');
+await ensurePages().catch((err) => {
+  console.error('[setup] the pages could not be built:', err?.message ?? err);
+  process.exit(1);
+});

@@ -18,6 +18,15 @@ function collect(dir, out) {
   return out;
 }
 
+// Page tests load the built pages: build them first when a source is newer.
+const { ensurePages } = await import('./build.mjs');
+try {
+  await ensurePages({ quiet: true });
+} catch (err) {
+  console.error('[test] the pages could not be built:', err?.message ?? err);
+  process.exit(1);
+}
+
 const files = collect(join(root, 'app', 'test'), []);
 for (const pkg of existsSync(join(root, 'platform')) ? readdirSync(join(root, 'platform')) : []) {
   collect(join(root, 'platform', pkg, 'test'), files);

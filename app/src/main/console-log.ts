@@ -6,6 +6,13 @@ import type { LogFn, LogLevel } from './log-files.ts';
 export const LINES_PER_MIN = 120;
 export const LINE_MAX = 500;
 const WINDOW_MS = 60_000;
+// How much more than LINE_MAX characters is redacted before the line is cut,
+// so a secret that starts before the cut is seen whole and removed: an e-mail
+// address, the home folder or a JSON Web Token of a few kilobytes.
+export const REDACT_MARGIN = 4096;
+// Markers redaction leaves; a cut never splits one (a half marker after a
+// quote would read as a secret again when the archive is redacted once more).
+const MARKERS = ['[redacted]', '[query redacted]', '[jwt redacted]', '[email]'];
 
 
 type ConsoleMethod = 'log' | 'info' | 'warn' | 'error';
@@ -62,10 +69,56 @@ function pieceOf(arg: unknown): string {
 // The escape character, "[", digits and semicolons, one letter.
 const ANSI = /\x1b\[[0-9;]*[A-Za-z]/g;
 
-/** The text a console call is copied as: joined, colour codes out, white space collapsed, redacted. */
-export function consoleText(args: readonly unknown[]): string {
+// Where a JSON Web Token that the redaction window cut short begins, when it
+// would show in the line: redaction only knows a token by its three parts, so
+// a run of token characters from a word-start "eyJ" that reaches the window's
+// end is removed here.
+function cutTokenStart(text: string): number {
+  let start = text.length;
+  while (start > 0 && /[A-Za-z0-9_.-]/.test(text.charAt(start - 1))) start -= 1;
+  for (let i = text.indexOf('eyJ', start); i >= 0 && i < LINE_MAX; i = text.indexOf('eyJ', i + 1)) {
+    if ((i === start || !/[A-Za-z0-9_]/.test(text.charAt(i - 1))) && text.length - i >= 13) return i;
+  }
+  return -1;
+}
+
+// The line written: at most LINE_MAX characters, then "…" when anything was
+// left out, extended to the end of a marker the cut would split.
+function cut(text: string, cutShort: boolean): string {
+  if (text.length <= LINE_MAX) return cutShort ? `${text}…` : text;
+  let end = LINE_MAX;
+  const open = text.lastIndexOf('[', end - 1);
+  if (open >= 0 && end - open < 20) {
+    const marker = MARKERS.find((m) => text.startsWith(m, open));
+    if (marker && open + marker.length > end) end = open + marker.length;
+  }
+  return `${text.slice(0, end)}…`;
+}
+
+// The redacted text of a call, and whether some of it was left out unread.
+// Only the first LINE_MAX + REDACT_MARGIN characters are redacted, so a huge
+// print costs no more than a short one.
+function copyText(args: readonly unknown[]): { text: string; cutShort: boolean } {
+  const window = LINE_MAX + REDACT_MARGIN;
   const joined = args.map(pieceOf).join(' ');
-  return redact(joined.replace(ANSI, '').replace(/\s+/g, ' ').trim());
+  // Colour codes and white space only shrink the text, so twice the window
+  // before they are taken out still leaves a whole window in most prints.
+  const head = joined.length > 2 * window ? joined.slice(0, 2 * window) : joined;
+  const plain = head.replace(ANSI, '').replace(/\s+/g, ' ').trim();
+  if (plain.length <= window && head === joined) return { text: redact(plain), cutShort: false };
+  let text = redact(plain.length > window ? plain.slice(0, window) : plain);
+  const token = cutTokenStart(text);
+  if (token >= 0) text = `${text.slice(0, token)}[jwt redacted]`;
+  return { text, cutShort: true };
+}
+
+/**
+ * The line a console call is copied as: joined, colour codes out, white space
+ * collapsed, redacted and cut to LINE_MAX characters.
+ */
+export function consoleText(args: readonly unknown[]): string {
+  const { text, cutShort } = copyText(args);
+  return text ? cut(text, cutShort) : '';
 }
 
 /**
@@ -104,10 +157,9 @@ export function hookConsole(
       return;
     }
     copied += 1;
-    const text = consoleText(args);
+    const { text, cutShort } = copyText(args);
     if (!text) return;
-    const line = text.length > LINE_MAX ? `${text.slice(0, LINE_MAX)}…` : text;
-    log(levelOf(method, text), sourceOf(text), { line });
+    log(levelOf(method, text), sourceOf(text), { line: cut(text, cutShort) });
   }
 
   for (const method of METHODS) {

@@ -165,7 +165,8 @@ export function createLogger(
   };
 
   try {
-    mkdirSync(dir, { recursive: true });
+    // Owner-only, like the files in it: the lines say what the person did.
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch {
     // An unwritable folder only means lines are lost.
   }

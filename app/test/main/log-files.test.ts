@@ -31,6 +31,8 @@ import {
 import {
   hookConsole,
   sourceOf,
+  LINE_MAX,
+  REDACT_MARGIN,
   type ConsoleLike,
 } from '../../src/main/console-log.ts';
 import { API_KEY_PREFIX } from '../../src/main/secret-prefixes.ts';
@@ -421,4 +423,38 @@ test('hook and logger together write a copied line to the file', () => {
     at: '2026-03-15T12:00:00.123Z', level: 'warn', msg: 'engine', v: '0.1.0', run: 'deadbeef',
     line: '[engine] problem kind=upload-failed password=[redacted]',
   }]);
+});
+
+test('the log folder is made owner-only', () => {
+  const dir = join(tmp(), 'user', 'logs');
+  createLogger(join(dir, 'penwick.log'), { now: () => T0 });
+  assert.equal(statSync(dir).mode & 0o777, 0o700);
+});
+
+test('a secret crossing the cut is still removed, and a huge print is cut before it is redacted', () => {
+  const jwt = `eyJ${'h'.repeat(30)}.${'p'.repeat(2000)}.${'s'.repeat(40)}`;
+  const longJwt = `eyJ${'h'.repeat(30)}.${'p'.repeat(LINE_MAX + REDACT_MARGIN)}.${'s'.repeat(40)}`;
+  const pad = (n: number) => 'w '.repeat(n / 2);
+  const cases: [string, string[]][] = [
+    [`${pad(490)}mail ann.lee@example.org tail`, ['ann.lee', 'example.org']],
+    [`${pad(480)}token=${'t'.repeat(10_000)} after`, ['tttt']],
+    [`${pad(470)}id ${jwt} after`, ['hhhh', 'pppp']],
+    [`${pad(470)}id ${longJwt} after`, ['hhhh', 'pppp']],
+    [`${pad(480)}password="${'q'.repeat(300)}`, ['qqqq']],
+    [`${pad(496)}key ${API_KEY_PREFIX}abcdefghijkl`, ['abcd']],
+    // A huge print shaped like the tokens that once took seconds to redact.
+    ['http://'.repeat(30_000), []],
+    ['eyJ-'.repeat(50_000), []],
+  ];
+  for (const [text, secrets] of cases) {
+    const { target, logged } = hooked();
+    target.log(text);
+    const line = String(logged[0][2]?.line);
+    assert.ok(line.length <= LINE_MAX + 20, `${line.length}`);
+    for (const secret of secrets) assert.ok(!line.includes(secret), `${secret} in ${line.slice(-80)}`);
+  }
+  // A cut never splits a marker, so the line reads the same when redacted again.
+  const { target, logged } = hooked();
+  target.log(`${'x'.repeat(490)} token=abc def`);
+  assert.equal(logged[0][2]?.line, `${'x'.repeat(490)} token=[redacted]…`);
 });

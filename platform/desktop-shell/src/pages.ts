@@ -37,7 +37,11 @@ export interface PageSettings {
  * of `BridgeSettings`. Every payload is plain data (copied, never shared).
  */
 export interface PageBridge {
-  /** Asks on a request channel; settles with the main process's answer, rejects when the channel is not allowed, has no handler or the handler failed. */
+  /**
+   * Asks on a request channel; settles with the main process's answer.
+   * Rejects when the channel is not allowed, no handler answers it, the
+   * handler failed (with its message only), or the page went before the answer.
+   */
   invoke(channel: string, payload?: unknown): Promise<unknown>;
   /** Sends on a one-way channel; nothing on a channel that is not allowed. */
   send(channel: string, payload?: unknown): void;

@@ -114,6 +114,10 @@ export interface LoadOptions {
   file?: string;
 }
 
+/**
+ * One window of the app. Once it is destroyed, every method but `isDestroyed`
+ * and `on` throws ("Object has been destroyed"): callers check `isDestroyed`.
+ */
 export interface ShellWindow extends Events<WindowEventMap> {
   /** Unique for the run; never reused. */
   readonly id: number;
@@ -172,7 +176,12 @@ export interface ShellWindow extends Events<WindowEventMap> {
   /** The window's visible shape as rectangles in content coordinates; an empty list restores the full window. */
   setShape(rects: readonly Rect[]): void;
 
-  /** Loads the app's page from the configured pages folder on the app origin. */
+  /**
+   * Loads the app's page from the configured pages folder on the app origin.
+   * Settles when this load has finished or given way (to another load, a
+   * reload, a crash or the window's end); rejects only when pages are not
+   * configured or the file is outside the pages folder.
+   */
   loadPage(options?: LoadOptions): Promise<void>;
   /** Loads the current page again (also after its process ended). */
   reload(): void;

@@ -135,35 +135,29 @@ test('real server: text generation answers with output, and a test can choose th
   assert.deepEqual([last.prompt, last.model, last.format], ['P', 'pro', 'json']);
 });
 
-test('real server: screen understanding, thumbnails, rendering and import', async () => {
+test('real server: screen understanding, thumbnails, and a render refused without ffmpeg', async () => {
   const col = await conn.createCollection('Edit', '', false);
   const seeded = local.cloud.addVideo(col.id, { name: 'Source', length: 25 });
-  local.cloud.updateVideoRecord(seeded.id, { file: new URL(import.meta.url).pathname.replace(/\.ts$/, '.ts') });
+  local.cloud.updateVideoRecord(seeded.id, { file: new URL(import.meta.url).pathname });
   const video = await col.getVideo(seeded.id);
   const run = await video.understand([{ type: 'ocr', name: 'text', config: { model: 'basic' } }, { type: 'vlm', name: 'screen', config: { model: 'pro' } }], { segmentation: { type: 'time', seconds: 10 } });
-  const got = await video.getUnderstanding(run.id);
-  const analysers = got.listAnalyzers();
-  assert.deepEqual(analysers.map((a) => [a.name, a.status]), [['text', 'done'], ['screen', 'done']]);
-  const screen = (await analysers[1].getOutput()) as { scenes: { start: number; data: { summary: string } }[] };
-  assert.deepEqual(screen.scenes.map((s) => s.start), [0, 10, 20]);
+  const statuses = [];
+  for (let i = 0; i < 3; i += 1) statuses.push((await video.getUnderstanding(run.id)).listAnalyzers().map((a) => a.status));
+  assert.deepEqual(statuses, [['processing', 'processing'], ['processing', 'processing'], ['done', 'done']], 'working for two polls, then done');
+  const analysers = (await video.getUnderstanding(run.id)).listAnalyzers();
+  assert.deepEqual(analysers.map((a) => a.name), ['text', 'screen']);
+  const screen = (await analysers[1].getOutput()) as { scenes: { start: number; end: number; data: { summary: string } }[] };
+  assert.deepEqual(screen.scenes.map((s) => [s.start, s.end]), [[0, 10], [10, 20], [20, 25]]);
+  assert.match(screen.scenes[2].data.summary, /20-25 s of a 25 s recording/);
   assert.equal(typeof (await video.generateThumbnail(3)).id, 'string');
 
   const timeline = new EditorTimeline(conn);
   timeline.background = '#101010';
-  const track = new Track();
-  track.addClip(0, new Clip({ asset: new EditorVideoAsset({ id: seeded.id, start: 2 }), duration: 8 }));
-  timeline.addTrack(track);
+  timeline.addTrack(new Track().addClip(0, new Clip({ asset: new EditorVideoAsset({ id: seeded.id, start: 2 }), duration: 8 })));
   timeline.addTrack(new Track().addClip(0, new Clip({ asset: new CaptionAsset({ src: 'auto' }), duration: 8 })));
-  const stream = await timeline.generateStream();
-  assert.ok(https(stream));
-  assert.equal(timeline.streamUrl, stream);
-  assert.ok(https(timeline.playerUrl));
-  const file = await timeline.downloadStream(stream);
-  assert.ok(https(file.downloadUrl));
-  const imported = await col.uploadURL({ url: file.downloadUrl!, mediaType: 'video', name: 'Joined · take' });
-  assert.equal(imported.name, 'Joined · take');
-  assert.equal(imported.length, 8);
-  assert.ok(https(imported.streamUrl));
+  const before = (await conn.checkUsage()).creditBalance;
+  await assert.rejects(timeline.generateStream(), (e: any) => e.status === 503 && /ffmpeg/.test(e.message));
+  assert.equal((await conn.checkUsage()).creditBalance, before, 'a refused render costs nothing');
   await assert.rejects(col.uploadURL({ url: 'https://example.com/file.mp4', mediaType: 'video', name: 'x' }), (e: any) => e.status === 400);
   assert.equal(typeof editor.EditorTimeline, 'function');
   assert.equal(editor.Position.bottomLeft, 'bottom_left');

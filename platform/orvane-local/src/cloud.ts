@@ -7,6 +7,9 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { reshape, respond, type TextShape } from './text.ts';
+import type { Probe } from './media.ts';
+import { planTimeline, type Lookup, type Plan } from './render.ts';
 
 export class CloudError extends Error {
   status: number;
@@ -25,6 +28,8 @@ export type Fault = {
   malformed?: boolean;
   drop?: boolean;
   times?: number;
+  // generateText only: the answer comes in this untidy form.
+  shape?: TextShape;
 };
 
 export type Word = { text: string; start: number; end: number };
@@ -64,8 +69,16 @@ type RecorderGrant = { userId: string; collectionId: string; owner: string; expi
 type ClientGrant = { userId: string; endUserId: string; expiresAt: number };
 type OAuthClient = { clientId: string; clientName: string; redirectUris: string[] };
 type OAuthCode = { clientId: string; redirectUri: string; challenge: string; userId: string; expiresAt: number };
-export type Run = { id: string; videoId: string; analysers: unknown[]; createdAt: number };
-export type Render = { id: string; ownerId: string; sourceVideoId: string | null; timeline: unknown; length: number; createdAt: number };
+// A screen reading: it stays working for `needed` polls, then ends as
+// `outcome`; `probe` is what ffprobe saw of the video when it was asked for.
+export type Run = { id: string; videoId: string; analysers: unknown[]; createdAt: number; polls: number; needed: number; outcome: 'ready' | 'error'; probe: Probe | null; length: number };
+// A render of a timeline: `file` is the rendered MP4 once ready, `cannot`
+// what the renderer left undrawn; its file is handed out after `outputPolls`
+// polls of its output address.
+export type Render = {
+  id: string; ownerId: string; sourceVideoId: string | null; timeline: unknown; length: number; createdAt: number;
+  status?: 'rendering' | 'ready' | 'failed'; file?: string | null; hls?: boolean; cannot?: string[]; outputPolls?: number; polled?: number;
+};
 
 type Data = {
   secret: string;
@@ -114,14 +127,25 @@ function writeWhole(path: string, text: string): void {
   renameSync(temp, path);
 }
 
-function emptyData(): Data {
-  return {
+const TABLES = ['accounts', 'keys', 'consoleTokens', 'recorderTokens', 'clientTokens', 'oauthClients', 'oauthCodes', 'collections', 'videos', 'uploads', 'sessions', 'runs', 'renders', 'images'] as const;
+
+// Every table is an object without a prototype, so an id such as "__proto__",
+// "constructor" or "toString" that arrives in a request path is an unknown id
+// like any other, never a built-in property of Object.
+function table<T>(from?: unknown): Record<string, T> {
+  const t = Object.create(null) as Record<string, T>;
+  if (from && typeof from === 'object' && !Array.isArray(from)) Object.assign(t, from);
+  return t;
+}
+
+function loadData(stored: Record<string, unknown> | null): Data {
+  const d = {
     secret: randomBytes(32).toString('hex'),
     issuedClientId: CLIENT_ID_PREFIX + randomBytes(126).toString('base64url'),
-    accounts: {}, keys: {}, consoleTokens: {}, recorderTokens: {}, clientTokens: {},
-    oauthClients: {}, oauthCodes: {}, collections: {}, videos: {}, uploads: {}, sessions: {},
-    runs: {}, renders: {}, images: {},
-  };
+    ...(stored ?? {}),
+  } as Record<string, unknown>;
+  for (const name of TABLES) d[name] = table(d[name]);
+  return d as unknown as Data;
 }
 
 // Turns a plain transcript text into timed words: 0.4 s a word, and a "-"
@@ -147,7 +171,7 @@ export function createCloud({ dir, clock }: CloudOptions) {
   const now = typeof clock === 'function' ? clock : clock ? () => clock.now() : () => Date.now();
   mkdirSync(join(dir, 'media'), { recursive: true, mode: 0o700 });
   const file = join(dir, 'cloud.json');
-  const data: Data = existsSync(file) ? { ...emptyData(), ...JSON.parse(readFileSync(file, 'utf8')) } : emptyData();
+  const data: Data = loadData(existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null);
   const save = () => writeWhole(file, JSON.stringify(data));
   save();
 
@@ -157,6 +181,8 @@ export function createCloud({ dir, clock }: CloudOptions) {
   const sockets = new Map<string, { userId: string; collectionId: string; send: (m: LiveMessage) => void; end: () => void }>();
   const textRequests: TextRequest[] = [];
   let textGenerator: TextGenerator | null = null;
+  let screenReading: { polls: number; outcome: 'ready' | 'error' | null } = { polls: 2, outcome: null };
+  let outputPolls = 0;
   let consoleUser: string | null | undefined; // undefined: the first account
   let tokenAnswer: { kind: 'access-token' | 'api-key'; expiresIn: number } = { kind: 'access-token', expiresIn: 3600 };
 
@@ -265,6 +291,17 @@ export function createCloud({ dir, clock }: CloudOptions) {
     // lifetime) or the account's API key as `orvane_api_key`.
     setTokenAnswer(kind: 'access-token' | 'api-key', expiresIn = 3600) {
       tokenAnswer = { kind, expiresIn };
+    },
+    // How the next screen readings go: working for `polls` polls, then ready
+    // (or error: a reading the cloud could not finish). Without an outcome a
+    // reading is ready when the video could be read and error otherwise.
+    setScreenReading({ polls = 2, outcome = null }: { polls?: number; outcome?: 'ready' | 'error' | null } = {}) {
+      screenReading = { polls, outcome };
+    },
+    // How many polls of a render's output address answer "processing" before
+    // its file is handed out.
+    setRenderOutput({ polls = 0 }: { polls?: number } = {}) {
+      outputPolls = Math.max(0, polls);
     },
     setTextGenerator(fn: TextGenerator | null) {
       textGenerator = fn;
@@ -566,7 +603,10 @@ export function createCloud({ dir, clock }: CloudOptions) {
     },
 
     // ---- text generation, understanding, thumbnails, renders ----
-    generateText(userId: string, collectionId: string, body: Record<string, unknown>) {
+    // Every request costs one credit; an account at 0 is refused with the
+    // credit wording the SDK reads. `shape` (a scripted fault) sends the answer
+    // in one of the untidy forms real models use.
+    generateText(userId: string, collectionId: string, body: Record<string, unknown>, shape?: TextShape) {
       ownCollection(userId, collectionId);
       if (typeof body.prompt !== 'string' || !body.prompt) fail(400, 'A prompt is required.');
       charge(userId, 1);
@@ -578,24 +618,29 @@ export function createCloud({ dir, clock }: CloudOptions) {
         options: body.options && typeof body.options === 'object' ? (body.options as Record<string, unknown>) : {},
       };
       textRequests.push(request);
-      if (textGenerator) return { output: textGenerator(request) };
-      // A deterministic stand-in answer: the same prompt always gives the same reply.
-      const tag = createHash('sha256').update(request.prompt).digest('hex').slice(0, 12);
-      return { output: request.format === 'json' ? { answer: `Local answer ${tag}`, model: request.model } : `Local answer ${tag}.` };
+      const answer = textGenerator ? textGenerator(request) : respond(request.prompt, request.format === 'text' ? 'text' : 'json');
+      return { output: shape ? reshape(answer, shape) : answer };
     },
-    understand(userId: string, collectionId: string, videoId: string, analysers: unknown): Run {
-      ownVideo(userId, collectionId, videoId);
+    understand(userId: string, collectionId: string, videoId: string, analysers: unknown, probe: Probe | null, readable: boolean): Run {
+      const v = ownVideo(userId, collectionId, videoId);
       charge(userId, 1);
-      const run: Run = { id: newId('run-'), videoId, analysers: Array.isArray(analysers) ? analysers : [], createdAt: now() };
+      const run: Run = {
+        id: newId('run-'), videoId, analysers: Array.isArray(analysers) ? analysers : [], createdAt: now(),
+        polls: 0, needed: Math.max(0, screenReading.polls), outcome: screenReading.outcome ?? (readable ? 'ready' : 'error'),
+        probe, length: probe?.duration ?? v.length,
+      };
       data.runs[run.id] = run;
       save();
       return run;
     },
-    run(userId: string, collectionId: string, videoId: string, runId: string): Run {
+    // One poll of a reading: its status now ('working' until enough polls came).
+    pollRun(userId: string, collectionId: string, videoId: string, runId: string): { run: Run; status: 'working' | 'ready' | 'error' } {
       ownVideo(userId, collectionId, videoId);
       const r = data.runs[runId];
       if (!r || r.videoId !== videoId) fail(404, 'Understanding not found.');
-      return r!;
+      r.polls = (r.polls ?? 0) + 1;
+      save();
+      return { run: r, status: r.polls <= (r.needed ?? 0) ? 'working' : r.outcome ?? 'ready' };
     },
     generateThumbnail(userId: string, collectionId: string, videoId: string, seconds: unknown) {
       ownVideo(userId, collectionId, videoId);
@@ -604,22 +649,55 @@ export function createCloud({ dir, clock }: CloudOptions) {
       save();
       return image;
     },
-    createRender(userId: string, timeline: unknown): Render {
-      charge(userId, 1);
-      const tracks = (timeline as { tracks?: { clips?: { clip?: { asset?: { type?: string; id?: string }; duration?: number }; at?: number }[] }[] })?.tracks ?? [];
-      let source: string | null = null;
-      let length = 0;
-      for (const t of tracks) {
-        for (const c of t.clips ?? []) {
-          length = Math.max(length, (Number(c.at) || 0) + (Number(c.clip?.duration) || 0));
-          if (!source && c.clip?.asset?.type === 'video' && typeof c.clip.asset.id === 'string') source = c.clip.asset.id;
-        }
-      }
-      if (source && !data.videos[source]) fail(400, 'A clip plays a video that does not exist.');
-      const r: Render = { id: newId('r-'), ownerId: userId, sourceVideoId: source, timeline, length: round(length), createdAt: now() };
+    // What a render of this account may show: its own videos (with their
+    // transcripts, for captions) and the stills made from them.
+    renderLookup(userId: string): Lookup {
+      const mine = (videoId: string) => {
+        const v = data.videos[videoId];
+        const c = v ? data.collections[v.collectionId] : undefined;
+        return v && !v.receiving && c && c.ownerId === userId ? v : null;
+      };
+      return {
+        video: (id) => {
+          const v = mine(id);
+          return v ? { file: v.file, length: v.length, words: v.transcript?.words ?? [] } : null;
+        },
+        image: (id) => {
+          const image = data.images[id];
+          return image && mine(image.videoId) ? { file: null, seconds: image.seconds, videoId: image.videoId } : null;
+        },
+      };
+    },
+    // Checks a timeline and notes its render; refused timelines cost nothing,
+    // and the credit is taken once the render is made.
+    createRender(userId: string, timeline: unknown, canRender: boolean): { render: Render; plan: Plan } {
+      const plan = planTimeline(timeline, cloud.renderLookup(userId));
+      if (!canRender) fail(503, 'This cloud cannot render videos: ffmpeg is not installed.');
+      if (account(userId).credits < 1) fail(402, 'Insufficient credit balance for this request.');
+      const r: Render = {
+        id: newId('r-'), ownerId: userId, sourceVideoId: plan.sources[0] ?? null, timeline, length: round(plan.length), createdAt: now(),
+        status: 'rendering', file: null, hls: false, cannot: [], outputPolls, polled: 0,
+      };
       data.renders[r.id] = r;
       save();
-      return r;
+      return { render: r, plan };
+    },
+    finishRender(id: string, change: Partial<Render>) {
+      const r = data.renders[id];
+      if (!r) return;
+      Object.assign(r, change);
+      // Taken once drawn; renders that ran side by side never leave a balance below 0.
+      const a = data.accounts[r.ownerId];
+      if (change.status === 'ready' && a) a.credits = Math.max(0, round(a.credits - 1));
+      save();
+    },
+    // One poll of a render's output address.
+    pollOutput(id: string): { render: Render; status: 'processing' | 'done' | 'failed' } {
+      const r = data.renders[id] ?? fail(404, 'Not found.');
+      if (r.status === 'failed') return { render: r, status: 'failed' };
+      r.polled = (r.polled ?? 0) + 1;
+      save();
+      return { render: r, status: r.status !== 'ready' || r.polled <= (r.outputPolls ?? 0) ? 'processing' : 'done' };
     },
     save,
   };

@@ -51,5 +51,35 @@ export function probeLength(source: string): number | null {
   return r.status === 0 && Number.isFinite(n) && n >= 0 ? n : null;
 }
 
+// A font file for words drawn on renders, or null when none is installed.
+export const FONT: string | null = ['/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf', '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', '/usr/share/fonts/truetype/liberation/LiberationSans-Bold.ttf'].find((f) => existsSync(f)) ?? null;
+
 // A 1x1 grey PNG, the thumbnail of a video that has no picture yet.
 export const PLACEHOLDER_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mO8/x8AAwMCAO+ip1sAAAAASUVORK5CYII=', 'base64');
+
+export type Probe = { duration: number; width: number; height: number; fps: number; frames: number; audio: boolean };
+
+// What ffprobe sees of a file: its length, picture size, frame rate, the frames
+// of its first video stream and whether it has sound; null when it cannot read it.
+export function probeVideo(source: string): Probe | null {
+  const r = spawnSync('ffprobe', ['-v', 'error', '-count_packets', '-show_entries', 'stream=codec_type,width,height,r_frame_rate,nb_read_packets:format=duration', '-of', 'json', source], { encoding: 'utf8' });
+  if (r.status !== 0) return null;
+  try {
+    const info = JSON.parse(String(r.stdout));
+    const streams: Record<string, unknown>[] = Array.isArray(info.streams) ? info.streams : [];
+    const video = streams.find((s) => s.codec_type === 'video');
+    const duration = Number.parseFloat(info.format?.duration);
+    if (!video || !Number.isFinite(duration)) return null;
+    const [num, den] = String(video.r_frame_rate ?? '0/1').split('/').map(Number);
+    return {
+      duration,
+      width: Number(video.width) || 0,
+      height: Number(video.height) || 0,
+      fps: den ? Math.round((num / den) * 100) / 100 : 0,
+      frames: Number(video.nb_read_packets) || 0,
+      audio: streams.some((s) => s.codec_type === 'audio'),
+    };
+  } catch {
+    return null;
+  }
+}

@@ -8,9 +8,10 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { CloudError, type Cloud, type Collection, type CaptureSession, type Fault, type Video } from './cloud.ts';
+import { CloudError, type Cloud, type Collection, type CaptureSession, type Fault, type Run, type Video } from './cloud.ts';
 import { ensureCertificate } from './tls.ts';
-import { hasFfmpeg, packageHls, probeLength, PLACEHOLDER_PNG } from './media.ts';
+import { FONT, hasFfmpeg, packageHls, probeLength, probeVideo, PLACEHOLDER_PNG } from './media.ts';
+import { drawTimeline } from './render.ts';
 
 type Ctx = {
   req: IncomingMessage;
@@ -19,6 +20,7 @@ type Ctx = {
   query: URLSearchParams;
   body: () => Promise<Record<string, unknown>>;
   user: () => string;
+  fault: Fault | null;
 };
 type Answer = { status?: number; json?: unknown; redirect?: string; raw?: { type: string; data: Buffer | string }; file?: { path: string; type: string }; handled?: true };
 type Route = { method: string; path: RegExp; name: string; handle: (ctx: Ctx) => Promise<Answer> | Answer };
@@ -50,6 +52,9 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg() }: { 
   let closed = false;
   const receiving = new Map<string, Promise<void>>();
   const mediaDir = (videoId: string) => join(cloud.dir, 'media', videoId);
+  const renderDir = (renderId: string) => join(cloud.dir, 'media', 'renders', renderId);
+  // Aborted by close: a render still drawing is stopped.
+  const stop = new AbortController();
   const hlsDir = (videoId: string) => join(mediaDir(videoId), 'hls');
 
   const videoJson = (v: Video) => ({
@@ -225,20 +230,31 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg() }: { 
       },
     },
     { method: 'POST', path: new RegExp(`^/collections/${ID}/videos/${ID}/thumbnails$`), name: 'generateThumbnail', handle: async ({ user, params, body }) => ({ json: cloud.generateThumbnail(user(), params[0], params[1], (await body()).seconds) }) },
-    { method: 'POST', path: new RegExp(`^/collections/${ID}/videos/${ID}/understandings$`), name: 'understand', handle: async ({ user, params, body }) => ({ status: 201, json: { id: cloud.understand(user(), params[0], params[1], (await body()).analysers).id, status: 'processing' } }) },
+    {
+      method: 'POST', path: new RegExp(`^/collections/${ID}/videos/${ID}/understandings$`), name: 'understand',
+      handle: async ({ user, params, body }) => {
+        const analysers = (await body()).analysers;
+        const v = cloud.getVideo(user(), params[0], params[1]);
+        const file = v.file && existsSync(v.file) ? v.file : null;
+        const probe = file && ffmpeg ? probeVideo(file) : null;
+        // Without ffprobe the stored length stands in; a file ffprobe cannot read fails.
+        const readable = file !== null && (ffmpeg ? probe !== null : v.length > 0);
+        const run = cloud.understand(user(), params[0], params[1], analysers, probe, readable);
+        return { status: 201, json: { id: run.id, status: 'processing' } };
+      },
+    },
     {
       method: 'GET', path: new RegExp(`^/collections/${ID}/videos/${ID}/understandings/${ID}$`), name: 'getUnderstanding',
       handle: ({ user, params }) => {
-        const run = cloud.run(user(), params[0], params[1], params[2]);
-        const v = cloud.video(run.videoId)!;
-        return { json: { id: run.id, status: 'done', analyzers: understandingOutput(run.analysers, v) } };
+        const { run, status } = cloud.pollRun(user(), params[0], params[1], params[2]);
+        return { json: { id: run.id, status: status === 'working' ? 'processing' : status === 'ready' ? 'done' : 'failed', analyzers: understandingOutput(run, status) } };
       },
     },
     {
       method: 'GET', path: new RegExp(`^/collections/${ID}/search$`), name: 'legacySearch',
       handle: ({ user, params, query }) => ({ json: cloud.search(user(), params[0], query.get('query') ?? '') }),
     },
-    { method: 'POST', path: new RegExp(`^/collections/${ID}/generate-text$`), name: 'generateText', handle: async ({ user, params, body }) => ({ json: cloud.generateText(user(), params[0], await body()) }) },
+    { method: 'POST', path: new RegExp(`^/collections/${ID}/generate-text$`), name: 'generateText', handle: async ({ user, params, body, fault }) => ({ json: cloud.generateText(user(), params[0], await body(), fault?.shape) }) },
     { method: 'POST', path: new RegExp(`^/collections/${ID}/capture-sessions$`), name: 'createCaptureSession', handle: async ({ user, params, body }) => ({ status: 201, json: sessionJson(cloud.createCaptureSession(user(), params[0], await body())) }) },
     {
       method: 'GET', path: new RegExp(`^/collections/${ID}/capture-sessions$`), name: 'listCaptureSessions',
@@ -262,8 +278,21 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg() }: { 
     {
       method: 'POST', path: /^\/timelines$/, name: 'generateStream',
       handle: async ({ user, body }) => {
-        const r = cloud.createRender(user(), await body());
-        return { status: 201, json: { id: r.id, streamUrl: `${base}/renders/${r.id}/index.m3u8`, playerUrl: `${base}/watch/${r.id}`, length: r.length } };
+        const owner = user();
+        const { render, plan } = cloud.createRender(owner, await body(), ffmpeg);
+        const folder = renderDir(render.id);
+        const out = join(folder, 'render.mp4');
+        const drawn = await drawTimeline({ plan, lookup: cloud.renderLookup(owner), probe: probeVideo, work: join(folder, 'work'), out, font: FONT, signal: stop.signal });
+        rmSync(join(folder, 'work'), { recursive: true, force: true });
+        if (!drawn.ok || closed) {
+          cloud.finishRender(render.id, { status: 'failed', cannot: drawn.cannot });
+          throw new CloudError(500, drawn.error ?? 'The render was stopped.');
+        }
+        const hls = await packageHls(out, join(folder, 'hls'));
+        const length = probeLength(out) ?? plan.length;
+        cloud.finishRender(render.id, { status: 'ready', file: out, hls, cannot: drawn.cannot, length: Math.round(length * 100) / 100 });
+        const r = cloud.render(render.id)!;
+        return { status: 201, json: { id: r.id, streamUrl: `${base}/renders/${r.id}/index.m3u8`, playerUrl: `${base}/watch/${r.id}`, length: r.length, notDrawn: r.cannot } };
       },
     },
     {
@@ -273,8 +302,18 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg() }: { 
         const m = typeof b.streamUrl === 'string' ? /\/renders\/([A-Za-z0-9_-]+)\//.exec(b.streamUrl) : null;
         const r = m ? cloud.render(m[1]) : null;
         if (!r || r.ownerId !== user()) throw new CloudError(404, 'Stream not found.');
+        if (r.status === 'failed') throw new CloudError(409, 'This stream was not rendered.');
+        // The file is made in the background: its address is polled.
+        return { json: { output_url: `${base}/renders/${r.id}/output` } };
+      },
+    },
+    {
+      method: 'GET', path: new RegExp(`^/renders/${ID}/output$`), name: 'renderOutput',
+      handle: ({ params }) => {
+        const { render, status } = cloud.pollOutput(params[0]);
+        if (status !== 'done') return { json: { status } };
         const expires = cloud.now() + 3_600_000;
-        return { json: { downloadUrl: `${base}/files/${r.id}?expires=${expires}&signature=${cloud.downloadLink(r.id, expires)}` } };
+        return { json: { status, data: { download_url: `${base}/files/${render.id}?expires=${expires}&signature=${cloud.downloadLink(render.id, expires)}` } } };
       },
     },
 
@@ -376,22 +415,20 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg() }: { 
       },
     },
     {
-      method: 'GET', path: new RegExp(`^/(?:media|renders)/${ID}/(seg\\d{3,6}\\.ts)$`), name: 'segment',
+      method: 'GET', path: new RegExp(`^/(media|renders)/${ID}/(seg\\d{3,6}\\.ts)$`), name: 'segment',
       handle: ({ params }) => {
-        const r = cloud.render(params[0]);
-        const videoId = r ? r.sourceVideoId ?? '' : params[0];
-        const path = join(hlsDir(videoId), params[1]);
-        if (!videoId || !existsSync(path)) throw new CloudError(404, 'Not found.');
+        const [kind, id, name] = params;
+        const known = kind === 'renders' ? cloud.render(id) : cloud.video(id);
+        const path = join(kind === 'renders' ? renderDir(id) : mediaDir(id), 'hls', name);
+        if (!known || !existsSync(path)) throw new CloudError(404, 'Not found.');
         return { file: { path, type: 'video/mp2t' } };
       },
     },
     {
       method: 'GET', path: new RegExp(`^/renders/${ID}/index\\.m3u8$`), name: 'renderStream',
-      handle: async ({ params }) => {
-        const r = cloud.render(params[0]);
-        if (r?.sourceVideoId) await packaging.get(r.sourceVideoId);
-        const path = r?.sourceVideoId ? join(hlsDir(r.sourceVideoId), 'index.m3u8') : '';
-        if (!path || !existsSync(path)) throw new CloudError(404, 'This render has no stream.');
+      handle: ({ params }) => {
+        const path = join(renderDir(params[0]), 'hls', 'index.m3u8');
+        if (!cloud.render(params[0])?.hls || !existsSync(path)) throw new CloudError(404, 'This render has no stream.');
         return { file: { path, type: 'application/vnd.apple.mpegurl' } };
       },
     },
@@ -419,9 +456,9 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg() }: { 
       handle: ({ params, query }) => {
         if (!cloud.checkDownload(params[0], Number(query.get('expires')), query.get('signature') ?? '')) throw new CloudError(403, 'This download link is not valid.');
         const r = cloud.render(params[0]);
-        const v = cloud.video(r ? r.sourceVideoId ?? '' : params[0]);
-        if (!v?.file || !existsSync(v.file)) throw new CloudError(404, 'Not found.');
-        return { file: { path: v.file, type: v.file.endsWith('.mkv') ? 'video/x-matroska' : 'video/mp4' } };
+        const path = r ? r.file : cloud.video(params[0])?.file;
+        if (!path || !existsSync(path)) throw new CloudError(404, 'Not found.');
+        return { file: { path, type: path.endsWith('.mkv') ? 'video/x-matroska' : 'video/mp4' } };
       },
     },
   ];
@@ -446,8 +483,9 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg() }: { 
     const m = /^\/files\/([A-Za-z0-9_-]+)$/.exec(u.pathname);
     if (!m || !cloud.checkDownload(m[1], Number(u.searchParams.get('expires')), u.searchParams.get('signature') ?? '')) return null;
     const r = cloud.render(m[1]);
-    const v = cloud.video(r ? r.sourceVideoId ?? '' : m[1]);
-    return { file: v?.file ?? null, length: r ? r.length : v?.length ?? 0 };
+    if (r) return { file: r.file ?? null, length: r.length };
+    const v = cloud.video(m[1]);
+    return { file: v?.file ?? null, length: v?.length ?? 0 };
   }
 
   // The live connection: newline-delimited JSON over one long response. The
@@ -463,7 +501,15 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg() }: { 
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', base);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', base);
+    } catch {
+      // A request line that is no address at all is refused, not dropped.
+      req.resume();
+      send(res, 400, { error: 'Bad request.', status: 400 });
+      return;
+    }
     const match = routes.map((r) => ({ r, m: r.path.exec(url.pathname) })).filter((x) => x.m);
     const hit = match.find((x) => x.r.method === req.method);
     if (!hit) {
@@ -496,7 +542,7 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg() }: { 
     }
     let parsed: Record<string, unknown> | null = null;
     const ctx: Ctx = {
-      req, res, query: url.searchParams, params: m!.slice(1),
+      req, res, fault, query: url.searchParams, params: m!.slice(1),
       user: () => cloud.authenticate(header(req, 'x-access-token')),
       body: async () => {
         if (parsed) return parsed;
@@ -562,6 +608,7 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg() }: { 
     },
     close: async () => {
       closed = true;
+      stop.abort();
       for (const t of timers) clearTimeout(t);
       for (const id of cloud.openSockets()) cloud.closeSocket(id);
       server.closeAllConnections();
@@ -595,19 +642,33 @@ function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-// A finished reading of a video's screen: every analyser done, one scene per
-// ten seconds, with placeholder notes.
-function understandingOutput(analysers: unknown[], v: Video) {
-  const length = Math.max(10, Math.ceil(v.length / 10) * 10);
-  const scenes = (fn: (start: number) => unknown) => Array.from({ length: length / 10 }, (_, i) => ({ start: i * 10, end: Math.min((i + 1) * 10, Math.max(v.length, 10)), data: fn(i * 10) }));
-  return analysers.map((a) => {
+// The analysers of a reading as the SDK lists them. Once ready each gives one
+// scene per ten seconds of the video: the screen notes say which frame of how
+// many ffprobe saw there, the picture size and rate; on-screen text is not
+// read, so it is empty, and no places or private parts are found.
+function understandingOutput(run: Run, status: 'working' | 'ready' | 'error') {
+  const length = run.length > 0 ? run.length : 0;
+  const count = Math.max(1, Math.ceil(length / 10));
+  const scene = (i: number) => {
+    const start = i * 10;
+    const end = Math.round(Math.min(start + 10, Math.max(length, start)) * 100) / 100;
+    return { start, end };
+  };
+  const note = (i: number) => {
+    const { start, end } = scene(i);
+    const p = run.probe;
+    const middle = (start + end) / 2;
+    const where = `${start}-${end} s of a ${Math.round(length * 10) / 10} s recording`;
+    if (!p) return `The picture at ${where}.`;
+    const frame = Math.min(p.frames, Math.max(1, Math.round(middle * p.fps)));
+    return `Frame ${frame} of ${p.frames}, ${p.width}×${p.height} at ${p.fps} fps, from ${where}${p.audio ? ', with sound' : ', without sound'}.`;
+  };
+  return run.analysers.map((a) => {
     const name = String((a as { name?: unknown })?.name ?? 'analyser');
     const type = String((a as { type?: unknown })?.type ?? '');
-    return {
-      name,
-      status: 'done',
-      output: { scenes: type === 'ocr' ? scenes(() => ({ text: '' })) : scenes((s) => ({ summary: `Screen at ${s} s`, elements: [], private: [] })) },
-    };
+    if (status !== 'ready') return { name, status: status === 'working' ? 'processing' : 'failed' };
+    const scenes = Array.from({ length: count }, (_, i) => ({ ...scene(i), data: type === 'ocr' ? { text: '' } : { summary: note(i), elements: [], private: [] } }));
+    return { name, status: 'done', output: { scenes } };
   });
 }
 export type { Fault };

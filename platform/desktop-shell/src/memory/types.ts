@@ -46,6 +46,8 @@ export interface MemoryShellOptions extends ShellOptions {
   systemDark?: boolean;
   idleSeconds?: number;
   uptimeSeconds?: number;
+  /** The signed-in user's key behind secret storage, 32 bytes (default: one per test process). */
+  secretKey?: Uint8Array;
   /** Reads the bridge script (default: the file system). */
   readFile?: (path: string) => string;
 }

@@ -30,7 +30,12 @@ export class RequestTimeoutError extends OrvaneError {
   }
 }
 
-export type HttpOptions = { apiKey: string; baseUrl: string; ca?: string; timeoutMs?: number };
+export type HttpOptions = { apiKey: string; baseUrl: string; ca?: string; timeoutMs?: number; maxAnswerBytes?: number };
+
+// The largest answer body read into memory (a long transcript is a few MB);
+// anything larger ends the request instead of growing the process.
+export const MAX_ANSWER_BYTES = 32 << 20;
+export const TOO_LARGE = 'Orvane sent an answer that is too large.';
 export type Call = { method?: string; path: string; query?: Record<string, string>; body?: unknown; timeoutMs?: number };
 
 export function trustedCa(ca?: string): string | undefined {
@@ -39,7 +44,7 @@ export function trustedCa(ca?: string): string | undefined {
   return file ? readFileSync(file, 'utf8') : undefined;
 }
 
-export function createHttp({ apiKey, baseUrl, ca, timeoutMs = 60_000 }: HttpOptions) {
+export function createHttp({ apiKey, baseUrl, ca, timeoutMs = 60_000, maxAnswerBytes = MAX_ANSWER_BYTES }: HttpOptions) {
   const root = new URL(baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`);
   if (root.protocol !== 'https:') throw new OrvaneError('The Orvane API address must be https.');
   const trust = trustedCa(ca);
@@ -86,17 +91,37 @@ export function createHttp({ apiKey, baseUrl, ca, timeoutMs = 60_000 }: HttpOpti
     throw new OrvaneError(given && !/credit|insufficient|balance/i.test(given) ? given : `Orvane answered with status ${status}.`, status, data);
   }
 
+  // Reads a whole body, at most maxAnswerBytes of it.
+  function readAll(req: ClientRequest, res: IncomingMessage): Promise<string> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    return new Promise<string>((resolve, reject) => {
+      const declared = Number(res.headers['content-length']);
+      if (Number.isFinite(declared) && declared > maxAnswerBytes) {
+        req.destroy();
+        reject(new OrvaneError(TOO_LARGE));
+        return;
+      }
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > maxAnswerBytes) {
+          chunks.length = 0;
+          req.destroy();
+          reject(new OrvaneError(TOO_LARGE));
+          return;
+        }
+        chunks.push(c);
+      });
+      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      res.on('error', reject);
+      req.on('error', reject);
+    });
+  }
+
   async function json(call: Call): Promise<any> {
     const { req, response, cancelTimer } = open(call);
     const res = await response;
-    const chunks: Buffer[] = [];
-    await new Promise<void>((resolve, reject) => {
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', resolve);
-      res.on('error', reject);
-      req.on('error', reject);
-    }).finally(cancelTimer);
-    const text = Buffer.concat(chunks).toString('utf8');
+    const text = await readAll(req, res).finally(cancelTimer);
     const status = res.statusCode ?? 500;
     if (status < 200 || status >= 300) return failure(res, text);
     if (!text) return {};
@@ -113,14 +138,12 @@ export function createHttp({ apiKey, baseUrl, ca, timeoutMs = 60_000 }: HttpOpti
     const res = await response;
     const status = res.statusCode ?? 500;
     if (status < 200 || status >= 300) {
-      const chunks: Buffer[] = [];
-      for await (const c of res) chunks.push(c as Buffer);
-      cancelTimer();
-      return failure(res, Buffer.concat(chunks).toString('utf8'));
+      const text = await readAll(req, res).finally(cancelTimer);
+      return failure(res, text);
     }
     return { res, req, cancelTimer };
   }
 
-  return { json, lines, baseUrl: root.toString().replace(/\/$/, '') };
+  return { json, lines, maxAnswerBytes, baseUrl: root.toString().replace(/\/$/, '') };
 }
 export type Http = ReturnType<typeof createHttp>;

@@ -222,8 +222,15 @@ export class WebSocketConnection {
       wake?.();
     };
     res.setEncoding('utf8');
+    const limit = this.connection.http.maxAnswerBytes;
     res.on('data', (chunk: string) => {
       buffer += chunk;
+      // One message longer than an answer may be ends the connection.
+      if (buffer.length > limit && buffer.indexOf('\n') < 0) {
+        buffer = '';
+        req.destroy();
+        return;
+      }
       let nl: number;
       while ((nl = buffer.indexOf('\n')) >= 0) {
         const line = buffer.slice(0, nl).trim();

@@ -1,0 +1,115 @@
+// Builds the window pages into dist/pages: the page skeleton with its
+// content-security policy, the page script bundled by esbuild, the one
+// stylesheet, the HLS stream player script and the app's own fonts.
+// `node scripts/build.mjs` always builds; `ensurePages()` builds only when a
+// source is newer than the last build (npm start and npm test call it).
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Where the built pages live; the shell serves this folder on the app origin. */
+export const PAGE_DIR = join(root, 'dist', 'pages');
+/** The one page every window loads, relative to PAGE_DIR. */
+export const PAGE_ENTRY = 'ui/app.html';
+
+/** The pages' content-security policy: the shell sends it as a response header; the page also carries it. */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "style-src-attr 'unsafe-inline'",
+  "img-src 'self' data: https:",
+  "font-src 'self'",
+  'connect-src https:',
+  'media-src https: blob:',
+  'worker-src blob:',
+].join('; ');
+
+const STAMP = join(PAGE_DIR, '.built');
+const SOURCES = [join(root, 'app', 'src', 'ui'), join(root, 'app', 'src', 'assets')];
+const ALSO = [fileURLToPath(import.meta.url), join(root, 'package-lock.json')];
+
+function newest(dir, best = 0) {
+  if (!existsSync(dir)) return best;
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    const st = statSync(p);
+    best = st.isDirectory() ? newest(p, best) : Math.max(best, st.mtimeMs);
+  }
+  return best;
+}
+
+/** True when the built pages are missing or older than any of their sources. */
+export function pagesStale() {
+  if (!existsSync(STAMP)) return true;
+  const built = statSync(STAMP).mtimeMs;
+  let src = 0;
+  for (const d of SOURCES) src = newest(d, src);
+  for (const f of ALSO) if (existsSync(f)) src = Math.max(src, statSync(f).mtimeMs);
+  return src > built;
+}
+
+export async function buildPages({ quiet = false } = {}) {
+  const esbuild = await import('esbuild');
+  const t0 = Date.now();
+  const out = `${PAGE_DIR}.tmp-${process.pid}`;
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(join(out, 'ui'), { recursive: true });
+  mkdirSync(join(out, 'assets', 'fonts'), { recursive: true });
+  const ui = join(root, 'app', 'src', 'ui');
+  try {
+    await esbuild.build({
+      entryPoints: [join(ui, 'boot.ts')],
+      outfile: join(out, 'ui', 'app.js'),
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      target: 'chrome120',
+      legalComments: 'none',
+      logLevel: 'warning',
+    });
+    await esbuild.build({
+      entryPoints: [join(ui, 'app.css')],
+      outfile: join(out, 'ui', 'app.css'),
+      bundle: true,
+      logLevel: 'warning',
+    });
+    const html = readFileSync(join(ui, 'app.html'), 'utf8').replace('%CSP%', CONTENT_SECURITY_POLICY);
+    writeFileSync(join(out, 'ui', 'app.html'), html);
+    cpSync(join(root, 'node_modules', 'hls.js', 'dist', 'hls.min.js'), join(out, 'ui', 'hls.js'));
+
+    // The fonts: every file fonts.css names, copied from the Fontsource packages.
+    const fontsCss = readFileSync(join(root, 'app', 'src', 'assets', 'fonts.css'), 'utf8');
+    writeFileSync(join(out, 'assets', 'fonts.css'), fontsCss);
+    for (const [, file] of fontsCss.matchAll(/url\(fonts\/([a-z0-9-]+\.woff2)\)/g)) {
+      const pkg = file.startsWith('geist-mono') ? 'geist-mono' : 'figtree';
+      cpSync(join(root, 'node_modules', '@fontsource', pkg, 'files', file), join(out, 'assets', 'fonts', file));
+    }
+    writeFileSync(join(out, 'pages.json'), `${JSON.stringify({ entry: PAGE_ENTRY, csp: CONTENT_SECURITY_POLICY }, null, 2)}\n`);
+    writeFileSync(join(out, '.built'), new Date().toISOString());
+
+    // Swap the new build in whole, so a reader never sees half of one.
+    const old = `${PAGE_DIR}.old-${process.pid}`;
+    if (existsSync(PAGE_DIR)) renameSync(PAGE_DIR, old);
+    renameSync(out, PAGE_DIR);
+    rmSync(old, { recursive: true, force: true });
+  } catch (err) {
+    rmSync(out, { recursive: true, force: true });
+    throw err;
+  }
+  if (!quiet) console.log(`[build] pages built into ${relative(root, PAGE_DIR)} in ${Date.now() - t0} ms`);
+}
+
+/** Builds the pages when they are missing or stale. */
+export async function ensurePages(opts) {
+  if (pagesStale()) await buildPages(opts);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  buildPages().catch((err) => {
+    console.error('[build] the pages could not be built:', err?.message ?? err);
+    process.exit(1);
+  });
+}
