@@ -3,6 +3,7 @@
 // and given its X11 hints (no decorations, above others, out of the taskbar,
 // a shape) once its X window is known. A handle answers at once from what it
 // keeps; the browser work behind it runs in order on the handle's own queue.
+import { resolve, sep } from 'node:path';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { Rect } from '../common.ts';
 import type { PageSettings } from '../pages.ts';
@@ -80,6 +81,15 @@ function parseColor(c: string | undefined): Protocol.DOM.RGBA | null {
 
 let creation: Promise<unknown> = Promise.resolve();
 
+const PUBLIC_METHODS = [
+  'show', 'showInactive', 'hide', 'focus', 'blur', 'minimize', 'restore', 'close', 'destroy', 'moveTop',
+  'isVisible', 'isFocused', 'isMinimized', 'isFocusable', 'isResizable', 'getBounds', 'setBounds',
+  'getContentBounds', 'getPosition', 'setPosition', 'getSize', 'setSize', 'setMinimumSize', 'setResizable',
+  'setMovable', 'setFocusable', 'setAlwaysOnTop', 'setVisibleOnAllWorkspaces', 'setSkipTaskbar', 'setHasShadow',
+  'setBackgroundColor', 'setIgnoreMouseEvents', 'setContentProtection', 'setShape', 'loadPage', 'reload',
+  'getURL', 'isLoading', 'isDevToolsOpened', 'setWindowOpenHandler', 'send',
+] as const satisfies readonly (keyof ShellWindow)[];
+
 export function createChromiumWindows(host: WindowHost): Windows & {
   byTarget(targetId: string): ChromiumWindow | null;
   /** The window manager's active X window changed. */
@@ -144,7 +154,14 @@ export function createChromiumWindows(host: WindowHost): Windows & {
     let settledAt = 0;
     let minimizedInBrowser = false;
     const frame = options.frame ?? true;
-    let loadWaiters: (() => void)[] = [];
+    // Every loadPage still waiting, and those whose navigation has gone out (settled by the next load event).
+    const waiting = new Set<() => void>();
+    let armed = new Set<() => void>();
+    function settleLoads(): void {
+      for (const done of [...waiting]) done();
+      waiting.clear();
+      armed.clear();
+    }
 
     function run(step: () => Promise<unknown>): Promise<void> {
       const next = queue.then(async () => {
@@ -243,9 +260,12 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       });
       s.on('Page.loadEventFired', () => {
         loading = false;
-        const waiting = loadWaiters;
-        loadWaiters = [];
-        for (const done of waiting) done();
+        const loaded = armed;
+        armed = new Set();
+        for (const done of loaded) {
+          waiting.delete(done);
+          done();
+        }
         ev.emit('did-finish-load', undefined);
       });
       s.on('Page.lifecycleEvent', (e: Protocol.Page.LifecycleEventEvent) => {
@@ -328,9 +348,7 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       const i = all.indexOf(handle);
       if (i >= 0) all.splice(i, 1);
       bridge?.detach();
-      const waiting = loadWaiters;
-      loadWaiters = [];
-      for (const done of waiting) done();
+      settleLoads();
       const tid = targetId;
       void host.browser().then((b) => (tid ? b.cdp.send('Target.closeTarget', { targetId: tid }).catch(() => {}) : undefined));
       ev.emit('closed', undefined);
@@ -440,18 +458,35 @@ export function createChromiumWindows(host: WindowHost): Windows & {
         const settings = host.pages();
         if (!settings) throw new Error('pages are not configured');
         const q = new URLSearchParams(o.query ?? {}).toString();
-        const file = (o.file ?? settings.entry).replace(/^\/+/, '');
-        const target = `${settings.origin}/${file}${q ? `?${q}` : ''}${o.hash ? `#${o.hash}` : ''}`;
-        await run(async () => {
-          if (!session) throw new Error('window has no page');
+        const raw = (o.file ?? settings.entry).replace(/^\/+/, '');
+        const base = resolve(settings.folder);
+        if (!resolve(base, raw).startsWith(base + sep)) throw new Error('the page file is outside the pages folder');
+        const file = raw.split('/').map(encodeURIComponent).join('/');
+        const target = `${settings.origin}/${file}${q ? `?${q}` : ''}${o.hash ? `#${encodeURI(o.hash)}` : ''}`;
+        // An earlier load still under way gives way to this one.
+        settleLoads();
+        let done: () => void = () => {};
+        const loaded = new Promise<void>((r) => (done = r));
+        waiting.add(done);
+        void run(async () => {
+          if (!waiting.has(done)) return;
+          if (!session) return settleLoads();
           expected = target.split('#')[0];
           loading = true;
-          const loaded = new Promise<void>((r) => loadWaiters.push(r));
-          await session.send('Page.navigate', { url: target });
-          await loaded;
+          armed.add(done);
+          const r = await session.send('Page.navigate', { url: target }).catch(() => null);
+          // No loader: the address changed within the page (its fragment) and no load follows; an error ends it too.
+          if (!r || !r.loaderId || r.errorText) {
+            if (r && !r.errorText) url = target;
+            loading = false;
+            if (waiting.delete(done)) done();
+            armed.delete(done);
+          }
         });
+        await loaded;
       },
       reload() {
+        settleLoads();
         void run(async () => {
           if (!session) return;
           expected = url.split('#')[0];
@@ -484,6 +519,7 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       },
       crashed(status, exitCode) {
         loading = false;
+        settleLoads();
         const reason = REASONS[status] ?? 'crashed';
         ev.emit('render-process-gone', { reason, exitCode });
         void reloads;
@@ -497,6 +533,14 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       policyViolation: (directive, blockedUrl) => ev.emit('policy-violation', { directive, blockedUrl }),
       targetGone: finish,
     };
+    // A destroyed window answers only isDestroyed and on; every other call of the app's is a mistake it hears of.
+    for (const name of PUBLIC_METHODS) {
+      const real = handle[name] as (...args: unknown[]) => unknown;
+      (handle as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        if (destroyed) throw new Error('Object has been destroyed');
+        return real(...args);
+      };
+    }
     focusEvents.set(id, (on) => ev.emit(on ? 'focus' : 'blur', undefined));
     all.push(handle);
     events.emit('created', handle);

@@ -145,6 +145,24 @@ describe('Chromium windows (real browser)', () => {
     }
   });
 
+  it('settles a load that gives way, refuses files outside the pages, and ends a window for good', async () => {
+    const w = h.shell.windows.create({ show: false, width: 200, height: 100 });
+    const first = w.loadPage({ hash: 'one' });
+    const second = w.loadPage({ hash: 'two' });
+    await Promise.all([first, second]);
+    assert.match(w.getURL(), /#two$/);
+    // The same page with another fragment: no load follows, the call settles all the same.
+    await w.loadPage({ hash: 'three' });
+    assert.match(w.getURL(), /#three$/);
+    await assert.rejects(w.loadPage({ file: '../windows-browser.test.ts' }), /outside the pages folder/);
+    const closed = next<void>((l) => w.on('closed', l));
+    w.destroy();
+    await closed;
+    assert.equal(w.isDestroyed(), true);
+    assert.throws(() => w.getBounds(), /Object has been destroyed/);
+    assert.throws(() => w.send('push', 1), /Object has been destroyed/);
+  });
+
   it('reports a page crash and reloads the page on request', async () => {
     const w = await opened({ width: 300, height: 200 });
     const b = await h.shell.internals.browser();
