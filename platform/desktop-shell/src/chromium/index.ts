@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AppEventMap, AppLifecycle, AppPath } from '../app.ts';
+import type { AboutPanelOptions, AppEventMap, AppLifecycle, AppPath } from '../app.ts';
 import type { Bridge, MessageListener, RequestHandler, Sender } from '../bridge.ts';
 import type { Point, Rect } from '../common.ts';
 import type { PageSettings, Pages } from '../pages.ts';
@@ -18,6 +18,7 @@ import type { GlobalShortcuts } from '../shortcuts.ts';
 import type { Theme, ThemeSource } from '../theme.ts';
 import type { MediaAccess } from '../media.ts';
 import type { Menus, MenuItem } from '../menus.ts';
+import { itemForKey } from './accelerators.ts';
 import { createAppOrigin, type AppOrigin } from './app-origin.ts';
 import { createEmitter, onceLogger, preventable } from './events.ts';
 import { createInstanceLock } from './instance-lock.ts';
@@ -117,6 +118,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let readyWaiters: (() => void)[] = [];
   let relaunchArgs: readonly string[] | null = null;
   let quitting = false;
+  let about: AboutPanelOptions = {};
 
   let launched: LaunchedBrowser | null = null;
   let launching: Promise<LaunchedBrowser> | null = null;
@@ -166,6 +168,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   function onPageMessage(w: ChromiumWindow, m: PageMessage): void {
     if (m.k === 'csp') {
       w.policyViolation(m.directive, m.blockedUrl);
+      return;
+    }
+    if (m.k === 'key') {
+      const item = appMenuItems ? itemForKey(appMenuItems, m.key) : null;
+      if (item) runMenuItem(item, w);
       return;
     }
     if (m.k === 'open') {
@@ -259,7 +266,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const b = await launchingBrowser;
     launched = b;
     // Park the root window: off every screen, out of the taskbar, undecorated.
-    const rootWin = await b.cdp.send('Browser.getWindowForTarget', { targetId: (b.root.target() as unknown as { _targetId: string })._targetId });
+    const rootTarget = (b.root.target() as unknown as { _targetId: string })._targetId;
+    const rootWin = await b.cdp.send('Browser.getWindowForTarget', { targetId: rootTarget });
     await b.cdp.send('Browser.setWindowBounds', { windowId: rootWin.windowId, bounds: { left: -32000, top: -32000, width: 1, height: 1 } }).catch(() => {});
     if (x) {
       for (const wid of await x.windowsOfPid(b.pid)) {
@@ -276,13 +284,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     });
     b.cdp.on('Target.targetCreated', (e: { targetInfo: { targetId: string; type: string; openerId?: string; url: string } }) => {
       const info = e.targetInfo;
-      if (info.type !== 'page' || !info.openerId) return;
-      const opener = windows.byTarget(info.openerId);
-      // Only the shell opens windows; what a page opens is offered to its window's handler and closed.
-      if (opener) {
-        opener.allowOpen(info.url);
-        void b.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-      }
+      if (info.type !== 'page' || info.targetId === rootTarget) return;
+      // The shell's own windows are popups of the root; any other window (one a page or a browser
+      // shortcut opened) is closed at once, a page's offered to its window's handler first.
+      if (info.openerId === rootTarget) return;
+      const opener = info.openerId ? windows.byTarget(info.openerId) : null;
+      if (opener) opener.allowOpen(info.url);
+      void b.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
     });
     b.browser.on('disconnected', () => {
       if (quitting || exited) return;
@@ -416,8 +424,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     getPath: (p) => (p === 'userData' ? userData() : p === 'logs' ? paths.logs || join(userData(), 'logs') : paths[p]),
     setPath: (p, v) => void (paths[p] = v),
     setAppUserModelId: () => {},
-    setAboutPanelOptions: () => {},
-    showAboutPanel: () => {},
+    setAboutPanelOptions: (o) => void (about = { ...about, ...o }),
+    showAboutPanel() {
+      const version = about.applicationVersion ?? options.version ?? '';
+      void dialogs.showMessageBox(null, {
+        type: 'info',
+        title: `About ${about.applicationName ?? name}`,
+        message: `${about.applicationName ?? name}${version ? ` ${version}` : ''}`,
+        detail: about.credits,
+        buttons: ['OK'],
+      });
+    },
     // Linux has no login items of the app's own (an autostart file is the person's choice).
     getLoginItemSettings: () => ({ openAtLogin: false, wasOpenedAtLogin: false, args: [] }),
     setLoginItemSettings: () => {},
@@ -526,11 +543,30 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   };
 
   let appMenu: readonly MenuItem[] | null = null;
+  let appMenuItems: readonly MenuItem[] | null = null;
+  // A chosen item: its click, or what its role does on this desktop (editing roles are the page's own).
+  function runMenuItem(item: MenuItem, w: ChromiumWindow | null): void {
+    try {
+      if (item.click) return item.click();
+      const live = w && !w.isDestroyed() ? w : null;
+      if (item.role === 'quit') app.quit();
+      else if (item.role === 'close') live?.close();
+      else if (item.role === 'minimize') live?.minimize();
+      else if (item.role === 'reload') live?.reload();
+      else if (item.role === 'about') app.showAboutPanel();
+    } catch (err) {
+      log(`[shell] a menu item failed: ${String(err)}`);
+    }
+  }
+  const copyItems = (items: readonly MenuItem[]): MenuItem[] => items.map((i) => ({ ...i, ...(i.submenu ? { submenu: copyItems(i.submenu) } : {}) }));
   const strip = (items: readonly MenuItem[]): MenuItem[] =>
     items.map(({ click: _click, submenu, ...rest }) => ({ ...rest, ...(submenu ? { submenu: strip(submenu) } : {}) }));
   const menus: Menus = {
     // The windows keep the system's title bar and no menu bar on this desktop; the menu is kept for its accelerators' owner.
-    setApplicationMenu: (items) => void (appMenu = items ? strip(items) : null),
+    setApplicationMenu(items) {
+      appMenuItems = items ? copyItems(items) : null;
+      appMenu = items ? strip(items) : null;
+    },
     getApplicationMenu: () => appMenu,
     setEnabled(id, enabled) {
       let found = false;
@@ -540,6 +576,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           return { ...i, ...(i.id === id ? { enabled } : {}), ...(i.submenu ? { submenu: walk(i.submenu) } : {}) };
         });
       if (appMenu) appMenu = walk(appMenu);
+      if (appMenuItems) appMenuItems = walk(appMenuItems);
       return found;
     },
     async popup(items) {

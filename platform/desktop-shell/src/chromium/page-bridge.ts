@@ -9,6 +9,7 @@
 // frame's default context counts as the window's page; what came from another
 // frame or origin is still passed on, marked, so the app can refuse it.
 import type { CDPSession, Protocol } from 'puppeteer-core';
+import { PAGE_KEY_RULE, type PageKey } from './accelerators.ts';
 
 export interface ChannelLists {
   requests: readonly string[];
@@ -110,6 +111,16 @@ export function bridgeInitScript(o: InitScriptOptions): string {
       }
     }
   } catch {}
+  // Browser shortcuts mean nothing here: kept from the browser, offered to the main process as accelerators.
+  try {
+    const keep = ${PAGE_KEY_RULE};
+    g.addEventListener('keydown', (e) => {
+      if (keep(e)) e.preventDefault();
+      if (e.ctrlKey || e.metaKey || e.altKey || /^F[0-9]+$/.test(e.code)) {
+        send({ k: 'key', code: String(e.code), ctrl: !!e.ctrlKey, shift: !!e.shiftKey, alt: !!e.altKey, meta: !!e.metaKey });
+      }
+    }, true);
+  } catch {}
   // New windows are the main process's to open: a page's request is only offered to it.
   try {
     Object.defineProperty(g, 'open', { value: (url) => { send({ k: 'open', url: String(url === undefined ? '' : new URL(String(url), location.href)) }); return null; }, configurable: false, writable: false });
@@ -146,6 +157,7 @@ export type PageMessage =
   | { k: 'send'; channel: string; payload: unknown; sender: PageSender }
   | { k: 'perm'; id: number; permission: string; mediaTypes: ('audio' | 'video')[]; sender: PageSender }
   | { k: 'open'; url: string; sender: PageSender }
+  | { k: 'key'; key: PageKey; sender: PageSender }
   | { k: 'csp'; directive: string; blockedUrl: string; sender: PageSender };
 
 export interface AttachedBridge {
@@ -209,6 +221,11 @@ export async function attachPageBridge(
       o.onMessage({ k: 'perm', id: ref, permission: (m as { permission: string }).permission, mediaTypes, sender });
     } else if (m.k === 'send' && typeof m.channel === 'string') {
       o.onMessage({ k: 'send', channel: m.channel, payload: m.payload, sender });
+    } else if (m.k === 'key' && sender.fromApp) {
+      const k = m as { code?: unknown; ctrl?: unknown; shift?: unknown; alt?: unknown; meta?: unknown };
+      if (typeof k.code === 'string' && k.code.length <= 40) {
+        o.onMessage({ k: 'key', key: { code: k.code, ctrl: k.ctrl === true, shift: k.shift === true, alt: k.alt === true, meta: k.meta === true }, sender });
+      }
     } else if (m.k === 'open' && typeof (m as { url?: unknown }).url === 'string') {
       o.onMessage({ k: 'open', url: (m as { url: string }).url, sender });
     } else if (m.k === 'csp' && sender.fromApp) {

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { describe, it } from 'node:test';
+import { acceleratorKey, itemForKey } from '../../src/chromium/accelerators.ts';
 import { fileFor } from '../../src/chromium/app-origin.ts';
 import { createSealer, menuLayout } from '../../src/chromium/bus.ts';
 import { encodePng, fit } from '../../src/chromium/capture.ts';
@@ -67,6 +68,31 @@ describe('accelerators', () => {
       ['Ctrl+NoSuchKey', null],
     ];
     for (const [acc, out] of cases) assert.deepEqual(parseAccelerator(acc), out, acc);
+  });
+});
+
+describe('menu accelerators in the pages', () => {
+  it('finds the enabled item whose accelerator is the key, roles by their usual keys', () => {
+    const menu = [
+      { label: 'File', submenu: [{ id: 'new', label: 'New', accelerator: 'CmdOrCtrl+N' }, { id: 'off', label: 'Off', accelerator: 'CmdOrCtrl+O', enabled: false }] },
+      { label: 'View', submenu: [{ id: 'rec', label: 'Recordings', accelerator: 'CmdOrCtrl+1' }, { id: 'set', label: 'Settings', accelerator: 'CmdOrCtrl+,' }] },
+      { id: 'zoom', label: 'Zoom in', accelerator: 'CmdOrCtrl+Plus' },
+      { id: 'quit', role: 'quit' as const },
+    ];
+    const key = (code: string, mods: Partial<{ ctrl: boolean; shift: boolean; alt: boolean; meta: boolean }> = {}) => ({ code, ctrl: true, shift: false, alt: false, meta: false, ...mods });
+    const cases: [ReturnType<typeof key>, string | null][] = [
+      [key('KeyN'), 'new'],
+      [key('KeyN', { shift: true }), null],
+      [key('KeyO'), null],
+      [key('Digit1'), 'rec'],
+      [key('Comma'), 'set'],
+      [key('Equal'), 'zoom'],
+      [key('KeyQ'), 'quit'],
+      [key('KeyN', { ctrl: false }), null],
+    ];
+    for (const [k, id] of cases) assert.equal(itemForKey(menu, k)?.id ?? null, id, JSON.stringify(k));
+    assert.equal(acceleratorKey('CmdOrCtrl++')?.code, 'Equal');
+    assert.equal(acceleratorKey('Hyper+K'), null);
   });
 });
 

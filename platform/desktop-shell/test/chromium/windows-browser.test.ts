@@ -250,6 +250,27 @@ describe('Chromium windows (real browser)', () => {
     b.destroy();
   });
 
+  it('keeps the browser own shortcuts out of the windows and runs the menu accelerators', async () => {
+    const w = await opened({ x: 100, y: 500, width: 300, height: 200 });
+    w.show();
+    await until(() => w.isFocused());
+    const b = await h.shell.internals.browser();
+    const pages = () => b.browser.targets().filter((t) => t.type() === 'page').length;
+    const before = pages();
+    let chosen = 0;
+    h.shell.menus.setApplicationMenu([{ label: 'File', submenu: [{ label: 'New Recording…', accelerator: 'CmdOrCtrl+N', click: () => chosen++ }] }]);
+    const x = h.shell.internals.x()!;
+    await x.fakeKey('Ctrl+N');
+    await until(() => chosen === 1);
+    for (const key of ['Ctrl+W', 'Ctrl+T', 'Ctrl+Shift+N']) await x.fakeKey(key);
+    await new Promise((r) => setTimeout(r, 400));
+    assert.equal(pages(), before);
+    assert.equal(w.isDestroyed(), false);
+    assert.equal(chosen, 1);
+    h.shell.menus.setApplicationMenu(null);
+    w.destroy();
+  });
+
   it('opens no TCP or UDP socket in any browser process', async () => {
     const b = await h.shell.internals.browser();
     const pids = processTree(b.pid);
