@@ -38,6 +38,9 @@ export interface BusServices {
   inhibiting(id: number): boolean;
   secrets(): Sealer | null;
   chooseFromMenu(items: readonly MenuItem[]): Promise<MenuItem | null>;
+  /** The desktop's colour-scheme setting (the settings portal), null without one or without a preference. */
+  colorScheme(): 'dark' | 'light' | null;
+  onColorScheme(listener: () => void): () => void;
   close(): Promise<void>;
 }
 
@@ -158,6 +161,26 @@ export async function connectBus(o: BusOptions): Promise<BusServices | null> {
   for (const n of watched) owners.set(n, await hasOwner(n));
   await addMatch("type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged'");
   await addMatch("type='signal',interface='org.freedesktop.Notifications'");
+  await addMatch("type='signal',interface='org.freedesktop.portal.Settings',member='SettingChanged'");
+  // The desktop's appearance: org.freedesktop.appearance color-scheme, 1 dark, 2 light, 0 no preference.
+  const schemeOf = (v: unknown): 'dark' | 'light' | null => {
+    let x = v as { value?: unknown } | number;
+    while (x && typeof x === 'object' && 'value' in x) x = x.value as { value?: unknown } | number;
+    return x === 1 ? 'dark' : x === 2 ? 'light' : null;
+  };
+  let scheme: 'dark' | 'light' | null = null;
+  const schemeListeners = new Set<() => void>();
+  if (await hasOwner('org.freedesktop.portal.Desktop')) {
+    const r = await call({
+      destination: 'org.freedesktop.portal.Desktop',
+      path: '/org/freedesktop/portal/desktop',
+      interface: 'org.freedesktop.portal.Settings',
+      member: 'Read',
+      signature: 'ss',
+      body: ['org.freedesktop.appearance', 'color-scheme'],
+    }).catch(() => null);
+    scheme = r ? schemeOf(r.body[0]) : null;
+  } else o.absent('portal', '[shell] no settings portal on the bus: the system appearance reads as light');
   const ownerListeners = new Set<(name: string, owned: boolean) => void>();
   const notifyListeners = new Map<number, (member: string, body: unknown[]) => void>();
 
@@ -168,6 +191,15 @@ export async function connectBus(o: BusOptions): Promise<BusServices | null> {
       if (owners.has(name)) {
         owners.set(name, now !== '');
         for (const l of ownerListeners) l(name, now !== '');
+      }
+    } else if (m.interface === 'org.freedesktop.portal.Settings' && m.member === 'SettingChanged') {
+      const [ns, key, value] = m.body as [string, string, unknown];
+      if (ns === 'org.freedesktop.appearance' && key === 'color-scheme') {
+        const next = schemeOf(value);
+        if (next !== scheme) {
+          scheme = next;
+          for (const l of [...schemeListeners]) l();
+        }
       }
     } else if (m.interface === 'org.freedesktop.Notifications') {
       const id = Number(m.body[0]);
@@ -428,6 +460,11 @@ export async function connectBus(o: BusOptions): Promise<BusServices | null> {
     },
     inhibiting: (id) => blockers.has(id),
     secrets: () => sealer,
+    colorScheme: () => scheme,
+    onColorScheme(listener) {
+      schemeListeners.add(listener);
+      return () => schemeListeners.delete(listener);
+    },
     // The X11 desktop gives no native context menu to this process; nothing is chosen.
     chooseFromMenu: async () => {
       o.absent('context-menu', '[shell] no native context menus on this desktop: a popup menu closes without a choice');

@@ -157,7 +157,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       return { x: p.x + p.width / 2, y: p.y + p.height / 2 };
     },
     onMessage: (w, m) => onPageMessage(w, m),
-    colorScheme: () => (themeSource === 'system' ? null : themeSource),
+    colorScheme: () => (themeSource === 'system' ? (bus?.colorScheme() ?? null) : themeSource),
     log,
   });
 
@@ -263,6 +263,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       pointerTimer.unref();
     }
     bus = await connectingBus;
+    bus?.onColorScheme(() => {
+      if (themeSource !== 'system') return;
+      for (const w of windows.all()) (w as ChromiumWindow).applyColorScheme(bus?.colorScheme() ?? null);
+      themeEvents.emit('updated', undefined);
+    });
     const b = await launchingBrowser;
     launched = b;
     // Park the root window: off every screen, out of the taskbar, undecorated.
@@ -523,12 +528,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   };
 
   const themeEvents = createEmitter<{ updated: void }>();
-  const systemDark = () => /dark/i.test(env.GTK_THEME ?? '');
+  const systemDark = () => (bus?.colorScheme() ?? (/dark/i.test(env.GTK_THEME ?? '') ? 'dark' : 'light')) === 'dark';
   const theme: Theme = {
     setSource(s) {
       if (s === themeSource) return;
       themeSource = s;
-      for (const w of windows.all()) (w as ChromiumWindow).applyColorScheme(s === 'system' ? null : s);
+      for (const w of windows.all()) (w as ChromiumWindow).applyColorScheme(s === 'system' ? (bus?.colorScheme() ?? null) : s);
       themeEvents.emit('updated', undefined);
     },
     source: () => themeSource,

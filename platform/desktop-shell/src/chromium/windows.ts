@@ -144,6 +144,7 @@ export function createChromiumWindows(host: WindowHost): Windows & {
     let reloads = 0;
     let openHandler: WindowOpenHandler | null = null;
     let shape: readonly Rect[] = [];
+    let ignoreMouse = false;
     let targetId: string | null = null;
     let windowId: number | null = null;
     let xid = 0;
@@ -222,7 +223,8 @@ export function createChromiumWindows(host: WindowHost): Windows & {
     async function applyShape(): Promise<void> {
       const x = host.x();
       if (!x || !xid) return;
-      await x.shapeRects(xid, shape.length ? shape : [{ x: 0, y: 0, width: bounds.width, height: bounds.height }]);
+      const visibleArea = shape.length ? shape : [{ x: 0, y: 0, width: bounds.width, height: bounds.height }];
+      await x.shapeRects(xid, visibleArea, ignoreMouse ? [] : visibleArea);
     }
 
     async function create(): Promise<void> {
@@ -310,7 +312,7 @@ export function createChromiumWindows(host: WindowHost): Windows & {
         // A new browser window takes the focus as it maps; a window made hidden gives it back.
         const had = focusedId === null ? undefined : all.find((w) => w.id === focusedId);
         if (!visible && had?.xid()) x.activate(had.xid());
-        if (shape.length) await applyShape();
+        if (shape.length || ignoreMouse) await applyShape();
       }
     }
 
@@ -366,7 +368,7 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       };
       void run(async () => {
         await place();
-        if (shape.length) await applyShape();
+        if (shape.length || ignoreMouse) await applyShape();
       });
       if (was.x !== bounds.x || was.y !== bounds.y) ev.emit('move', undefined);
       if (was.width !== bounds.width || was.height !== bounds.height) ev.emit('resize', undefined);
@@ -448,7 +450,13 @@ export function createChromiumWindows(host: WindowHost): Windows & {
         if (color) void run(async () => session?.send('Emulation.setDefaultBackgroundColorOverride', { color }));
       },
       // X11 offers neither click-through with pointer reports nor capture protection.
-      setIgnoreMouseEvents: () => {},
+      // Clicks pass through an empty input shape; X11 cannot report the pointer to such a window (no forwarding).
+      setIgnoreMouseEvents(ignore) {
+        if (ignore === ignoreMouse) return;
+        ignoreMouse = ignore;
+        void run(applyShape);
+      },
+      // X11 cannot keep a window out of screen captures.
       setContentProtection: () => {},
       setShape(rects) {
         shape = rects.map((r) => ({ ...r }));

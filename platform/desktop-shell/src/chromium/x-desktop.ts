@@ -27,8 +27,8 @@ export interface XDesktop {
   /** Whether the window manager lists `state` on the window now. */
   hasState(wid: number, state: 'above' | 'skip-taskbar' | 'skip-pager' | 'sticky'): Promise<boolean>;
   hasDecorations(wid: number): Promise<boolean>;
-  /** Sets the window's visible and clickable shape to these rectangles (window coordinates). */
-  shapeRects(wid: number, rects: readonly XRect[]): Promise<void>;
+  /** Sets the window's visible shape and the part that takes the pointer (window coordinates; `input` defaults to the visible shape). */
+  shapeRects(wid: number, rects: readonly XRect[], input?: readonly XRect[]): Promise<void>;
   /** Grabs `accelerator` on the root window; false when it cannot be parsed or is taken. */
   grabKey(accelerator: string, fire: () => void): Promise<boolean>;
   ungrabKey(accelerator: string): void;
@@ -315,12 +315,12 @@ async function makeDesktop(display: any): Promise<XDesktop> {
       const hints = await readCardinals(wid, '_MOTIF_WM_HINTS');
       return !(hints.length >= 3 && (hints[0] & 2) !== 0 && hints[2] === 0);
     },
-    async shapeRects(wid, rects) {
+    async shapeRects(wid, rects, input = rects) {
       if (!shape) return;
-      const list = rects.map((r) => [r.x, r.y, r.width, r.height]);
+      const list = (rs: readonly XRect[]) => rs.map((r) => [r.x, r.y, r.width, r.height]);
       // Op Set = 0; kinds Bounding = 0, Input = 2; ordering Unsorted = 0.
-      shape.Rectangles(0, 0, wid, 0, 0, list, 0);
-      shape.Rectangles(0, 2, wid, 0, 0, list, 0);
+      shape.Rectangles(0, 0, wid, 0, 0, list(rects), 0);
+      shape.Rectangles(0, 2, wid, 0, 0, list(input), 0);
       await sync();
     },
     async grabKey(accelerator, fire) {

@@ -31,6 +31,10 @@ async function startPeer(address: string): Promise<dbus.MessageBus> {
       bus.send(dbus.Message.newMethodReturn(m, 'u', [70 + notified.length]));
       return true;
     }
+    if (m.interface === 'org.freedesktop.portal.Settings' && m.member === 'Read') {
+      bus.send(dbus.Message.newMethodReturn(m, 'v', [new dbus.Variant('v', new dbus.Variant('u', 1))]));
+      return true;
+    }
     if (m.interface === 'org.freedesktop.Secret.Service') {
       const reply = (sig: string, body: unknown[]) => bus.send(dbus.Message.newMethodReturn(m, sig, body));
       const matching = (want: Record<string, string>) =>
@@ -61,6 +65,7 @@ async function startPeer(address: string): Promise<dbus.MessageBus> {
   await bus.requestName('org.kde.StatusNotifierWatcher', 0);
   await bus.requestName('org.freedesktop.Notifications', 0);
   await bus.requestName('org.freedesktop.secrets', 0);
+  await bus.requestName('org.freedesktop.portal.Desktop', 0);
   return bus;
 }
 
@@ -156,6 +161,18 @@ describe('Linux desktop services (real browser, X and bus)', () => {
   it('keeps clipboard text in the X selection', async () => {
     h.shell.clipboard.writeText('https://video.example/abc ✓');
     await until(() => h.shell.clipboard.readText() === 'https://video.example/abc ✓');
+  });
+
+  it('follows the desktop appearance from the settings portal', async () => {
+    assert.equal(h.shell.theme.source(), 'system');
+    assert.equal(h.shell.theme.dark(), true);
+    const updated = next<void>((l) => h.shell.theme.onUpdated(l));
+    peer.send(dbus.Message.newSignal('/org/freedesktop/portal/desktop', 'org.freedesktop.portal.Settings', 'SettingChanged', 'ssv', ['org.freedesktop.appearance', 'color-scheme', new dbus.Variant('u', 2)]));
+    await updated;
+    assert.equal(h.shell.theme.dark(), false);
+    h.shell.theme.setSource('dark');
+    assert.equal(h.shell.theme.dark(), true);
+    h.shell.theme.setSource('system');
   });
 
   it('seals secrets with a key the Secret Service keeps, the same key on the next launch', async () => {
