@@ -37,7 +37,6 @@ export interface BusServices {
   uninhibit(id: number): void;
   inhibiting(id: number): boolean;
   secrets(): Sealer | null;
-  chooseFromMenu(items: readonly MenuItem[]): Promise<MenuItem | null>;
   /** The desktop's colour-scheme setting (the settings portal), null without one or without a preference. */
   colorScheme(): 'dark' | 'light' | null;
   onColorScheme(listener: () => void): () => void;
@@ -464,11 +463,6 @@ export async function connectBus(o: BusOptions): Promise<BusServices | null> {
     onColorScheme(listener) {
       schemeListeners.add(listener);
       return () => schemeListeners.delete(listener);
-    },
-    // The X11 desktop gives no native context menu to this process; nothing is chosen.
-    chooseFromMenu: async () => {
-      o.absent('context-menu', '[shell] no native context menus on this desktop: a popup menu closes without a choice');
-      return null;
     },
     async close() {
       try {

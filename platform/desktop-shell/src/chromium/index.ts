@@ -584,10 +584,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (appMenuItems) appMenuItems = walk(appMenuItems);
       return found;
     },
-    async popup(items) {
-      // A native context menu has no X11 facility here: zenity's list stands in when present, else nothing is chosen.
-      const chosen = await bus?.chooseFromMenu(items);
-      chosen?.click?.();
+    // Drawn over the asking window's page (or the focused one); without a window nothing is chosen.
+    async popup(items, o = {}) {
+      const target = (o.window && !o.window.isDestroyed() ? o.window : windows.focused()) as ChromiumWindow | null;
+      if (!target) {
+        absent('context-menu', '[shell] a context menu needs a window of the app to show over: nothing chosen');
+        return;
+      }
+      const b = target.getBounds();
+      const at = o.at ?? { x: cursor.x - b.x, y: cursor.y - b.y };
+      const chosen = await target.popupMenu(items, at);
+      if (chosen) runMenuItem(chosen, target);
     },
   };
 

@@ -20,7 +20,9 @@ import type {
   Windows,
   WindowsEventMap,
 } from '../windows.ts';
+import type { MenuItem } from '../menus.ts';
 import { createEmitter, preventable } from './events.ts';
+import { popupOverPage } from './popup-menu.ts';
 import type { LaunchedBrowser } from './launch.ts';
 import { attachPageBridge, bridgeInitScript, type AttachedBridge, type PageMessage } from './page-bridge.ts';
 import type { XDesktop } from './x-desktop.ts';
@@ -53,6 +55,8 @@ export interface ChromiumWindow extends ShellWindow {
   allowOpen(url: string): boolean;
   crashed(status: string, exitCode: number): void;
   policyViolation(directive: string, blockedUrl: string): void;
+  /** Shows a context menu over the page at `at` (content coordinates); the chosen item, or null. */
+  popupMenu(items: readonly MenuItem[], at: { x: number; y: number }): Promise<MenuItem | null>;
   /** Pins the page's colour scheme, or lets it follow the system (null). */
   applyColorScheme(scheme: 'light' | 'dark' | null): void;
   /** The window manager gave this window the focus, or took it away. */
@@ -531,6 +535,10 @@ export function createChromiumWindows(host: WindowHost): Windows & {
         const reason = REASONS[status] ?? 'crashed';
         ev.emit('render-process-gone', { reason, exitCode });
         void reloads;
+      },
+      popupMenu(items, at) {
+        if (destroyed || !session || !targetId) return Promise.resolve(null);
+        return popupOverPage(session, targetId, items, at).catch(() => null);
       },
       applyColorScheme(scheme) {
         void run(async () => session?.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }] }));

@@ -43,6 +43,8 @@ export interface XDesktop {
   watchGeometry(wid: number, listener: () => void): void;
   /** Asks the window manager to move and size the window, as a pager or the person would. */
   requestMoveResize(wid: number, rect: XRect): Promise<void>;
+  /** The window manager's active window, 0 for none. */
+  activeWindow(): Promise<number>;
   /** Asks the window manager to raise and focus the window. */
   activate(wid: number): void;
   /** Milliseconds since the last input, by the screen-saver extension; null without it. */
@@ -424,6 +426,9 @@ async function makeDesktop(display: any): Promise<XDesktop> {
       ev.writeInt32LE(rect.height, 28);
       X.SendEvent(root, false, x11.eventMask.SubstructureRedirect | x11.eventMask.SubstructureNotify, ev);
       await sync();
+    },
+    async activeWindow() {
+      return (await readCardinals(root, '_NET_ACTIVE_WINDOW'))[0] ?? 0;
     },
     activate(wid) {
       const ev = Buffer.alloc(32);

@@ -14,6 +14,15 @@ after(async () => {
   await h?.stop();
 });
 
+/** Shows the window and waits until the window manager has really given it the keyboard. */
+async function focused(w: ShellWindow): Promise<void> {
+  w.show();
+  const x = h.shell.internals.x()!;
+  await until(async () => w.isFocused() && (await x.activeWindow()) === h.shell.internals.windowOf(w)!.xid());
+  // The browser takes its window's focus change a moment after the window manager gives it.
+  await new Promise((r) => setTimeout(r, 250));
+}
+
 async function opened(options: Parameters<Harness['shell']['windows']['create']>[0], hash?: string): Promise<ShellWindow> {
   const w = h.shell.windows.create({ show: false, ...options });
   await w.loadPage({ query: { surface: 'test' }, hash });
@@ -252,8 +261,7 @@ describe('Chromium windows (real browser)', () => {
 
   it('keeps the browser own shortcuts out of the windows and runs the menu accelerators', async () => {
     const w = await opened({ x: 100, y: 500, width: 300, height: 200 });
-    w.show();
-    await until(() => w.isFocused());
+    await focused(w);
     const b = await h.shell.internals.browser();
     const pages = () => b.browser.targets().filter((t) => t.type() === 'page').length;
     const before = pages();
@@ -268,6 +276,31 @@ describe('Chromium windows (real browser)', () => {
     assert.equal(w.isDestroyed(), false);
     assert.equal(chosen, 1);
     h.shell.menus.setApplicationMenu(null);
+    w.destroy();
+  });
+
+  it('pops a context menu up over the window and runs the chosen row', async () => {
+    const w = await opened({ x: 700, y: 100, width: 400, height: 300 });
+    await focused(w);
+    const x = h.shell.internals.x()!;
+    const chosen: string[] = [];
+    const rows = [
+      { label: 'Open', click: () => chosen.push('open') },
+      { type: 'separator' as const },
+      { label: 'Rename…', enabled: false, click: () => chosen.push('rename') },
+      { label: 'Copy collection ID', click: () => chosen.push('copy') },
+    ];
+    const shown = h.shell.menus.popup(rows, { window: w, at: { x: 20, y: 20 } });
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await h.evaluate(w, 'document.documentElement.lastElementChild.shadowRoot'), null);
+    for (const key of ['Down', 'Down', 'Enter']) await x.fakeKey(key);
+    await shown;
+    assert.deepEqual(chosen, ['copy']);
+    const dismissed = h.shell.menus.popup(rows, { window: w });
+    await new Promise((r) => setTimeout(r, 300));
+    await x.fakeKey('Escape');
+    await dismissed;
+    assert.deepEqual(chosen, ['copy']);
     w.destroy();
   });
 
