@@ -9,6 +9,8 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { basename, dirname } from 'node:path';
 import type dbusModule from 'dbus-next';
+import { fileURLToPath } from 'node:url';
+import type { SaveDialogOptions, SaveDialogResult } from '../dialogs.ts';
 import type { MenuItem } from '../menus.ts';
 import type { NotificationEventMap, NotificationOptions, ShownNotification } from '../notifications.ts';
 import type { BlockerKind } from '../power.ts';
@@ -37,6 +39,8 @@ export interface BusServices {
   uninhibit(id: number): void;
   inhibiting(id: number): boolean;
   secrets(): Sealer | null;
+  /** A save dialog through the desktop portal; null when the bus has no portal (another way must ask). */
+  saveFile(options: SaveDialogOptions): Promise<SaveDialogResult> | null;
   /** The desktop's colour-scheme setting (the settings portal), null without one or without a preference. */
   colorScheme(): 'dark' | 'light' | null;
   onColorScheme(listener: () => void): () => void;
@@ -161,6 +165,9 @@ export async function connectBus(o: BusOptions): Promise<BusServices | null> {
   await addMatch("type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged'");
   await addMatch("type='signal',interface='org.freedesktop.Notifications'");
   await addMatch("type='signal',interface='org.freedesktop.portal.Settings',member='SettingChanged'");
+  await addMatch("type='signal',interface='org.freedesktop.portal.Request',member='Response'");
+  const portal = await hasOwner('org.freedesktop.portal.Desktop');
+  const responses = new Map<string, (code: number, results: Record<string, { value: unknown }>) => void>();
   // The desktop's appearance: org.freedesktop.appearance color-scheme, 1 dark, 2 light, 0 no preference.
   const schemeOf = (v: unknown): 'dark' | 'light' | null => {
     let x = v as { value?: unknown } | number;
@@ -169,7 +176,7 @@ export async function connectBus(o: BusOptions): Promise<BusServices | null> {
   };
   let scheme: 'dark' | 'light' | null = null;
   const schemeListeners = new Set<() => void>();
-  if (await hasOwner('org.freedesktop.portal.Desktop')) {
+  if (portal) {
     const r = await call({
       destination: 'org.freedesktop.portal.Desktop',
       path: '/org/freedesktop/portal/desktop',
@@ -191,6 +198,10 @@ export async function connectBus(o: BusOptions): Promise<BusServices | null> {
         owners.set(name, now !== '');
         for (const l of ownerListeners) l(name, now !== '');
       }
+    } else if (m.interface === 'org.freedesktop.portal.Request' && m.member === 'Response' && m.path && responses.has(m.path)) {
+      const done = responses.get(m.path)!;
+      responses.delete(m.path);
+      done(Number(m.body[0]), (m.body[1] ?? {}) as Record<string, { value: unknown }>);
     } else if (m.interface === 'org.freedesktop.portal.Settings' && m.member === 'SettingChanged') {
       const [ns, key, value] = m.body as [string, string, unknown];
       if (ns === 'org.freedesktop.appearance' && key === 'color-scheme') {
@@ -459,6 +470,46 @@ export async function connectBus(o: BusOptions): Promise<BusServices | null> {
     },
     inhibiting: (id) => blockers.has(id),
     secrets: () => sealer,
+    saveFile(options) {
+      if (!portal) return null;
+      return (async (): Promise<SaveDialogResult> => {
+        const token = `penwick${randomBytes(6).toString('hex')}`;
+        // The portal answers on a request object named after this connection and the token.
+        const sender = String((bus as unknown as { name?: string }).name ?? '').replace(/^:/, '').replace(/\./g, '_');
+        const path = `/org/freedesktop/portal/desktop/request/${sender}/${token}`;
+        const answered = new Promise<SaveDialogResult>((resolve) => {
+          responses.set(path, (code, results) => {
+            const uris = (results.uris?.value as string[] | undefined) ?? [];
+            try {
+              resolve(code === 0 && uris[0]?.startsWith('file://') ? { canceled: false, filePath: fileURLToPath(uris[0]) } : { canceled: true, filePath: '' });
+            } catch {
+              resolve({ canceled: true, filePath: '' });
+            }
+          });
+        });
+        const opts: Record<string, InstanceType<typeof dbusModule.Variant>> = { handle_token: new dbus.Variant('s', token) };
+        const start = options.defaultPath ?? '';
+        if (start) opts.current_name = new dbus.Variant('s', basename(start));
+        if (start.startsWith('/')) opts.current_folder = new dbus.Variant('ay', Buffer.from(`${dirname(start)}\0`));
+        if (options.filters?.length) {
+          opts.filters = new dbus.Variant('a(sa(us))', options.filters.map((f) => [f.name, f.extensions.map((e) => [0, `*.${e}`])]));
+        }
+        try {
+          await call({
+            destination: 'org.freedesktop.portal.Desktop',
+            path: '/org/freedesktop/portal/desktop',
+            interface: 'org.freedesktop.portal.FileChooser',
+            member: 'SaveFile',
+            signature: 'ssa{sv}',
+            body: ['', options.title ?? '', opts],
+          });
+        } catch {
+          responses.delete(path);
+          return { canceled: true, filePath: '' };
+        }
+        return answered;
+      })();
+    },
     colorScheme: () => scheme,
     onColorScheme(listener) {
       schemeListeners.add(listener);

@@ -15,6 +15,7 @@ let peer: dbus.MessageBus;
 const registered: string[] = [];
 const notified: unknown[][] = [];
 // The test's Secret Service: one collection, items kept in memory.
+const saved: { title: string; name: string }[] = [];
 const stored = new Map<string, { attrs: Record<string, string>; secret: Buffer }>();
 
 // One connection plays the desktop's tray host and notification server.
@@ -29,6 +30,17 @@ async function startPeer(address: string): Promise<dbus.MessageBus> {
     if (m.interface === 'org.freedesktop.Notifications' && m.member === 'Notify') {
       notified.push(m.body);
       bus.send(dbus.Message.newMethodReturn(m, 'u', [70 + notified.length]));
+      return true;
+    }
+    if (m.interface === 'org.freedesktop.portal.FileChooser' && m.member === 'SaveFile') {
+      const [, title, opts] = m.body as [string, string, Record<string, { value: unknown }>];
+      saved.push({ title, name: String(opts.current_name?.value ?? '') });
+      const handle = `/org/freedesktop/portal/desktop/request/${String(m.sender).replace(/^:/, '').replace(/\./g, '_')}/${String(opts.handle_token.value)}`;
+      bus.send(dbus.Message.newMethodReturn(m, 'o', [handle]));
+      setTimeout(() => {
+        const results = saved.length === 1 ? { uris: new dbus.Variant('as', ['file:///tmp/picked%20here/recording.mp4']) } : {};
+        bus.send(dbus.Message.newSignal(handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [saved.length === 1 ? 0 : 1, results]));
+      }, 20);
       return true;
     }
     if (m.interface === 'org.freedesktop.portal.Settings' && m.member === 'Read') {
@@ -173,6 +185,13 @@ describe('Linux desktop services (real browser, X and bus)', () => {
     h.shell.theme.setSource('dark');
     assert.equal(h.shell.theme.dark(), true);
     h.shell.theme.setSource('system');
+  });
+
+  it('asks where to save through the desktop portal', async () => {
+    const options = { title: 'Download recording', defaultPath: 'recording.mp4', filters: [{ name: 'MP4 video', extensions: ['mp4'] }] };
+    assert.deepEqual(await h.shell.dialogs.showSaveDialog(null, options), { canceled: false, filePath: '/tmp/picked here/recording.mp4' });
+    assert.deepEqual(saved[0], { title: 'Download recording', name: 'recording.mp4' });
+    assert.deepEqual(await h.shell.dialogs.showSaveDialog(null, options), { canceled: true, filePath: '' });
   });
 
   it('seals secrets with a key the Secret Service keeps, the same key on the next launch', async () => {

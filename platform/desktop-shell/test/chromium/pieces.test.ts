@@ -12,7 +12,7 @@ import { inflateSync } from 'node:zlib';
 import { describe, it } from 'node:test';
 import { acceleratorKey, itemForKey } from '../../src/chromium/accelerators.ts';
 import { fileFor } from '../../src/chromium/app-origin.ts';
-import { createSealer, menuLayout } from '../../src/chromium/bus.ts';
+import { absentTrayIcon, connectBus, createSealer, menuLayout } from '../../src/chromium/bus.ts';
 import { encodePng, fit } from '../../src/chromium/capture.ts';
 import { chromiumArgs } from '../../src/chromium/launch.ts';
 import { createInstanceLock } from '../../src/chromium/instance-lock.ts';
@@ -131,6 +131,21 @@ describe('tray menu layout', () => {
     assert.equal(deep[1].enabled.value, false);
     assert.equal(byId.get(1)?.label, 'Open');
     assert.equal(byId.get(5)?.label, 'Deep_one');
+  });
+});
+
+describe('without a session bus', () => {
+  it('follows no bus over TCP and says once that there is none', async () => {
+    const said: string[] = [];
+    const absent = (key: string, line: string) => said.push(`${key}: ${line}`);
+    for (const address of ['', 'tcp:host=10.0.0.1,port=5555']) {
+      assert.equal(await connectBus({ env: { DBUS_SESSION_BUS_ADDRESS: address }, log: () => {}, absent, appName: () => 'Penwick', userData: () => '' }), null);
+    }
+    assert.ok(said.every((l) => l.startsWith('bus: ')));
+    const icon = absentTrayIcon('/x.png');
+    assert.deepEqual(icon.getBounds(), { x: 0, y: 0, width: 0, height: 0 });
+    icon.destroy();
+    assert.equal(icon.isDestroyed(), true);
   });
 });
 
