@@ -1,7 +1,7 @@
 // Silences and the cut plan over a 3-hour transcript of 30,000 words: the
 // goal is quiet + plan within 10 ms. The baseline is one plain loop over the
 // same words, measured in the same run.
-import { plan, quiet, type WordTiming } from '../app/src/engine/orvane/make.ts';
+import { plan, quiet, type WordTiming } from '../app/src/engine/orvane/pure/edit-plan.ts';
 import { report, timeIt } from './measure.ts';
 import { seeded } from '../app/test/support.ts';
 

@@ -6,7 +6,13 @@
 // Each tick gets a rule coach of its own (made before the timing), so every
 // rule is tried from a clean state; the tick is timed when nothing changed
 // since the last one and when the last line is replaced by a new record.
-import { createRuleCoach, readings, type Segment } from '../app/src/engine/orvane/practice-coach.ts';
+// Lines come in frozen, as every copy of the engine state hands them out (the
+// goal: a tick at 2 h within 1.5x of one at 10 min); the same over plain,
+// changeable objects is printed beside it, where every line's fields are
+// checked again at each tick.
+import { createRuleCoach } from '../app/src/engine/orvane/pure/coach/rule-coach.ts';
+import { readings } from '../app/src/engine/orvane/pure/coach/readings.ts';
+import { type Segment } from '../app/src/engine/orvane/pure/coach/types.ts';
 import { report, timeIt } from './measure.ts';
 import { seeded } from '../app/test/support.ts';
 
@@ -22,7 +28,7 @@ function take(seconds: number, seed = 7): Segment[] {
     const length = 3 + random() * 4;
     const n = Math.round(length * 2.5);
     const text = Array.from({ length: n }, () => VOCABULARY[Math.floor(random() * VOCABULARY.length)]).join(' ');
-    lines.push({ text, start: t, end: t + length, final: true });
+    lines.push(Object.freeze({ text, start: t, end: t + length, final: true }));
     t += length + random() * 1.5;
   }
   return lines;
@@ -55,26 +61,31 @@ export default async function run(): Promise<void> {
   const long = take(2 * 3600);
   const sink = { n: 0 };
   const marks = [['10 min', 600], ['2 h', 7200]] as const;
-  const rows: { same: number; replaced: number; baseline: number }[] = [];
+  const rows: { same: number; replaced: number; baseline: number; plain: number }[] = [];
   for (const [label, seconds] of marks) {
-    const lines = long.filter((l) => l.end <= seconds);
+    const lines = Object.freeze(long.filter((l) => l.end <= seconds)) as Segment[];
     const last = lines[lines.length - 1];
     // The last line replaced by an equal new record, alternately two of them.
-    const replaced = [0, 1].map(() => [...lines.slice(0, -1), { ...last }]);
+    const replaced = [0, 1].map(() => Object.freeze([...lines.slice(0, -1), Object.freeze({ ...last })]) as Segment[]);
+    const plainLines = lines.map((l) => ({ ...l }));
+    const plainReplaced = [0, 1].map(() => [...plainLines.slice(0, -1), { ...last }]);
     const baseline = timeIt(() => {
       for (const l of lines) sink.n += l.text.split(' ').length;
     }, ITERATIONS, ROUNDS);
     const same = tickCost([lines], seconds, sink);
     const changed = tickCost(replaced, seconds, sink);
+    const plain = tickCost(plainReplaced, seconds, sink);
     report(`coach tick at ${label} (${lines.length} lines), nothing new`, same, 'loop over the words', baseline);
     report(`coach tick at ${label} (${lines.length} lines), last line replaced`, changed, 'loop over the words', baseline);
-    rows.push({ same, replaced: changed, baseline });
+    report(`coach tick at ${label} (${lines.length} plain lines), last line replaced`, plain, 'loop over the words', baseline);
+    rows.push({ same, replaced: changed, baseline, plain });
   }
   const [short, longer] = rows;
   console.log(
-    `tick 2 h / 10 min: ${(longer.same / short.same).toFixed(1)}x nothing new, ` +
-      `${(longer.replaced / short.replaced).toFixed(1)}x last line replaced ` +
-      `(the baseline loop grows ${(longer.baseline / short.baseline).toFixed(1)}x; goal: about 2x at most)`,
+    `coach tick ratio 2 h / 10 min: ${(longer.same / short.same).toFixed(2)}x nothing new, ` +
+      `${(longer.replaced / short.replaced).toFixed(2)}x last line replaced (goal: 1.5x at most); ` +
+      `${(longer.plain / short.plain).toFixed(2)}x over plain lines ` +
+      `(the baseline loop grows ${(longer.baseline / short.baseline).toFixed(1)}x)`,
   );
   if (sink.n === -1) console.log('');
 }

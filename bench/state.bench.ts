@@ -5,8 +5,9 @@
 // beside a bare structuredClone of the same state, measured in the same run.
 // Goal: at most 2 ms per change and at most 2x the bare clone.
 import { performance } from 'node:perf_hooks';
-import { createOrvaneEngine, stateCopy, type EngineContext } from '../app/src/engine/orvane/hub.ts';
-import type { EngineState, RecordingRecord } from '../app/src/engine/orvane/model.ts';
+import { createOrvaneEngine, stateCopy } from '../app/src/engine/orvane/hub/hub.ts';
+import { type EngineContext } from '../app/src/engine/orvane/hub/contract.ts';
+import type { EngineState, RecordingRecord } from '../app/src/engine/orvane/pure/model.ts';
 import { report, timeIt } from './measure.ts';
 
 const SCOPE = 'c'.repeat(64);
@@ -72,15 +73,16 @@ export function realistic(i: number): RecordingRecord {
 export function engineWith(library: RecordingRecord[]): { engine: ReturnType<typeof createOrvaneEngine>; ctx: EngineContext } {
   let ctx: EngineContext | null = null;
   const engine = createOrvaneEngine({
-    service: { apiUrl: 'https://api.example.test', prepareDownload: async () => ({ url: '', name: '' }) },
-    recorder: { onEvent: () => () => undefined, shutdown: () => undefined, abandon: () => undefined },
+    // Only the state's own work is measured: no module but one calls these.
+    service: { apiUrl: 'https://api.example.test', prepareDownload: async () => ({ url: '', name: '' }) } as never,
+    recorder: { onEvent: () => () => undefined, shutdown: () => undefined, abandon: () => undefined } as never,
     // Saving is the cache's cost, measured apart from the change itself.
     cache: { warning: null, load: () => library, save: () => undefined },
     skipRestore: true,
     modules: {
       createExploreCommands: (c) => {
         ctx = c;
-        return { commands: {}, overview: () => undefined };
+        return { commands: {}, overview: () => undefined } as never;
       },
     },
   });

@@ -1,7 +1,7 @@
 // Throughput of the engine's command check over a mix of accepted and refused
 // commands, beside a bare own-property lookup of the same names: the ratio shows
 // what the argument checks cost on top of finding the command at all.
-import { commandArgs, validCommand } from '../app/src/engine/orvane/validate.ts';
+import { commandArgs, validCommand } from '../app/src/engine/orvane/pure/command-args.ts';
 import { report, timeIt } from './measure.ts';
 
 const mix: [unknown, unknown][] = [

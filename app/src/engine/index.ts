@@ -1,11 +1,12 @@
 // The engine's entry for the main process: `createEngine`, the capability
 // flags, and the rules the main process must apply exactly as the engine does.
-import { initialState } from './orvane/model.ts';
+import { initialState } from './orvane/pure/model.ts';
 
-export { createEngine, dataFolder } from './orvane/hub.ts';
-export type { Engine, EngineOptions, EngineModules } from './orvane/hub.ts';
-export { canStart, canSignOut } from './orvane/model.ts';
-export { mediaUrl } from './orvane/library.ts';
+export { createEngine, dataFolder } from './orvane/hub/hub.ts';
+export type { Engine, EngineOptions } from './orvane/hub/hub.ts';
+export type { EngineModules } from './orvane/hub/modules.ts';
+export { canStart, canSignOut } from './orvane/pure/model.ts';
+export { mediaUrl } from './orvane/pure/cloud-items.ts';
 
 /** What this build of the engine can do; every flag is off. */
 export const capabilities = Object.freeze(initialState().capabilities);

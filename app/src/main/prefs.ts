@@ -5,7 +5,7 @@
 // change leaves either the old or the new file, never an empty one that
 // would silently reset setup.
 import { readFileSync } from 'node:fs';
-import { atomicWrite } from '../engine/orvane/files.ts';
+import { atomicWrite } from '../engine/orvane/io/files.ts';
 
 export interface Spot {
   x: number;

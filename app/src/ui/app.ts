@@ -4,7 +4,7 @@
 // model), takes every state the main process pushes and redraws the window
 // from it, keeping focus, typing, selection, scroll and open explanations.
 import type { BarController } from './bar/controller.ts';
-import type { Bridge, Browse, PageModel, PageState, Rec, Route, Surface, Timers } from './types.ts';
+import type { Bridge, Browse, CameraState, CardView, PageModel, PageState, Rec, Route, Surface, Timers } from './types.ts';
 import { bindActions } from './actions.ts';
 import { createBarController } from './bar/controller.ts';
 import { recorderBar } from './bar/bar.ts';
@@ -149,7 +149,7 @@ export function createPage(env: PageEnv): Page {
   let floating: BarController | null = null;
   let docked: BarController | null = null;
   let flow: { receive(s: PageState): void } | null = null;
-  let picture: { receive(s: PageState): void } | null = null;
+  let picture: { receive(s: CameraState): void } | null = null;
 
   const reducedQuery = win.matchMedia?.('(prefers-reduced-motion: reduce)');
   const reduced = () => !!reducedQuery?.matches;
@@ -204,10 +204,10 @@ export function createPage(env: PageEnv): Page {
         morph(root, recorderBar(s, (floating as BarController).options()));
         break;
       case 'coach':
-        root.innerHTML = coachCard(s);
+        root.innerHTML = coachCard(s, timers.now());
         break;
       case 'card':
-        root.innerHTML = cornerCard(s as { card?: { id: string; title?: string } | null });
+        root.innerHTML = cornerCard(s as CardView);
         break;
       default:
         break;
@@ -425,8 +425,8 @@ export function createPage(env: PageEnv): Page {
     doc.documentElement.setAttribute('data-os', osOf(nav.userAgentData?.platform || nav.platform || ''));
     bindThumbnails(root);
     doc.body.className = surface;
-    if (surface === 'onboarding') flow = createOnboarding(root);
-    if (surface === 'camera') picture = mountCamera(root);
+    if (surface === 'onboarding') flow = createOnboarding(root, { bridge, timers });
+    if (surface === 'camera') picture = mountCamera(root, { bridge });
     if (surface === 'workspace') win.addEventListener('resize', reportDock);
     bindActions(root, {
       state: () => state,

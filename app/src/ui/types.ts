@@ -141,3 +141,25 @@ export interface ActionContext {
   bridge: Bridge;
   timers: Timers;
 }
+
+/** All the corner card window is told. */
+export interface CardView {
+  card?: {
+    id: string;
+    title?: string;
+    duration?: number;
+    picture?: string;
+    status?: string;
+    jobStage?: string;
+    progress?: number | null;
+    videoId?: string | null;
+    ready?: boolean;
+    armed?: boolean;
+    copied?: boolean;
+  } | null;
+}
+
+/** All the camera window is told: the camera preferences. */
+export interface CameraState {
+  prefs?: { camSize?: string; camShape?: string; camMirror?: boolean; camDevice?: string };
+}

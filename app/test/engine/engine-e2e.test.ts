@@ -14,7 +14,7 @@ import { CaptureClient } from 'orvane-capture/capture';
 import { randomBytes } from 'node:crypto';
 import { createEngine, type Engine } from '../../src/engine/index.ts';
 import { testSecrets } from './fixtures/secrets.ts';
-import type { EngineState, RecordingRecord } from '../../src/engine/orvane/model.ts';
+import type { EngineState, RecordingRecord } from '../../src/engine/orvane/pure/model.ts';
 
 const CHILD = fileURLToPath(new URL('./fixtures/engine-child.ts', import.meta.url));
 

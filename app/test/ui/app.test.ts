@@ -253,7 +253,7 @@ test('coming forward refreshes at most every 15 s, and never while recording', a
 test('onboarding and the camera picture are handed their states and never drawn by the runtime', async () => {
   const ob = await mount('onboarding', pageState());
   const first = ob.root.innerHTML;
-  assert.match(first, /Welcome/);
+  assert.match(first, /class="ob"/);
   ob.root.insertAdjacentHTML('beforeend', '<p id="mine">kept</p>');
   ob.page.render(true);
   assert.ok(ob.$('#mine'), 'render leaves the flow’s root alone');

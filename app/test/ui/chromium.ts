@@ -6,6 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
+import { after, before } from 'node:test';
 import puppeteer, { type Browser, type HTTPRequest, type Page } from 'puppeteer-core';
 import { CONTENT_SECURITY_POLICY, PAGE_DIR, PAGE_ENTRY, ensurePages } from '../../../scripts/build.mjs';
 import type { Surface } from '../../src/ui/types.ts';
@@ -35,12 +36,15 @@ export interface Running {
   close(): Promise<void>;
 }
 
+/** Flags that give the browser a fake camera and microphone (a moving test picture and a tone) and grant them without asking. */
+export const FAKE_MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
 /** Starts headless Chromium (the pages are built first when stale); null when no Chromium is installed. */
-export async function launch(): Promise<Running | null> {
+export async function launch(opts: { args?: string[] } = {}): Promise<Running | null> {
   const executablePath = chromiumPath();
   if (!executablePath) return null;
   await ensurePages({ quiet: true });
-  const args = [...CHROMIUM_FLAGS];
+  const args = [...CHROMIUM_FLAGS, ...(opts.args ?? [])];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await puppeteer.launch({ executablePath, pipe: true, headless: true, args, protocolTimeout: 20_000 });
   const proc = browser.process();
@@ -55,6 +59,25 @@ export async function launch(): Promise<Running | null> {
           /* already gone */
         }
       }
+    },
+  };
+}
+
+/** One browser for a whole test file, started before its tests and ended after them; `skip` says when there is no Chromium. */
+export function fileBrowser(opts: { args?: string[] } = {}): { skip: string | false; running(): Running } {
+  const skip = chromiumPath() ? false : 'no Chromium on this machine';
+  let running: Running | null = null;
+  before(async () => {
+    if (!skip) running = await launch(opts);
+  });
+  after(async () => {
+    await running?.close();
+  });
+  return {
+    skip,
+    running() {
+      if (!running) throw new Error('Chromium did not start');
+      return running;
     },
   };
 }
@@ -147,6 +170,8 @@ export interface OpenOptions {
   height?: number;
   dark?: boolean;
   reducedMotion?: boolean;
+  /** Steps run once the page is ready, before the caller looks at it (clicks, pushes, a window size). */
+  act?: (o: Opened) => Promise<void>;
 }
 
 export interface Opened {
@@ -183,7 +208,7 @@ export async function openSurface(running: Running, o: OpenOptions): Promise<Ope
   await page.goto(url, { waitUntil: 'load' });
   await page.waitForFunction(() => (window as unknown as { __penwickTest: { ready: boolean } }).__penwickTest.ready, { timeout: 10_000 });
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  return {
+  const opened: Opened = {
     page,
     errors,
     blocked,
@@ -197,4 +222,6 @@ export async function openSurface(running: Running, o: OpenOptions): Promise<Ope
     }),
     close: () => page.close(),
   };
+  if (o.act) await o.act(opened);
+  return opened;
 }

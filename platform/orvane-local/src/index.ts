@@ -2,19 +2,8 @@
 // `serve` answers HTTPS on 127.0.0.1, `startLocalCloud` does both with a ready
 // account.
 //
-// Route names for `cloud.script(name, fault)` and `cloud.calls(name)`:
-//   SDK: connect, getCollections, getCollection (also the default one),
-//   createCollection, updateCollection, deleteCollection, getVideos, getVideo,
-//   updateVideo, deleteVideo, indexSpokenWords, getTranscript, download,
-//   legacySearch, checkUsage, generateRecorderToken, generateClientToken,
-//   createCaptureSession, listCaptureSessions, getCaptureSession,
-//   startTranscript, stopTranscript, connectWebsocket, generateText,
-//   understand, getUnderstanding, generateThumbnail, uploadURL,
-//   generateStream, downloadStream.
-//   Console: oauth.metadata, oauth.openid, oauth.register, oauth.authorize,
-//   oauth.token, user.
-//   Recorder program: upload, uploadStatus, recorderStreams, speech.
-//   Media: stream, segment, renderStream, thumbnail, player, file.
+// Every route's name, for `cloud.script(name, fault)` and `cloud.calls(name)`,
+// stands beside it in the routes table of server.ts.
 export { createCloud, timedWords, CloudError, CLIENT_ID_PREFIX } from './cloud.ts';
 export type { Cloud, CloudOptions, Fault, Word, Video, Collection, CaptureSession, TextRequest, TextGenerator } from './cloud.ts';
 export { serve } from './server.ts';

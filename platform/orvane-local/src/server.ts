@@ -177,7 +177,7 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg() }: { 
     { method: 'GET', path: /^\/account$/, name: 'connect', handle: ({ user }) => ({ json: { userId: user() } }) },
     { method: 'GET', path: /^\/billing\/usage$/, name: 'checkUsage', handle: ({ user }) => ({ json: cloud.usage(user()) }) },
     { method: 'GET', path: /^\/collections$/, name: 'getCollections', handle: ({ user }) => ({ json: { collections: cloud.listCollections(user()).map(collectionJson) } }) },
-    { method: 'GET', path: /^\/collections\/default$/, name: 'getCollection', handle: ({ user }) => ({ json: collectionJson(cloud.defaultCollection(user())) }) },
+    { method: 'GET', path: /^\/collections\/default$/, name: 'getDefaultCollection', handle: ({ user }) => ({ json: collectionJson(cloud.defaultCollection(user())) }) },
     { method: 'POST', path: /^\/collections$/, name: 'createCollection', handle: async ({ user, body }) => ({ status: 201, json: collectionJson(cloud.createCollection(user(), await body())) }) },
     { method: 'GET', path: new RegExp(`^/collections/${ID}$`), name: 'getCollection', handle: ({ user, params }) => ({ json: collectionJson(cloud.getCollection(user(), params[0])) }) },
     { method: 'PATCH', path: new RegExp(`^/collections/${ID}$`), name: 'updateCollection', handle: async ({ user, params, body }) => ({ json: collectionJson(cloud.updateCollection(user(), params[0], await body())) }) },

@@ -53,7 +53,6 @@ export const MAC = isMac(PLATFORM);
 export const trayPlace = trayPlaceFor(PLATFORM);
 export const keys: Keys = keysFor(PLATFORM);
 
-export { logo } from './mark.ts';
 
 type AttrValue = string | number | boolean | null | undefined;
 

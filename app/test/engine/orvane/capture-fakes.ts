@@ -1,16 +1,13 @@
 // Substitutes shared by the delivery jobs' and capture control's tests: a clock
 // with timers and intervals that move only when the test says so, an engine
 // (the real hub) over an in-memory cache, and small scriptable services.
-import type { Timers } from '../../../src/engine/orvane/errors.ts';
-import type { RecordingRecord } from '../../../src/engine/orvane/model.ts';
-import {
-  createOrvaneEngine,
-  type EngineContext,
-  type EngineModules,
-  type Recorder,
-  type Service,
-} from '../../../src/engine/orvane/hub.ts';
-import type { Intervals } from '../../../src/engine/orvane/capture.ts';
+import type { Timers } from '../../../src/engine/orvane/io/timers.ts';
+import type { RecordingRecord } from '../../../src/engine/orvane/pure/model.ts';
+import { createOrvaneEngine } from '../../../src/engine/orvane/hub/hub.ts';
+import { type EngineContext } from '../../../src/engine/orvane/hub/contract.ts';
+import type { Recorder, Service } from '../../../src/engine/orvane/hub/modules.ts';
+import { asModules, type FakeModules } from './hub-fakes.ts';
+import type { Intervals } from '../../../src/engine/orvane/io/timers.ts';
 export { deferred } from '../../support.ts';
 
 export const SCOPE = 'c'.repeat(64);
@@ -130,14 +127,14 @@ export function eventRecorder<T extends object>(extra: T) {
 export function engineWith(options: {
   service?: object;
   recorder: { onEvent: Recorder['onEvent'] } & object;
-  modules: EngineModules;
+  modules: FakeModules;
   records?: RecordingRecord[];
   log?: string[];
 }) {
   const cache = memoryCache();
   let captured: EngineContext | null = null;
-  const modules: EngineModules = { ...options.modules };
-  const wrap = <K extends keyof EngineModules>(key: K) => {
+  const modules: FakeModules = { ...options.modules };
+  const wrap = <K extends keyof FakeModules>(key: K) => {
     const make = modules[key] as ((ctx: EngineContext, ...rest: unknown[]) => unknown) | undefined;
     if (!make) return;
     (modules as Record<string, unknown>)[key] = (ctx: EngineContext, ...rest: unknown[]) => {
@@ -149,10 +146,10 @@ export function engineWith(options: {
   wrap('createCapture');
   const lines = options.log ?? [];
   const engine = createOrvaneEngine({
-    service: { apiUrl: 'https://127.0.0.1:1', prepareDownload: async () => ({ url: '', name: '' }), ...options.service } as Service,
+    service: { apiUrl: 'https://127.0.0.1:1', prepareDownload: async () => ({ url: '', name: '' }), ...options.service } as unknown as Service,
     recorder: { shutdown: async () => {}, abandon: () => {}, ...options.recorder } as unknown as Recorder,
     cache: cache as never,
-    modules,
+    modules: asModules(modules),
     skipRestore: true,
     log: (line) => lines.push(line),
   });

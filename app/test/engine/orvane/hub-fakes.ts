@@ -1,15 +1,29 @@
 // Substitutes of the modules the engine hub composes, shared by the hub's and
 // the engine's own commands' tests. Each fake records what was asked of it and
 // lets a test script what it does.
-import { ServiceError } from '../../../src/engine/orvane/errors.ts';
-import type { RecordingRecord } from '../../../src/engine/orvane/model.ts';
-import {
-  createOrvaneEngine,
-  type CommandTable,
-  type EngineContext,
-  type EngineModules,
-  type OrvaneEngineOptions,
-} from '../../../src/engine/orvane/hub.ts';
+import { ServiceError } from '../../../src/engine/orvane/pure/errors.ts';
+import type { RecordingRecord } from '../../../src/engine/orvane/pure/model.ts';
+import { createOrvaneEngine, type OrvaneEngineOptions } from '../../../src/engine/orvane/hub/hub.ts';
+import { type CommandTable, type EngineContext } from '../../../src/engine/orvane/hub/contract.ts';
+import type { EngineModules, Recorder, Service } from '../../../src/engine/orvane/hub/modules.ts';
+
+/**
+ * Module factories as tests script them: built with what the engine hands
+ * each module, offering any part of what the real module does.
+ */
+type Loose<T> = {
+  [K in keyof T]?: K extends 'commands' ? Partial<T[K]> : T[K] extends (...args: infer A) => unknown ? (...args: A) => unknown : T[K];
+};
+export type FakeModules = {
+  [K in keyof EngineModules]?: (
+    ...args: Parameters<NonNullable<EngineModules[K]>>
+  ) => Loose<ReturnType<NonNullable<EngineModules[K]>>>;
+};
+
+/** Fakes standing in for the real modules; only what a test exercises is there. */
+export function asModules(modules: FakeModules): EngineModules {
+  return modules as EngineModules;
+}
 
 export const SCOPE = 'a'.repeat(64);
 export const OTHER_SCOPE = 'b'.repeat(64);
@@ -74,7 +88,7 @@ export function fakeService() {
 
 /** A command table whose every handler only notes its name (and source) in `log`. */
 export function noting(source: string, names: string[], log: string[]): CommandTable {
-  return Object.fromEntries(names.map((n) => [n, () => void log.push(`${source}:${n}`)]));
+  return Object.fromEntries(names.map((n) => [n, () => void log.push(`${source}:${n}`)])) as unknown as CommandTable;
 }
 
 export type Harness = ReturnType<typeof harness>;
@@ -87,7 +101,7 @@ export function harness(
   setup: {
     records?: RecordingRecord[];
     warning?: string | null;
-    modules?: (ctx: () => EngineContext, log: string[]) => EngineModules;
+    modules?: (ctx: () => EngineContext, log: string[]) => FakeModules;
     options?: Partial<OrvaneEngineOptions>;
   } = {},
 ) {
@@ -101,7 +115,7 @@ export function harness(
     if (!context) throw new Error('no context yet');
     return context;
   };
-  const given: EngineModules = {
+  const given: FakeModules = {
     createJobs: () => {
       return {
         event: async (name) => void log.push(`jobs:event:${name}`),
@@ -123,15 +137,15 @@ export function harness(
         return (factory as (...args: unknown[]) => unknown)(first, ...rest);
       },
     ]),
-  ) as EngineModules;
+  ) as FakeModules;
   const engine = createOrvaneEngine({
-    service,
-    recorder,
+    service: service as unknown as Service,
+    recorder: recorder as unknown as Recorder,
     cache,
     skipRestore: true,
     log: (line) => lines.push(line),
     clock: () => 1_700_000_000_000,
-    modules,
+    modules: asModules(modules),
     ...setup.options,
   });
   return { engine, ctx, log, lines, cache, recorder, service };

@@ -1,14 +1,15 @@
 // Substitutes for the recorder adapter's tests: a scriptable capture kit
 // client class, a cloud service, a clock and deadline timers the test fires.
 import assert from 'node:assert/strict';
-import { ServiceError, type Timers } from '../../../src/engine/orvane/errors.ts';
+import { ServiceError } from '../../../src/engine/orvane/pure/errors.ts';
+import { type Timers } from '../../../src/engine/orvane/io/timers.ts';
 import {
   createLocalRecorder,
   type CaptureClientOptions,
   type RecorderOptions,
   type RecorderService,
   type TokenJob,
-} from '../../../src/engine/orvane/recorder.ts';
+} from '../../../src/engine/orvane/boundary/recorder-adapter.ts';
 
 export const SCOPE = '0123456789abcdef'.repeat(4);
 export const OWNER = `zinnet-${SCOPE.slice(0, 24)}`;

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as sdkConnect } from 'orvane-capture';
 import { createCloud, serve, type Cloud, type Served } from 'orvane-local';
-import { createCredentialStore, type CredentialStore, type SecretStorage } from '../../../src/engine/orvane/credentials.ts';
-import type { Timers } from '../../../src/engine/orvane/errors.ts';
-import { createOperationJournal, type OperationJournal } from '../../../src/engine/orvane/journal.ts';
-import { createOrvaneService, type FacetFactories, type ServiceOptions } from '../../../src/engine/orvane/service.ts';
+import { createCredentialStore, type CredentialStore, type SecretStorage } from '../../../src/engine/orvane/io/credentials.ts';
+import type { Timers } from '../../../src/engine/orvane/io/timers.ts';
+import { createOperationJournal, type OperationJournal } from '../../../src/engine/orvane/io/journal.ts';
+import { createOrvaneService, type FacetFactories, type ServiceOptions } from '../../../src/engine/orvane/boundary/service.ts';
 
 // Not real encryption: enough that the file is not plain JSON.
 export const secrets: SecretStorage = {

@@ -57,26 +57,6 @@ export const DEFAULT_RETRY_DELAY_MS = 30000;
 const TOKEN_WAIT_MS = 60000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-export const METHODS = [
-  'getCapabilities',
-  'getPermissionStatus',
-  'requestPermission',
-  'listChannels',
-  'getWindows',
-  'startRecording',
-  'stopRecording',
-  'pauseTracks',
-  'resumeTracks',
-  'switchWindow',
-  'setWindowEnabled',
-  'startSession',
-  'stopSession',
-  'listRecordings',
-  'relayRecording',
-  'waitForProcessing',
-  'shutdown',
-] as const;
-
 interface ChannelRequest {
   channelId: string;
   type: string;

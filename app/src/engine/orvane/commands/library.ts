@@ -1,0 +1,306 @@
+// The library commands: they keep the engine's list of own recordings in step
+// with the own collection in the cloud, and carry out what the person does to a
+// recording in the library: open it (playback links and transcript), rename
+// it, delete it, check a change whose outcome is unconfirmed, ask for its
+// transcript, bring back a discarded recording, and, in the background, delete
+// discarded recordings for good after seven days.
+//
+// They work only through the engine context and the service object. Every
+// change of the list goes through the context, which saves it to the
+// recording cache before the state changes. Records of a browsed collection
+// are read-only: nothing here changes or saves them but what `open` reads.
+import { safeError } from '../pure/errors.ts';
+import { paragraphs } from '../pure/cloud-items.ts';
+import { type LibraryFacet } from '../boundary/library-facet.ts';
+import { quiet } from '../pure/edit-plan.ts';
+import { KEEP_DISCARDED_MS, discarded, newRecord, type RecordingRecord } from '../pure/model.ts';
+import type { CommandArgs } from '../pure/command-args.ts';
+import type { Commands, EngineContext, Log } from '../hub/contract.ts';
+
+/** What the library commands call of the service object. */
+export type LibraryService = Pick<
+  LibraryFacet,
+  'listRecordings' | 'getPlayback' | 'transcript' | 'rename' | 'deleteRecording' | 'reconcileRecording' | 'requestTranscript'
+> & {
+  pendingOperations(): { key: string; kind: string; title?: string }[];
+};
+
+export type LibraryOptions = {
+  /** Waited for before a rename by the person is sent (the automatic title in progress). */
+  beforeRename?: (id: string) => Promise<unknown>;
+  /** Wall clock, ms since the epoch. */
+  now?: () => number;
+  log?: Log;
+};
+
+export type LibraryCommands = {
+  commands: Commands<
+    | 'refresh'
+    | 'restoreDiscarded'
+    | 'openRecording'
+    | 'renameRecording'
+    | 'deleteRecording'
+    | 'reconcileRecording'
+    | 'requestTranscript'
+  >;
+  refresh(): Promise<void>;
+  open(id: string): Promise<void>;
+  clearDiscarded(): Promise<void>;
+};
+
+function hasText(record: RecordingRecord): boolean {
+  return typeof record.transcript === 'string' && record.transcript.trim() !== '';
+}
+
+function takeVideo(take: unknown): string | null {
+  const id = take && typeof take === 'object' ? (take as { videoId?: unknown }).videoId : undefined;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+export function createLibraryCommands(ctx: EngineContext, service: LibraryService, options: LibraryOptions = {}): LibraryCommands {
+  const beforeRename = options.beforeRename ?? (() => Promise.resolve());
+  const now = options.now ?? Date.now;
+  const log: Log = options.log ?? ((line) => console.warn(line));
+
+  const own = (id: string) => ctx.get().recordings.find((r) => r.id === id);
+  const without = (id: string) => ctx.get().recordings.filter((r) => r.id !== id);
+
+  // A rename of the recording just finished shows in the finished card too.
+  function followResult(id: string, title: string): void {
+    const result = ctx.get().result;
+    if (result && result.id === id && result.title !== title) ctx.set({ result: { ...result, title } });
+  }
+
+  async function refresh(): Promise<void> {
+    const scope = ctx.scope();
+    const items = await service.listRecordings();
+    if (ctx.scope() !== scope) return;
+    const records = ctx.get().recordings;
+    const entries = service.pendingOperations();
+    const pendingOf = (videoId: string): 'rename' | 'delete' | null => {
+      const entry = entries.find((e) => e.key === `video:${videoId}`);
+      return entry && (entry.kind === 'rename' || entry.kind === 'delete') ? entry.kind : null;
+    };
+    // A joined take belongs to its recording and is not a recording of its own.
+    const takes = new Set(records.map((r) => takeVideo(r.take)).filter((id): id is string => id !== null));
+    const inCloud = new Set(items.map((item) => item.id));
+    const at = now();
+    const used = new Set<RecordingRecord>();
+    const merged: RecordingRecord[] = [];
+    for (const item of items) {
+      if (takes.has(item.id)) continue;
+      const found = records.find((r) => r.videoId === item.id) ?? records.find((r) => r.id === item.id);
+      // One local record stands for one cloud video only.
+      const local = found && !used.has(found) ? found : undefined;
+      if (local) used.add(local);
+      const ready = item.streamUrl !== null && item.streamUrl !== '';
+      merged.push({
+        ...newRecord({ id: item.id, title: item.title }, at),
+        ...local,
+        ...item,
+        id: local ? local.id : item.id,
+        videoId: item.id,
+        pendingOperation: pendingOf(item.id),
+        status: ready ? 'ready' : 'processing',
+        jobStage: ready ? 'complete' : 'playback',
+      });
+    }
+    // Not in the cloud yet, or gone from it with a change still unconfirmed:
+    // kept ahead of the cloud's list, in their present order. Any other record
+    // whose video the cloud no longer has is gone with it. An unconfirmed change
+    // is the record's mark or the journal's entry: a background delete (the
+    // clean-up of discarded recordings) journals its change without marking the
+    // record, and dropping that record would leave its blocked key with nothing
+    // to check it by. The journal's entry then shows as the mark.
+    const unconfirmed = (r: RecordingRecord) =>
+      r.pendingOperation === 'rename' || r.pendingOperation === 'delete' || pendingOf(r.videoId as string) !== null;
+    const kept = records
+      .filter((r) => !used.has(r) && (!r.videoId || (!inCloud.has(r.videoId) && unconfirmed(r))))
+      .map((r): RecordingRecord => {
+        const journalled = r.videoId ? pendingOf(r.videoId) : null;
+        return journalled && r.pendingOperation !== journalled ? { ...r, pendingOperation: journalled } : r;
+      });
+    const ids = new Set(merged.map((r) => r.id));
+    ctx.records([...kept.filter((r) => !ids.has(r.id)), ...merged]);
+    ctx.set({ online: true });
+  }
+
+  async function open(id: string): Promise<void> {
+    const scope = ctx.scope();
+    const record = ctx.find(id);
+    if (!record || !record.videoId) return;
+    const { videoId, collectionId } = record;
+    const hadText = hasText(record);
+    // Both reads together; a failure of one never hides the other's result.
+    const [playback, transcript] = await Promise.allSettled([
+      service.getPlayback(videoId, collectionId),
+      service.transcript(videoId, collectionId),
+    ]);
+    if (ctx.scope() !== scope) return;
+    const patch: Partial<RecordingRecord> = {};
+    if (playback.status === 'fulfilled') {
+      const item = playback.value;
+      patch.streamUrl = item.streamUrl;
+      patch.playerUrl = item.playerUrl;
+      patch.thumbnailUrl = item.thumbnailUrl;
+      patch.status = item.streamUrl ? 'ready' : 'processing';
+    }
+    if (transcript.status === 'fulfilled' && transcript.value.text.trim() !== '') {
+      const words = transcript.value.words;
+      const duration = ctx.find(id)?.duration ?? record.duration;
+      patch.transcript = transcript.value.text;
+      patch.transcriptStatus = transcript.value.status;
+      patch.paragraphs = paragraphs(words);
+      patch.quiet = quiet(words, duration);
+    } else {
+      patch.transcriptStatus = hadText ? 'ready' : transcript.status === 'fulfilled' ? transcript.value.status : 'error';
+    }
+    ctx.update(id, patch);
+    // Only a playback failure is passed on; a transcript failure shows as its status.
+    if (playback.status === 'rejected') throw playback.reason;
+  }
+
+  async function requestTranscript(args: CommandArgs['requestTranscript']): Promise<void> {
+    const id = args.id;
+    const record = ctx.find(id);
+    if (!record || !record.videoId || record.readOnly || record.transcriptStatus === 'processing') return;
+    const scope = ctx.scope();
+    const hadText = hasText(record);
+    ctx.update(id, { transcriptStatus: 'processing' });
+    try {
+      await service.requestTranscript(record.videoId);
+    } catch (error) {
+      const failure = safeError(error);
+      if (ctx.scope() === scope) {
+        // An uncertain request may have reached the cloud: not "not-requested".
+        ctx.update(id, { transcriptStatus: hadText ? 'ready' : failure.uncertain ? 'error' : 'not-requested' });
+      }
+      throw failure;
+    }
+    if (ctx.scope() !== scope) return;
+    ctx.update(id, { transcriptRequested: true });
+    await open(id);
+  }
+
+  async function renameRecording(args: CommandArgs['renameRecording']): Promise<void> {
+    const id = args.id;
+    const text = args.text;
+    const record = ctx.find(id);
+    if (!record || record.readOnly) return;
+    const scope = ctx.scope();
+    ctx.update(id, { titleOrigin: 'user', requestedTitle: text });
+    // The automatic title in progress finishes first; its failure is this one's.
+    await beforeRename(id);
+    if (ctx.scope() !== scope) return;
+    if (!record.videoId) {
+      // Not in the cloud yet: delivery applies the requested title later.
+      ctx.update(id, { title: text, requestedTitle: text });
+      followResult(id, text);
+      return;
+    }
+    ctx.update(id, { pendingOperation: 'rename' });
+    // A failure leaves `pendingOperation` for a check or the next refresh.
+    const item = await service.rename(record.videoId, text);
+    if (ctx.scope() !== scope) return;
+    ctx.update(id, { title: item.title, titleOrigin: 'user', requestedTitle: text, pendingOperation: null });
+    followResult(id, item.title);
+  }
+
+  async function deleteRecording(args: CommandArgs['deleteRecording']): Promise<void> {
+    const id = args.id;
+    const record = ctx.find(id);
+    if (!record || !record.videoId || record.readOnly) return;
+    const scope = ctx.scope();
+    ctx.update(id, { pendingOperation: 'delete' });
+    await service.deleteRecording(record.videoId);
+    if (ctx.scope() !== scope) return;
+    if (own(id)) ctx.records(without(id));
+  }
+
+  async function reconcileRecording(args: CommandArgs['reconcileRecording']): Promise<void> {
+    const id = args.id;
+    const record = ctx.find(id);
+    if (!record || !record.videoId || record.readOnly) return;
+    const scope = ctx.scope();
+    const result = await service.reconcileRecording(record.videoId);
+    if (ctx.scope() !== scope) return;
+    if (result.reconciliationNeeded) return;
+    if (!result.exists) {
+      if (own(id)) ctx.records(without(id));
+      return;
+    }
+    ctx.update(id, { ...(result.recording ? { title: result.recording.title } : {}), pendingOperation: null });
+  }
+
+  function restoreDiscarded(args: CommandArgs['restoreDiscarded']): void {
+    const id = args.id;
+    const record = own(id);
+    if (!record || !discarded(record)) return;
+    ctx.records(
+      ctx.get().recordings.map((r) => {
+        if (r.id !== id) return r;
+        const { discardedAt: _gone, ...rest } = r;
+        return rest as RecordingRecord;
+      }),
+    );
+  }
+
+  async function clearDiscarded(): Promise<void> {
+    const scope = ctx.scope();
+    const at = now();
+    // A discarded record that never reached the cloud waits until it has.
+    const due = ctx
+      .get()
+      .recordings.filter((r) => discarded(r) && r.videoId && at - (r.discardedAt as number) >= KEEP_DISCARDED_MS)
+      .map((r) => r.id);
+    for (const id of due) {
+      if (ctx.scope() !== scope) return;
+      const record = own(id);
+      // Restored meanwhile (or gone): skipped.
+      if (!record || !discarded(record) || !record.videoId) continue;
+      const videoId = record.videoId;
+      let gone = false;
+      try {
+        await service.deleteRecording(videoId);
+        gone = true;
+      } catch (error) {
+        const failure = safeError(error);
+        if (failure.code === 'reconciliation-needed') {
+          // An earlier delete is unconfirmed: gone when the cloud no longer has it.
+          try {
+            gone = (await service.reconcileRecording(videoId)).exists === false;
+          } catch {
+            gone = false;
+          }
+        }
+        if (!gone) {
+          log(`[discarded] not deleted yet, tried again next launch: ${failure.code}`);
+          continue;
+        }
+      }
+      if (ctx.scope() !== scope) return;
+      try {
+        if (own(id)) ctx.records(without(id));
+      } catch (error) {
+        // Never a problem for the person: a record whose video is gone leaves
+        // the list at the next refresh.
+        log(`[discarded] not deleted yet, tried again next launch: ${safeError(error).code}`);
+      }
+    }
+  }
+
+  return {
+    commands: {
+      refresh,
+      restoreDiscarded,
+      openRecording: (args) => open(args.id),
+      renameRecording,
+      deleteRecording,
+      reconcileRecording,
+      requestTranscript,
+    },
+    refresh,
+    open,
+    clearDiscarded,
+  };
+}

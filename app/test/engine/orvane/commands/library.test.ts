@@ -1,0 +1,508 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { ServiceError } from '../../../../src/engine/orvane/pure/errors.ts';
+import type { Service } from '../../../../src/engine/orvane/hub/modules.ts';
+import type { RecordingItem } from '../../../../src/engine/orvane/pure/cloud-items.ts';
+import type { TranscriptResult } from '../../../../src/engine/orvane/boundary/library-facet.ts';
+import { createLibraryCommands, type LibraryCommands, type LibraryService } from '../../../../src/engine/orvane/commands/library.ts';
+import { KEEP_DISCARDED_MS, type RecordingRecord } from '../../../../src/engine/orvane/pure/model.ts';
+import { OTHER_SCOPE, SCOPE, flush, harness, record } from '../hub-fakes.ts';
+import { build, startCloud, type Rig } from '../service-fixture.ts';
+import { deferred } from '../../../support.ts';
+
+const NOW = 1_700_000_000_000;
+
+
+function item(id: string, extra: Partial<RecordingItem> = {}): RecordingItem {
+  return {
+    id,
+    title: `Cloud ${id}`,
+    duration: 30,
+    streamUrl: `https://media.example.test/${id}.m3u8`,
+    playerUrl: `https://watch.example.test/${id}`,
+    thumbnailUrl: null,
+    ...extra,
+  };
+}
+
+const unavailable = () => new ServiceError('unavailable', 'Orvane could not complete the request. Check your connection and try again.', { uncertain: true });
+
+// A library facet whose every operation is scripted by the test.
+function fakeLibrary() {
+  const calls: string[] = [];
+  const svc = {
+    calls,
+    apiUrl: 'https://api.example.test',
+    prepareDownload: async () => ({ url: '', name: '' }),
+    items: [] as RecordingItem[],
+    entries: [] as { key: string; kind: string; title?: string }[],
+    list: null as null | (() => Promise<RecordingItem[]>),
+    playback: (videoId: string): Promise<RecordingItem> => Promise.resolve(item(videoId)),
+    words: (_videoId: string): Promise<TranscriptResult> => Promise.resolve({ status: 'empty', text: '', words: [] }),
+    renameTo: (_videoId: string, title: string): Promise<RecordingItem> => Promise.resolve(item(_videoId, { title: title.trim() })),
+    remove: (videoId: string): Promise<{ id: string; deleted: true }> => Promise.resolve({ id: videoId, deleted: true }),
+    check: (_videoId: string) => Promise.resolve({ exists: true, recording: item(_videoId) as RecordingItem | null, reconciliationNeeded: false }),
+    index: (_videoId: string): Promise<{ requested: true }> => Promise.resolve({ requested: true }),
+  };
+  const service: LibraryService = {
+    listRecordings: () => (calls.push('list'), svc.list ? svc.list() : Promise.resolve(svc.items.map((i) => ({ ...i })))),
+    pendingOperations: () => svc.entries.map((e) => ({ ...e })),
+    getPlayback: (videoId, collectionId) => (calls.push(`playback:${videoId}:${collectionId ?? ''}`), svc.playback(videoId as string)),
+    transcript: (videoId, collectionId) => (calls.push(`transcript:${videoId}:${collectionId ?? ''}`), svc.words(videoId as string)),
+    rename: (videoId, title) => (calls.push(`rename:${videoId}:${title}`), svc.renameTo(videoId as string, title as string)),
+    deleteRecording: (videoId) => (calls.push(`delete:${videoId}`), svc.remove(videoId as string)),
+    reconcileRecording: (videoId) => (calls.push(`reconcile:${videoId}`), svc.check(videoId as string)),
+    requestTranscript: (videoId) => (calls.push(`index:${videoId}`), svc.index(videoId as string)),
+  };
+  return { svc, service };
+}
+
+type Setup = { records?: RecordingRecord[]; beforeRename?: (id: string) => Promise<unknown>; clock?: { value: number } };
+
+// The library commands over the real engine context, with a scripted facet.
+function rig(setup: Setup = {}) {
+  const { svc, service } = fakeLibrary();
+  let lib: LibraryCommands | null = null;
+  const h = harness({
+    records: setup.records ?? [],
+    options: { service: { ...svc, ...service } as unknown as Service },
+    modules: () => ({
+      createLibraryCommands: (ctx, _service, options) => {
+        lib = createLibraryCommands(ctx, service, {
+          ...options,
+          ...(setup.beforeRename ? { beforeRename: setup.beforeRename } : {}),
+          ...(setup.clock ? { now: () => setup.clock!.value } : {}),
+        });
+        return lib;
+      },
+    }),
+  });
+  h.ctx().switchScope(SCOPE);
+  return { ...h, svc, lib: lib! as LibraryCommands, state: () => h.engine.getState() };
+}
+
+const ids = (list: readonly { id: string }[]) => list.map((r) => r.id);
+
+describe('refresh merges the cloud list into the records', () => {
+  test('order, matching, who wins which field, and what is dropped', async () => {
+    const local: RecordingRecord[] = [
+      record('gone', { videoId: 'v-gone' }),
+      record('local-1', { status: 'processing', jobStage: 'sending' }),
+      record('local-2', {
+        videoId: 'v2',
+        title: 'Old title',
+        duration: 12,
+        marks: [{ at: 3, text: 'note' }],
+        transcript: 'hello there',
+        transcriptStatus: 'ready',
+        paragraphs: [{ at: 0, text: 'hello there' }],
+        quiet: [{ from: 1, to: 2 }],
+        versions: [{ id: 'ver' }],
+        turns: { notes: { status: 'ready' } },
+        requestedTitle: 'Asked',
+        titleOrigin: 'user',
+        discardedAt: 5,
+        pendingOperation: 'delete',
+        take: { status: 'ready', videoId: 'v-joined' },
+      }),
+      record('kept-pending', { videoId: 'v-deleted-elsewhere', pendingOperation: 'rename' }),
+      record('v4', { title: 'Seen before', marks: [{ at: 1, text: 'm' }] }),
+    ];
+    const r = rig({ records: local });
+    r.svc.items = [item('v-new', { duration: 0, streamUrl: null }), item('v2', { title: 'Cloud title' }), item('v-joined'), item('v4')];
+    r.svc.entries = [{ key: 'video:v4', kind: 'rename', title: 'x' }, { key: 'collection', kind: 'collection' }];
+    r.ctx().set({ online: false });
+    await r.lib.refresh();
+    const state = r.state();
+    assert.deepEqual(ids(state.recordings), ['local-1', 'kept-pending', 'v-new', 'local-2', 'v4']);
+    assert.equal(state.online, true);
+    const [delivering, pendingGone, fresh, merged, byId] = state.recordings;
+    assert.equal(delivering.jobStage, 'sending');
+    assert.equal(pendingGone.pendingOperation, 'rename');
+    // A cloud video first seen here.
+    assert.equal(fresh.createdAt, NOW);
+    assert.equal(fresh.transcriptStatus, 'not-requested');
+    assert.equal(fresh.duration, 0);
+    assert.equal(fresh.status, 'processing');
+    assert.equal(fresh.jobStage, 'playback');
+    // The cloud wins its fields, the journal pendingOperation, the record the rest.
+    assert.equal(merged.title, 'Cloud title');
+    assert.equal(merged.duration, 30);
+    assert.equal(merged.streamUrl, 'https://media.example.test/v2.m3u8');
+    assert.equal(merged.status, 'ready');
+    assert.equal(merged.jobStage, 'complete');
+    assert.equal(merged.pendingOperation, null);
+    for (const key of ['marks', 'transcript', 'transcriptStatus', 'paragraphs', 'quiet', 'versions', 'turns', 'requestedTitle', 'titleOrigin', 'discardedAt', 'take'] as const) {
+      assert.deepEqual(merged[key], local[2][key], key);
+    }
+    assert.equal(byId.id, 'v4');
+    assert.equal(byId.videoId, 'v4');
+    assert.deepEqual(byId.marks, [{ at: 1, text: 'm' }]);
+    assert.equal(byId.pendingOperation, 'rename');
+    // What was shown was saved first.
+    assert.deepEqual(ids(r.cache.stored[SCOPE]), ids(state.recordings));
+  });
+
+  test('a failed list or an account switch during the wait changes nothing', async () => {
+    const r = rig({ records: [record('a', { videoId: 'va' })] });
+    r.ctx().set({ online: false });
+    r.svc.list = () => Promise.reject(unavailable());
+    await assert.rejects(r.lib.refresh(), { code: 'unavailable' });
+    assert.equal(r.state().online, false);
+    assert.deepEqual(ids(r.state().recordings), ['a']);
+
+    const gate = deferred<RecordingItem[]>();
+    r.svc.list = () => gate.promise;
+    const running = r.lib.refresh();
+    r.ctx().switchScope(OTHER_SCOPE);
+    gate.resolve([item('vb')]);
+    await running;
+    assert.deepEqual(r.state().recordings, []);
+    assert.equal(r.state().online, false);
+    assert.equal(r.cache.stored[OTHER_SCOPE], undefined);
+  });
+});
+
+describe('rename', () => {
+  test('sets the requested title at once, waits for the automatic title, then renames in the cloud', async () => {
+    const named = deferred();
+    const r = rig({ records: [record('a', { videoId: 'va', title: 'Auto' })], beforeRename: () => named.promise });
+    r.ctx().set({ result: { id: 'a', title: 'Auto', duration: 10, stage: 0 } });
+    const running = r.lib.commands.renameRecording({ id: 'a', text: ' Mine ' }) as Promise<void>;
+    await flush();
+    let a = r.state().recordings[0];
+    assert.equal(a.titleOrigin, 'user');
+    assert.equal(a.requestedTitle, ' Mine ');
+    assert.deepEqual(r.svc.calls, []);
+    named.resolve();
+    await running;
+    a = r.state().recordings[0];
+    assert.deepEqual(r.svc.calls, ['rename:va: Mine ']);
+    assert.equal(a.title, 'Mine');
+    assert.equal(a.pendingOperation, null);
+    assert.equal(r.state().result?.title, 'Mine');
+  });
+
+  test('a failed automatic title fails the rename and sends nothing', async () => {
+    const r = rig({ records: [record('a', { videoId: 'va' })], beforeRename: () => Promise.reject(unavailable()) });
+    await assert.rejects(r.lib.commands.renameRecording({ id: 'a', text: 'New' }) as Promise<void>, { code: 'unavailable' });
+    assert.deepEqual(r.svc.calls, []);
+  });
+
+  test('a recording still being delivered changes only its local and requested title', async () => {
+    const r = rig({ records: [record('local-1', { status: 'processing' })] });
+    await r.lib.commands.renameRecording({ id: 'local-1', text: 'Draft' });
+    const a = r.state().recordings[0];
+    assert.equal(a.title, 'Draft');
+    assert.equal(a.requestedTitle, 'Draft');
+    assert.equal(a.pendingOperation, undefined);
+    assert.deepEqual(r.svc.calls, []);
+  });
+
+  test('a failed cloud rename keeps pendingOperation until a check settles it', async () => {
+    const r = rig({ records: [record('a', { videoId: 'va', title: 'Before' })] });
+    r.svc.renameTo = () => Promise.reject(unavailable());
+    await assert.rejects(r.lib.commands.renameRecording({ id: 'a', text: 'After' }) as Promise<void>, { uncertain: true });
+    assert.equal(r.state().recordings[0].pendingOperation, 'rename');
+    assert.equal(r.state().recordings[0].title, 'Before');
+
+    r.svc.check = () => Promise.resolve({ exists: true, recording: item('va'), reconciliationNeeded: true });
+    await r.lib.commands.reconcileRecording({ id: 'a' });
+    assert.equal(r.state().recordings[0].pendingOperation, 'rename');
+
+    r.svc.check = () => Promise.resolve({ exists: true, recording: item('va', { title: 'After' }), reconciliationNeeded: false });
+    await r.lib.commands.reconcileRecording({ id: 'a' });
+    assert.equal(r.state().recordings[0].pendingOperation, null);
+    assert.equal(r.state().recordings[0].title, 'After');
+  });
+
+  test('read-only and missing records are left alone', async () => {
+    const r = rig();
+    r.ctx().set({ browsing: { id: 'c1', name: 'Other', status: 'ready', recordings: [record('b1', { videoId: 'b1', readOnly: true, collectionId: 'c1' })] } });
+    for (const [name, args] of [
+      ['renameRecording', { id: 'b1', text: 'x' }],
+      ['deleteRecording', { id: 'b1' }],
+      ['reconcileRecording', { id: 'b1' }],
+      ['requestTranscript', { id: 'b1' }],
+      ['renameRecording', { id: 'nope', text: 'x' }],
+    ] as const) {
+      await (r.lib.commands[name] as (a: object) => unknown)(args);
+    }
+    assert.deepEqual(r.svc.calls, []);
+    assert.equal(r.state().browsing?.recordings[0].title, 'Recording b1');
+  });
+});
+
+describe('delete and reconcile', () => {
+  test('delete removes the record after the cloud; a failure keeps it marked', async () => {
+    const r = rig({ records: [record('a', { videoId: 'va' }), record('b', { videoId: 'vb' }), record('local', {})] });
+    await r.lib.commands.deleteRecording({ id: 'a' });
+    assert.deepEqual(ids(r.state().recordings), ['b', 'local']);
+
+    r.svc.remove = () => Promise.reject(unavailable());
+    await assert.rejects(r.lib.commands.deleteRecording({ id: 'b' }) as Promise<void>, { uncertain: true });
+    assert.equal(r.state().recordings[0].pendingOperation, 'delete');
+
+    // Not in the cloud yet: nothing to delete there.
+    await r.lib.commands.deleteRecording({ id: 'local' });
+    assert.deepEqual(r.svc.calls, ['delete:va', 'delete:vb']);
+
+    // The check finds the video gone: the record goes too.
+    r.svc.check = () => Promise.resolve({ exists: false, recording: null, reconciliationNeeded: false });
+    await r.lib.commands.reconcileRecording({ id: 'b' });
+    assert.deepEqual(ids(r.state().recordings), ['local']);
+  });
+
+  test('an unconfirmed delete of a video gone elsewhere survives the refresh for its check', async () => {
+    const r = rig({ records: [record('a', { videoId: 'va', pendingOperation: 'delete' }), record('b', { videoId: 'vb' })] });
+    r.svc.items = [];
+    await r.lib.refresh();
+    assert.deepEqual(ids(r.state().recordings), ['a']);
+  });
+});
+
+describe('open', () => {
+  const words = [
+    { word: 'Hello', start: 0, end: 0.4 },
+    { word: 'world.', start: 0.5, end: 0.9 },
+    { word: 'Again', start: 3, end: 3.4 },
+  ];
+
+  test('loads playback and transcript together and derives paragraphs and silences', async () => {
+    const r = rig({ records: [record('a', { videoId: 'va', duration: 8, status: 'processing' })] });
+    const transcript = deferred<TranscriptResult>();
+    r.svc.words = () => transcript.promise;
+    const running = r.lib.open('a');
+    await flush();
+    // Both asked before either answered.
+    assert.deepEqual(r.svc.calls, ['playback:va:', 'transcript:va:']);
+    transcript.resolve({ status: 'ready', text: 'Hello world. Again', words });
+    await running;
+    const a = r.state().recordings[0];
+    assert.equal(a.status, 'ready');
+    assert.equal(a.streamUrl, 'https://media.example.test/va.m3u8');
+    assert.equal(a.transcript, 'Hello world. Again');
+    assert.equal(a.transcriptStatus, 'ready');
+    assert.deepEqual(a.paragraphs, [
+      { at: 0, text: 'Hello world.' },
+      { at: 3, text: 'Again' },
+    ]);
+    assert.deepEqual(a.quiet, [
+      { from: 1.05, to: 2.85 },
+      { from: 3.55, to: 8 },
+    ]);
+  });
+
+  test('a transcript failure is only a status; a playback failure is passed on', async () => {
+    const cases: { had: string; transcript: () => Promise<TranscriptResult>; playbackFails: boolean; status: string }[] = [
+      { had: 'kept text', transcript: () => Promise.reject(unavailable()), playbackFails: false, status: 'ready' },
+      { had: '', transcript: () => Promise.reject(unavailable()), playbackFails: false, status: 'error' },
+      { had: '', transcript: () => Promise.resolve({ status: 'empty', text: ' ', words: [] }), playbackFails: true, status: 'empty' },
+    ];
+    for (const c of cases) {
+      const r = rig({ records: [record('a', { videoId: 'va', transcript: c.had, transcriptStatus: c.had ? 'ready' : 'not-requested' })] });
+      r.svc.words = c.transcript;
+      if (c.playbackFails) r.svc.playback = () => Promise.reject(new ServiceError('not-found', 'This recording is no longer available.'));
+      const opened = r.lib.open('a');
+      if (c.playbackFails) await assert.rejects(opened, { code: 'not-found' });
+      else await opened;
+      const a = r.state().recordings[0];
+      assert.equal(a.transcriptStatus, c.status, JSON.stringify(c.had));
+      assert.equal(a.transcript, c.had);
+    }
+  });
+
+  test('a browsed record is read from its collection and updated in browsing only', async () => {
+    const r = rig();
+    r.ctx().set({ browsing: { id: 'c1', name: 'Other', status: 'ready', recordings: [record('b1', { videoId: 'b1', readOnly: true, collectionId: 'c1' })] } });
+    r.svc.words = () => Promise.resolve({ status: 'ready', text: 'Hello world. Again', words });
+    await r.lib.open('b1');
+    assert.deepEqual(r.svc.calls, ['playback:b1:c1', 'transcript:b1:c1']);
+    assert.equal(r.state().browsing?.recordings[0].transcript, 'Hello world. Again');
+    assert.equal(r.cache.saves.length, 0);
+  });
+});
+
+describe('requestTranscript', () => {
+  test('sets processing, then transcriptRequested and opens the record', async () => {
+    const r = rig({ records: [record('a', { videoId: 'va' })] });
+    const accepted = deferred<{ requested: true }>();
+    r.svc.index = () => accepted.promise;
+    const running = r.lib.commands.requestTranscript({ id: 'a' }) as Promise<void>;
+    assert.equal(r.state().recordings[0].transcriptStatus, 'processing');
+    // A second request while one runs is not sent.
+    await r.lib.commands.requestTranscript({ id: 'a' });
+    accepted.resolve({ requested: true });
+    await running;
+    assert.deepEqual(r.svc.calls, ['index:va', 'playback:va:', 'transcript:va:']);
+    assert.equal(r.state().recordings[0].transcriptRequested, true);
+    assert.equal(r.state().recordings[0].transcriptStatus, 'empty');
+  });
+
+  test('a failure sets the status back by what is known', async () => {
+    const cases = [
+      { had: '', error: unavailable(), status: 'error' },
+      { had: '', error: new ServiceError('indexing', 'Transcript preparation was not accepted. Try again.'), status: 'not-requested' },
+      { had: 'words', error: unavailable(), status: 'ready' },
+    ];
+    for (const c of cases) {
+      const r = rig({ records: [record('a', { videoId: 'va', transcript: c.had })] });
+      r.svc.index = () => Promise.reject(c.error);
+      await assert.rejects(r.lib.commands.requestTranscript({ id: 'a' }) as Promise<void>, { code: c.error.code });
+      assert.equal(r.state().recordings[0].transcriptStatus, c.status);
+      assert.equal(r.state().recordings[0].transcriptRequested, undefined);
+    }
+  });
+});
+
+describe('discarded recordings', () => {
+  test('restoreDiscarded removes the mark of an own record only', () => {
+    const r = rig({ records: [record('a', { videoId: 'va', discardedAt: 5 })] });
+    r.lib.commands.restoreDiscarded({ id: 'a' });
+    assert.equal('discardedAt' in r.state().recordings[0], false);
+    assert.equal('discardedAt' in r.cache.stored[SCOPE][0], false);
+  });
+
+  test('clearDiscarded deletes what was discarded seven days ago or more, on the engine clock', async () => {
+    const clock = { value: NOW };
+    const r = rig({
+      clock,
+      records: [
+        record('due', { videoId: 'v1', discardedAt: NOW - KEEP_DISCARDED_MS }),
+        record('young', { videoId: 'v2', discardedAt: NOW - KEEP_DISCARDED_MS + 1 }),
+        record('never-sent', { discardedAt: NOW - 2 * KEEP_DISCARDED_MS }),
+        record('kept', { videoId: 'v3' }),
+        record('unconfirmed-gone', { videoId: 'v4', discardedAt: 0 }),
+        record('unconfirmed-there', { videoId: 'v5', discardedAt: 0 }),
+        record('fails', { videoId: 'v6', discardedAt: 0 }),
+      ],
+    });
+    const needed = () => Promise.reject(new ServiceError('reconciliation-needed', 'Check the previous operation before trying again.', { uncertain: true }));
+    r.svc.remove = (videoId) =>
+      videoId === 'v4' || videoId === 'v5' ? needed() : videoId === 'v6' ? Promise.reject(unavailable()) : Promise.resolve({ id: videoId, deleted: true as const });
+    r.svc.check = (videoId) => Promise.resolve({ exists: videoId !== 'v4', recording: null, reconciliationNeeded: true });
+    await r.lib.clearDiscarded();
+    assert.deepEqual(ids(r.state().recordings), ['young', 'never-sent', 'kept', 'unconfirmed-there', 'fails']);
+    assert.deepEqual(r.svc.calls, ['delete:v1', 'delete:v4', 'reconcile:v4', 'delete:v5', 'reconcile:v5', 'delete:v6']);
+    assert.deepEqual(r.lines, [
+      '[discarded] not deleted yet, tried again next launch: reconciliation-needed',
+      '[discarded] not deleted yet, tried again next launch: unavailable',
+    ]);
+
+    // A day later the young one is due too.
+    clock.value += 1;
+    r.svc.calls.length = 0;
+    r.svc.remove = (videoId) => Promise.resolve({ id: videoId, deleted: true as const });
+    await r.lib.clearDiscarded();
+    assert.deepEqual(ids(r.state().recordings), ['never-sent', 'kept']);
+  });
+
+  test('a record restored while clearDiscarded runs is skipped', async () => {
+    const r = rig({ records: [record('a', { videoId: 'va', discardedAt: 0 }), record('b', { videoId: 'vb', discardedAt: 0 })] });
+    const first = deferred<{ id: string; deleted: true }>();
+    r.svc.remove = (videoId) => (videoId === 'va' ? first.promise : Promise.resolve({ id: videoId, deleted: true as const }));
+    const running = r.lib.clearDiscarded();
+    await flush();
+    r.lib.commands.restoreDiscarded({ id: 'b' });
+    first.resolve({ id: 'va', deleted: true });
+    await running;
+    assert.deepEqual(ids(r.state().recordings), ['b']);
+    assert.deepEqual(r.svc.calls, ['delete:va']);
+  });
+});
+
+describe('against the stand-in cloud (real server)', () => {
+  let cloudRig: Rig;
+  before(async () => {
+    cloudRig = await startCloud();
+  });
+  after(async () => {
+    await cloudRig.close();
+  });
+
+  async function signedIn() {
+    const { userId, apiKey } = cloudRig.cloud.createAccount();
+    const own = cloudRig.cloud.addCollection(userId, { name: 'Penwick Recordings' });
+    const built = build(cloudRig);
+    const identity = await built.service.signIn(apiKey);
+    let lib: LibraryCommands | null = null;
+    const h = harness({
+      options: { service: built.service as unknown as Service },
+      modules: () => ({
+        createLibraryCommands: (ctx, service, options) => (lib = createLibraryCommands(ctx, service as unknown as LibraryService, options)),
+      }),
+    });
+    h.ctx().switchScope(identity.scopeId);
+    return { ...h, built, own, lib: lib! as LibraryCommands, state: () => h.engine.getState() };
+  }
+
+  test('refresh, open, an uncertain rename checked later, and delete', async () => {
+    const s = await signedIn();
+    const v1 = cloudRig.cloud.addVideo(s.own.id, { name: 'First', length: 12, transcript: 'Hello there. This is a test.' });
+    const v2 = cloudRig.cloud.addVideo(s.own.id, { name: 'Second', length: 5 });
+    await s.lib.refresh();
+    assert.deepEqual(s.state().recordings.map((r) => [r.id, r.title, r.duration]), [
+      [v1.id, 'First', 12],
+      [v2.id, 'Second', 5],
+    ]);
+    s.ctx().update(v1.id, { marks: [{ at: 2, text: 'my note' }] });
+
+    await s.lib.open(v1.id);
+    const opened = s.state().recordings[0];
+    assert.equal(opened.transcriptStatus, 'ready');
+    assert.ok((opened.paragraphs ?? []).length >= 1);
+
+    // The rename reaches the cloud but its answer is lost: uncertain.
+    cloudRig.cloud.script('updateVideo', { hang: true, times: 1 });
+    const renaming = s.lib.commands.renameRecording({ id: v1.id, text: 'Renamed' }) as Promise<void>;
+    await cloudRig.cloud.waitForCall('updateVideo');
+    s.built.deadline.fireAll();
+    await assert.rejects(renaming, { uncertain: true });
+    assert.equal(s.state().recordings[0].pendingOperation, 'rename');
+    // A refresh keeps the mark from the journal and the person's note.
+    await s.lib.refresh();
+    assert.equal(s.state().recordings[0].pendingOperation, 'rename');
+    assert.deepEqual(s.state().recordings[0].marks, [{ at: 2, text: 'my note' }]);
+    // The cloud never got it: the check leaves it unconfirmed.
+    await s.lib.commands.reconcileRecording({ id: v1.id });
+    assert.equal(s.state().recordings[0].pendingOperation, 'rename');
+    // Once the cloud shows the title, the check confirms it.
+    cloudRig.cloud.updateVideoRecord(v1.id, { name: 'Renamed' });
+    await s.lib.commands.reconcileRecording({ id: v1.id });
+    assert.equal(s.state().recordings[0].pendingOperation, null);
+    assert.equal(s.state().recordings[0].title, 'Renamed');
+
+    await s.lib.commands.deleteRecording({ id: v2.id });
+    assert.equal(cloudRig.cloud.video(v2.id), null);
+    assert.deepEqual(ids(s.state().recordings), [v1.id]);
+  });
+
+  test('a clean-up delete whose answer was lost is kept for its check and settled by the next clean-up', async () => {
+    const s = await signedIn();
+    const v = cloudRig.cloud.addVideo(s.own.id, { name: 'Discarded', length: 4 });
+    await s.lib.refresh();
+    s.ctx().update(v.id, { discardedAt: 0 });
+
+    // The delete lands in the cloud but its answer never comes back.
+    cloudRig.cloud.script('deleteVideo', { hang: true, times: 1 });
+    const deletes = cloudRig.cloud.calls('deleteVideo');
+    const clearing = s.lib.clearDiscarded();
+    await cloudRig.cloud.waitForCall('deleteVideo', deletes + 1);
+    s.built.deadline.fireAll();
+    await clearing;
+    cloudRig.cloud.deleteVideo(s.own.ownerId, s.own.id, v.id);
+    await assert.rejects(s.built.service.signOut(), { code: 'busy' });
+
+    // The cloud no longer lists the video, but the journal holds an unconfirmed
+    // delete of it: the record stays, showing that change, so it can be checked.
+    await s.lib.refresh();
+    assert.deepEqual(ids(s.state().recordings), [v.id]);
+    assert.equal(s.state().recordings[0].pendingOperation, 'delete');
+
+    // The next clean-up finds the delete done: the record goes and the journal is clear.
+    await s.lib.clearDiscarded();
+    assert.deepEqual(ids(s.state().recordings), []);
+    assert.deepEqual(s.built.journal.list(s.ctx().scope()!), []);
+    await s.built.service.signOut();
+  });
+});
