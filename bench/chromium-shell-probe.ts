@@ -46,6 +46,8 @@ try {
   } else {
     const { createChromiumShell } = await import('desktop-shell');
     const shell = createChromiumShell({ paths: { userData: join(dir, 'user-data') }, log: () => {}, exitProcess: () => {} });
+    // What the app does on a machine without a GPU render node (this one).
+    if (mode === 'software') shell.app.disableHardwareAcceleration();
     shell.pages.configure({
       folder: pages,
       origin: 'https://penwick.invalid',

@@ -61,7 +61,6 @@ export function chromiumArgs(o: Pick<LaunchOptions, 'profileDir' | 'softwareRend
     '--disable-breakpad',
     '--disable-domain-reliability',
     '--disable-client-side-phishing-detection',
-    '--disable-features=MediaRouter,OptimizationHints,Translate,AutofillServerCommunication,CertificateTransparencyComponentUpdater,DialMediaRouteProvider,InterestFeedContentSuggestions',
     '--metrics-recording-only',
     '--password-store=basic',
     '--use-mock-keychain',
@@ -76,10 +75,22 @@ export function chromiumArgs(o: Pick<LaunchOptions, 'profileDir' | 'softwareRend
     '--window-position=-32000,-32000',
     '--window-size=1,1',
   ];
+  // Feature lists are one switch each: the app's are merged into the shell's own (no spare page process, nothing that calls home).
+  const disabled = ['MediaRouter', 'OptimizationHints', 'Translate', 'AutofillServerCommunication', 'CertificateTransparencyComponentUpdater', 'DialMediaRouteProvider', 'InterestFeedContentSuggestions', 'SpareRendererForSitePerProcess'];
+  const enabled: string[] = [];
+  const rest: string[] = [];
+  for (const a of o.extraArgs ?? []) {
+    if (!a.startsWith('--') || a.startsWith('--remote-debugging')) continue;
+    const m = /^--(enable|disable)-features=(.*)$/.exec(a);
+    if (m) (m[1] === 'enable' ? enabled : disabled).push(...m[2].split(',').filter(Boolean));
+    else rest.push(a);
+  }
+  args.push(`--disable-features=${disabled.join(',')}`);
+  if (enabled.length) args.push(`--enable-features=${enabled.join(',')}`);
   if (isRoot) args.push('--no-sandbox');
   if (o.softwareRendering) args.push('--disable-gpu');
   if (o.fakeMedia) args.push('--use-fake-device-for-media-stream');
-  for (const a of o.extraArgs ?? []) if (a.startsWith('--') && !a.startsWith('--remote-debugging')) args.push(a);
+  args.push(...rest);
   return args;
 }
 

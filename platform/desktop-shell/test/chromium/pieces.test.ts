@@ -98,12 +98,14 @@ describe('menu accelerators in the pages', () => {
 
 describe('browser switches', () => {
   it('keeps the sandbox unless root, never opens a debugging port and turns background traffic off', () => {
-    const user = chromiumArgs({ profileDir: '/p', extraArgs: ['--remote-debugging-port=9222', '--enable-features=X', 'plain'] }, false);
+    const user = chromiumArgs({ profileDir: '/p', extraArgs: ['--remote-debugging-port=9222', '--enable-features=X', '--disable-features=Y', 'plain'] }, false);
     assert.ok(!user.includes('--no-sandbox'));
     assert.ok(chromiumArgs({ profileDir: '/p' }, true).includes('--no-sandbox'));
     assert.ok(user.includes('--remote-debugging-pipe'));
     assert.ok(!user.some((a) => a.startsWith('--remote-debugging-port')));
     assert.ok(user.includes('--enable-features=X'));
+    assert.equal(user.filter((a) => a.startsWith('--disable-features=')).length, 1);
+    assert.match(user.find((a) => a.startsWith('--disable-features='))!, /Translate.*,Y$/);
     assert.ok(!user.includes('plain'));
     for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-default-apps']) {
       assert.ok(user.includes(flag), flag);
