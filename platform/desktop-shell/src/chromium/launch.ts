@@ -2,7 +2,7 @@
 // transport: no debugging port, no background network, a private profile, the
 // sandbox on unless the process is root. The one window it opens is the hidden
 // root window every app window is a popup of.
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, statfsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 
@@ -38,12 +38,40 @@ export function findChromium(env: NodeJS.ProcessEnv, setting?: string): string |
   for (const c of candidates) {
     try {
       accessSync(c, constants.X_OK);
-      return c;
+      return setting ? c : behindLauncher(c);
     } catch {
       // try the next one
     }
   }
   return null;
+}
+
+// Debian's /usr/bin/chromium is a shell launcher that adds Google API keys, remote extensions and
+// preinstalled extensions to every start; the shell passes its own switches to the program itself.
+const LAUNCHED: Record<string, string> = {
+  '/usr/bin/chromium': '/usr/lib/chromium/chromium',
+  '/usr/bin/chromium-browser': '/usr/lib/chromium-browser/chromium-browser',
+};
+function behindLauncher(path: string): string {
+  const real = LAUNCHED[path];
+  if (!real) return path;
+  try {
+    const head = readFileSync(path, { encoding: 'latin1', flag: 'r' }).slice(0, 2);
+    accessSync(real, constants.X_OK);
+    return head === '#!' ? real : path;
+  } catch {
+    return path;
+  }
+}
+
+// A small /dev/shm (containers) makes the browser's shared memory fail: it then uses the temporary folder.
+function smallSharedMemory(): boolean {
+  try {
+    const st = statfsSync('/dev/shm');
+    return st.bavail * st.bsize < 3.8 * 1024 ** 3;
+  } catch {
+    return true;
+  }
 }
 
 export function chromiumArgs(o: Pick<LaunchOptions, 'profileDir' | 'softwareRendering' | 'fakeMedia' | 'extraArgs'>, isRoot: boolean): string[] {
@@ -88,6 +116,7 @@ export function chromiumArgs(o: Pick<LaunchOptions, 'profileDir' | 'softwareRend
   args.push(`--disable-features=${disabled.join(',')}`);
   if (enabled.length) args.push(`--enable-features=${enabled.join(',')}`);
   if (isRoot) args.push('--no-sandbox');
+  if (smallSharedMemory()) args.push('--disable-dev-shm-usage');
   if (o.softwareRendering) args.push('--disable-gpu');
   if (o.fakeMedia) args.push('--use-fake-device-for-media-stream');
   args.push(...rest);
