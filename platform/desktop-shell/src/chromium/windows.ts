@@ -138,6 +138,7 @@ export function createChromiumWindows(host: WindowHost): Windows & {
     let minimized = false;
     let destroyed = false;
     let resizable = options.resizable ?? true;
+    let movable = options.movable ?? true;
     let focusable = options.focusable ?? true;
     let alwaysOnTop = options.alwaysOnTop ?? false;
     let skipTaskbar = options.skipTaskbar ?? false;
@@ -216,7 +217,8 @@ export function createChromiumWindows(host: WindowHost): Windows & {
     async function applyHints(): Promise<void> {
       const x = host.x();
       if (!x || !xid) return;
-      if (!frame) x.setDecorations(xid, false);
+      // A frameless window has no close button, and Alt+F4 does not end it behind the app's back either.
+      x.setFrameHints(xid, { decorations: frame, closable: frame, resizable, movable, minimizable: options.minimizable ?? true });
       x.setState(xid, 'above', alwaysOnTop);
       x.setState(xid, 'skip-taskbar', skipTaskbar);
       x.setState(xid, 'skip-pager', skipTaskbar);
@@ -433,8 +435,14 @@ export function createChromiumWindows(host: WindowHost): Windows & {
         minSize = { width: w, height: h };
         if (bounds.width < w || bounds.height < h) setRect({});
       },
-      setResizable: (r) => void (resizable = r),
-      setMovable: () => {},
+      setResizable(r) {
+        resizable = r;
+        void run(applyHints);
+      },
+      setMovable(m) {
+        movable = m;
+        void run(applyHints);
+      },
       setFocusable: (f) => void (focusable = f),
       setAlwaysOnTop(flag: boolean, _level?: TopLevel) {
         alwaysOnTop = flag;

@@ -22,11 +22,17 @@ export interface XDesktop {
   namedWindows(): Promise<{ id: number; title: string; pid: number }[]>;
   /** The window's outer rectangle on the root (its content; frames are off for our windows). */
   geometry(wid: number): Promise<XRect | null>;
-  setDecorations(wid: number, on: boolean): void;
+  /**
+   * The window manager's frame and what it lets the person do (_MOTIF_WM_HINTS). Most window managers then
+   * offer no close for a window that is not closable; openbox keeps its close (Alt+F4) whatever the hints say.
+   */
+  setFrameHints(wid: number, hints: { decorations: boolean; closable: boolean; resizable: boolean; movable: boolean; minimizable: boolean }): void;
   setState(wid: number, state: 'above' | 'skip-taskbar' | 'skip-pager' | 'sticky', on: boolean): void;
   /** Whether the window manager lists `state` on the window now. */
   hasState(wid: number, state: 'above' | 'skip-taskbar' | 'skip-pager' | 'sticky'): Promise<boolean>;
   hasDecorations(wid: number): Promise<boolean>;
+  /** A 32-bit property of a window as numbers ([] when it has none). */
+  cardinals(wid: number, property: string): Promise<number[]>;
   /** Sets the window's visible shape and the part that takes the pointer (window coordinates; `input` defaults to the visible shape). */
   shapeRects(wid: number, rects: readonly XRect[], input?: readonly XRect[]): Promise<void>;
   /** Grabs `accelerator` on the root window; false when it cannot be parsed or is taken. */
@@ -296,15 +302,18 @@ async function makeDesktop(display: any): Promise<XDesktop> {
         return null;
       }
     },
-    setDecorations(wid, on) {
-      // _MOTIF_WM_HINTS: flags = decorations given; decorations = all or none.
+    setFrameHints(wid, h) {
+      // flags: functions (1) and decorations (2) given; functions: resize 2, move 4, minimize 8, maximize 16, close 32.
       void atom('_MOTIF_WM_HINTS').then((a) => {
         const data = Buffer.alloc(20);
-        data.writeUInt32LE(2, 0);
-        data.writeUInt32LE(on ? 1 : 0, 8);
+        const functions = (h.resizable ? 2 | 16 : 0) | (h.movable ? 4 : 0) | (h.minimizable ? 8 : 0) | (h.closable ? 32 : 0);
+        data.writeUInt32LE(3, 0);
+        data.writeUInt32LE(functions, 4);
+        data.writeUInt32LE(h.decorations ? 1 : 0, 8);
         X.ChangeProperty(0, wid, a, a, 32, data);
       });
     },
+    cardinals: readCardinals,
     setState(wid, state, on) {
       void sendState(wid, on ? 1 : 0, [STATE_ATOM[state]]);
     },

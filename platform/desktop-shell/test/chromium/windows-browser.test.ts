@@ -45,6 +45,8 @@ describe('Chromium windows (real browser)', () => {
     assert.equal(await x.hasState(cw.xid(), 'above'), true);
     assert.equal(await x.hasState(cw.xid(), 'skip-taskbar'), true);
     assert.deepEqual(await h.evaluate(w, '[innerWidth, innerHeight]'), [420, 300]);
+    // The frame hints: no decorations; move, resize and minimise offered, close not.
+    assert.deepEqual((await x.cardinals(cw.xid(), '_MOTIF_WM_HINTS')).slice(0, 3), [3, 2 | 4 | 8 | 16, 0]);
     // Moved and resized: the X window follows exactly.
     w.setBounds({ x: 300, y: 200, width: 360, height: 240 });
     await until(async () => {
@@ -52,6 +54,17 @@ describe('Chromium windows (real browser)', () => {
       return !!g && g.x === 300 && g.y === 200 && g.width === 360 && g.height === 240;
     });
     w.destroy();
+  });
+
+  it('offers close on a framed window only, and hears it closed from the window manager', async () => {
+    const framed = await opened({ x: 500, y: 500, width: 300, height: 200, resizable: false });
+    const x = h.shell.internals.x()!;
+    const xid = h.shell.internals.windowOf(framed)!.xid();
+    assert.deepEqual((await x.cardinals(xid, '_MOTIF_WM_HINTS')).slice(0, 3), [3, 4 | 8 | 32, 1]);
+    const closed = next<void>((l) => framed.on('closed', l));
+    await focused(framed);
+    await x.fakeKey('Alt+F4');
+    await closed;
   });
 
   it('follows a move and resize the window manager makes', async () => {
