@@ -19,7 +19,7 @@ import type { Theme, ThemeSource } from '../theme.ts';
 import type { MediaAccess } from '../media.ts';
 import type { Menus, MenuItem } from '../menus.ts';
 import { itemForKey } from './accelerators.ts';
-import { createAppOrigin, type AppOrigin } from './app-origin.ts';
+import { createAppOrigin, type AppOrigin, type RemoteLoads } from './app-origin.ts';
 import { createEmitter, onceLogger, preventable } from './events.ts';
 import { createInstanceLock } from './instance-lock.ts';
 import { launchChromium, type LaunchedBrowser } from './launch.ts';
@@ -39,6 +39,8 @@ export interface ChromiumShellOptions extends ShellOptions {
   fakeMedia?: boolean;
   /** Where log lines go (default standard error). */
   log?: (line: string) => void;
+  /** What pages may load from elsewhere, fetched by the main process (default: nothing). */
+  remote?: RemoteLoads;
   /** Ends the process at the end of a quit (default `process.exit`). */
   exitProcess?: (code: number) => void;
 }
@@ -336,6 +338,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       root: s.folder,
       origin: s.origin,
       csp: s.csp ?? "default-src 'self'; img-src 'self' data: https:; media-src 'self' https: blob:; connect-src 'self' https:; object-src 'none'; base-uri 'none'; frame-src 'none'",
+      remote: options.remote,
       allowNavigation(frameId, url) {
         // A window's own page asks the window; frames inside it load only from the app origin (the routing sees to that).
         const w = windows.byTarget(frameId);

@@ -4,6 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'no
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { RemoteLoads } from '../../src/chromium/app-origin.ts';
 import { createChromiumShell, type ChromiumShell } from '../../src/chromium/index.ts';
 import { startVirtualDesktop, type VirtualDesktop } from '../../src/chromium/virtual-desktop.ts';
 
@@ -22,7 +23,9 @@ export interface Harness {
   stop(): Promise<void>;
 }
 
-export async function startHarness(o: { csp?: string; beforeShell?: (desktop: VirtualDesktop) => Promise<void> } = {}): Promise<Harness> {
+export async function startHarness(
+  o: { csp?: string; remote?: RemoteLoads; beforeShell?: (desktop: VirtualDesktop) => Promise<void> } = {},
+): Promise<Harness> {
   const desktop = await startVirtualDesktop();
   const dir = mkdtempSync(join(tmpdir(), 'penwick-shell-test-'));
   const logs: string[] = [];
@@ -34,6 +37,7 @@ export async function startHarness(o: { csp?: string; beforeShell?: (desktop: Vi
       env: { ...process.env, ...desktop.env },
       paths: { userData: join(dir, 'user-data') },
       fakeMedia: true,
+      remote: o.remote,
       log: (line) => logs.push(line),
       exitProcess: () => stopped?.(),
     });

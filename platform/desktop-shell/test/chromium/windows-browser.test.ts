@@ -7,8 +7,22 @@ import type { ShellWindow } from '../../src/windows.ts';
 import { inetSockets, next, processTree, startHarness, until, type Harness } from './harness.ts';
 
 let h: Harness;
+// What the main process fetched for the pages from elsewhere (a stream's pictures, say).
+const remoteAsked: string[] = [];
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 before(async () => {
-  h = await startHarness();
+  h = await startHarness({
+    csp: "default-src 'self'; img-src 'self' data: https://media.example; connect-src 'self' https://media.example; frame-src 'self'",
+    remote: {
+      allow: (url) => url.startsWith('https://media.example/'),
+      async fetch(url): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+        remoteAsked.push(url);
+        return url.endsWith('.png')
+          ? { status: 200, headers: { 'Content-Type': 'image/png', 'Content-Encoding': 'gzip' }, body: PIXEL }
+          : { status: 200, headers: { 'Content-Type': 'application/vnd.apple.mpegurl' }, body: Buffer.from('#EXTM3U\n') };
+      },
+    },
+  });
 });
 after(async () => {
   await h?.stop();
@@ -314,6 +328,16 @@ describe('Chromium windows (real browser)', () => {
     await x.fakeKey('Escape');
     await dismissed;
     assert.deepEqual(chosen, ['copy']);
+    w.destroy();
+  });
+
+  it('loads what the app allows from elsewhere through the main process, and nothing else', async () => {
+    const w = await opened({ width: 200, height: 100 });
+    const img = `new Promise((r) => { const i = new Image(); i.onload = () => r(i.naturalWidth); i.onerror = () => r('failed'); i.src = URL; })`;
+    assert.equal(await h.evaluate(w, img.replace('URL', "'https://media.example/t/1.png'")), 1);
+    assert.equal(await h.evaluate(w, `fetch('https://media.example/v/index.m3u8', { headers: { Range: 'bytes=0-' } }).then((r) => r.text())`), '#EXTM3U\n');
+    assert.equal(await h.evaluate(w, img.replace('URL', "'https://media.example.evil/x.png'")), 'failed');
+    assert.deepEqual(remoteAsked, ['https://media.example/t/1.png', 'https://media.example/v/index.m3u8']);
     w.destroy();
   });
 
