@@ -163,6 +163,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     log,
   });
 
+  // The last window gone outside a quit: said, and the app keeps running (a tray app).
+  windows.on('created', (w) => {
+    w.on('closed', () => {
+      if (!quitting && !exited && windows.all().length === 0) appEvents.emit('window-all-closed', undefined);
+    });
+  });
+
   function senderOf(w: ChromiumWindow, s: { mainFrame: boolean; origin: string; fromApp: boolean }): Sender {
     return { window: w.isDestroyed() ? null : w, mainFrame: s.mainFrame, origin: s.origin, fromApp: s.fromApp };
   }
@@ -418,7 +425,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     exit: (code = 0) => finishProcess(code),
     relaunch(o) {
-      relaunchArgs = o?.args ? [argv[0], ...o.args] : argv;
+      // Node's program is the runtime and the app's script: new arguments follow both.
+      relaunchArgs = o?.args ? [argv[0], ...(argv[1] ? [argv[1]] : []), ...o.args] : argv;
     },
     argv: () => argv,
     commandLine,

@@ -192,8 +192,12 @@ describe('Chromium windows (real browser)', () => {
     assert.match(w.getURL(), /#three$/);
     await assert.rejects(w.loadPage({ file: '../windows-browser.test.ts' }), /outside the pages folder/);
     const closed = next<void>((l) => w.on('closed', l));
+    const allClosed = next<void>((l) => h.shell.app.on('window-all-closed', l));
+    assert.deepEqual(h.shell.windows.all(), [w]);
     w.destroy();
     await closed;
+    await allClosed;
+    assert.equal(h.shell.app.isReady(), true);
     assert.equal(w.isDestroyed(), true);
     assert.throws(() => w.getBounds(), /Object has been destroyed/);
     assert.throws(() => w.send('push', 1), /Object has been destroyed/);
