@@ -218,4 +218,36 @@ describe('Linux desktop services (real browser, X and bus)', () => {
     await assert.rejects(h.shell.desktop.openExternal('http://plain.example/'));
     await assert.rejects(h.shell.desktop.openExternal('https://user:pw@host.example/'));
   });
+
+  // Last: it ends the shell.
+  it('quits in order: a held before-quit, a window that keeps itself, then will-quit and the end of the browser', async () => {
+    const seen: string[] = [];
+    const offBefore = h.shell.app.on('before-quit', (e) => {
+      seen.push('before-quit');
+      if (seen.length === 1) e.preventDefault();
+    });
+    h.shell.app.on('will-quit', () => seen.push('will-quit'));
+    h.shell.app.on('quit', (e) => seen.push(`quit ${e.exitCode}`));
+    const w = h.shell.windows.create({ show: false, width: 200, height: 100 });
+    await w.loadPage({});
+    let keep = true;
+    w.on('close', (e) => {
+      seen.push('close');
+      if (keep) e.preventDefault();
+    });
+    h.shell.app.quit();
+    h.shell.app.quit();
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(seen, ['before-quit', 'before-quit', 'close']);
+    assert.equal(w.isDestroyed(), false);
+    keep = false;
+    offBefore();
+    const b = await h.shell.internals.browser();
+    const ended = next<{ exitCode: number }>((l) => h.shell.app.on('quit', l), 10000);
+    h.shell.app.quit();
+    await ended;
+    assert.deepEqual(seen.slice(3), ['close', 'will-quit', 'quit 0']);
+    assert.equal(w.isDestroyed(), true);
+    assert.throws(() => process.kill(b.pid, 0));
+  });
 });
