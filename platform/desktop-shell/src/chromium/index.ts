@@ -189,6 +189,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (w.allowOpen(m.url)) log('[shell] a page asked for a new window: not opened');
       return;
     }
+    if (m.k === 'check') {
+      const handler = windows.permissionCheck();
+      let ok = false;
+      try {
+        ok = !!handler && m.sender.fromApp && handler({ window: w.isDestroyed() ? null : w, permission: m.permission, ...(m.mediaType ? { mediaType: m.mediaType } : {}), origin: m.sender.origin }) === true;
+      } catch {
+        ok = false;
+      }
+      w.answer(m.id, true, ok);
+      return;
+    }
     if (m.k === 'perm') {
       void decidePermission(windows.permissionRequest(), {
         window: w.isDestroyed() ? null : w,

@@ -271,6 +271,13 @@ describe('Chromium windows (real browser)', () => {
     assert.equal(await h.evaluate(panel, ask), 'NotAllowedError');
     assert.equal(await h.evaluate(panel, `navigator.clipboard.writeText('x').then(() => 'written', (e) => e.name)`), 'NotAllowedError');
     assert.deepEqual(asked, ['media:audio', 'media:audio', 'clipboard-sanitized-write:']);
+    // Device names: the bar may name the cameras, the panel gets them unnamed.
+    h.shell.windows.setPermissionCheckHandler((c) => c.window === bar && c.permission === 'media');
+    const names = `navigator.mediaDevices.enumerateDevices().then((ds) => ds.filter((d) => d.kind === 'videoinput').map((d) => d.label))`;
+    const barNames = await h.evaluate<string[]>(bar, names);
+    assert.ok(barNames.length > 0 && barNames.every((n) => n.length > 0));
+    assert.deepEqual(await h.evaluate<string[]>(panel, names), barNames.map(() => ''));
+    h.shell.windows.setPermissionCheckHandler(null);
     h.shell.windows.setPermissionRequestHandler(null);
     bar.destroy();
     panel.destroy();
