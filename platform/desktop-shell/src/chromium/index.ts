@@ -185,7 +185,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       return;
     }
     if (m.k === 'open') {
-      // Offered to the window's handler; this back end opens no window a page asks for (see the report's gap note).
+      // Offered to the window's handler; either way this back end opens no window a page asks for.
       if (w.allowOpen(m.url)) log('[shell] a page asked for a new window: not opened');
       return;
     }
