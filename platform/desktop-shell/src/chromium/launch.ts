@@ -97,6 +97,10 @@ export function chromiumArgs(o: Pick<LaunchOptions, 'profileDir' | 'softwareRend
     // Nothing is looked up and no UDP leaves through WebRTC: pages only talk to the app origin.
     '--host-resolver-rules=MAP * ~NOTFOUND',
     '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+    // Whatever would still reach the network stack (an address given as numbers, a socket a page opens)
+    // goes to a closed local port instead: the page files and the app's allowed loads never get that far.
+    '--proxy-server=socks5://127.0.0.1:9',
+    '--proxy-bypass-list=<-loopback>',
     '--ozone-platform=x11',
     // The root window: a blank app window, parked off-screen once it is up.
     '--app=data:text/html,',

@@ -107,7 +107,7 @@ describe('browser switches', () => {
     assert.equal(user.filter((a) => a.startsWith('--disable-features=')).length, 1);
     assert.match(user.find((a) => a.startsWith('--disable-features='))!, /Translate.*,Y$/);
     assert.ok(!user.includes('plain'));
-    for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-default-apps']) {
+    for (const flag of ['--proxy-server=socks5://127.0.0.1:9', '--proxy-bypass-list=<-loopback>', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-default-apps']) {
       assert.ok(user.includes(flag), flag);
     }
     assert.ok(!user.some((a) => a.includes('use-fake-ui-for-media-stream')));
