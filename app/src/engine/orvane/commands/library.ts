@@ -189,7 +189,7 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
     if (!record || record.readOnly) return;
     const scope = ctx.scope();
     ctx.update(id, { titleOrigin: 'user', requestedTitle: text });
-    // The automatic title in progress finishes first; its failure is this one's.
+    // The automatic title in progress finishes first.
     await beforeRename(id);
     if (ctx.scope() !== scope) return;
     if (!record.videoId) {

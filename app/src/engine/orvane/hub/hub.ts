@@ -426,7 +426,9 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
   const windowSource = modules.createWindowSource?.(ctx, recorder) ?? null;
   const ownLibrary =
     modules.createLibraryCommands?.(ctx, service, {
-      beforeRename: (id) => (understand ? understand.whenNamed(id) : Promise.resolve()),
+      // A rename by the person waits for the automatic title in progress and
+      // goes ahead whatever its outcome: a failed automatic rename is not the person's.
+      beforeRename: (id) => (understand ? understand.whenNamed(id).catch(() => undefined) : Promise.resolve()),
       // The wall clock of the seven-day discard and the engine's log.
       now: options.clock ?? Date.now,
       log,
@@ -478,10 +480,11 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
       },
       log,
     }) ?? null;
-  const agent = modules.createAgent?.(ctx, service) ?? null;
+  const agent = modules.createAgent?.(ctx, service, { log }) ?? null;
   const turnInto =
     modules.createTurnInto?.(ctx, service, {
       linkFor: (record) => (record.status === 'ready' ? mediaUrl(record.playerUrl) : null),
+      log,
     }) ?? null;
   const versions = modules.createMakeCommands?.(ctx, service) ?? null;
 
