@@ -238,7 +238,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const work = await x.workArea();
     if (monitors.length === 0) return;
     // The primary display first, the rest in the server's order.
-    const next = monitors.map((m, i) => ({ m, d: toDisplay(m, i, work) })).sort((a, b) => Number(b.m.primary) - Number(a.m.primary)).map((p) => p.d);
+    // A display's id follows its output's name, so it stays when others come and go.
+    const next = monitors
+      .map((m, i) => ({ m, d: toDisplay(m, monitors.findIndex((o) => o.name === m.name) === i ? 0 : i, work) }))
+      .sort((a, b) => Number(b.m.primary) - Number(a.m.primary))
+      .map((p) => p.d);
     const before = displays;
     displays = next;
     if (initial) return;
@@ -296,6 +300,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     await b.cdp.send('Browser.setWindowBounds', { windowId: rootWin.windowId, bounds: { left: -32000, top: -32000, width: 1, height: 1 } }).catch(() => {});
     if (x) {
       for (const wid of await x.windowsOfPid(b.pid)) {
+        x.setFrameHints(wid, { decorations: false, closable: false, resizable: false, movable: false, minimizable: false });
         x.setState(wid, 'skip-taskbar', true);
         x.setState(wid, 'skip-pager', true);
       }
