@@ -128,14 +128,16 @@ export function createMakeCommands(ctx: Ctx, service: VersionsService, options: 
     let chapters: StoredVersion['chapters'] = [];
     if (args.chapters) {
       // A joined take keeps only what lies before the moment the take begins.
-      const from = onTake && finite(take!.from) ? take!.from : Infinity;
-      const before = (list: unknown) => (Array.isArray(list) ? list.filter((m: Moment) => finite(m?.at) && m.at < from) : []);
+      // Those at or after it are dropped first; then the summary's chapters
+      // are used when more than one is left, else the marks left.
       const summary = current.summary as { chapters?: unknown } | null | undefined;
-      chapters = chaptersFor(
-        { summary: summary ? { chapters: before(summary.chapters) } : null, marks: before(current.marks) },
-        cut.cuts,
-        lead,
-      );
+      let source: Parameters<typeof chaptersFor>[0] = { summary: summary as { chapters?: unknown[] } | null, marks: current.marks };
+      if (onTake) {
+        const from = finite(take!.from) ? take!.from : 0;
+        const before = (list: unknown) => (Array.isArray(list) ? list.filter((m: Moment) => finite(m?.at) && m.at < from) : []);
+        source = { summary: summary ? { chapters: before(summary.chapters) } : null, marks: before(current.marks) };
+      }
+      chapters = chaptersFor(source, cut.cuts, lead);
     }
     const recipe = args.recipe ?? 'walkthrough';
     const entry: StoredVersion = {

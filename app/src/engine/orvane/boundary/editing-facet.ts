@@ -117,6 +117,10 @@ export function httpsGetJson(ca?: string): GetJson {
         reject(error);
       });
       req.on('response', (res) => {
+        res.on('error', (error) => {
+          clearTimeout(timer);
+          reject(error);
+        });
         if (res.statusCode !== 200) {
           res.resume();
           req.destroy(new Error(`status ${res.statusCode}`));
