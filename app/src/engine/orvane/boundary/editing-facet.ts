@@ -12,7 +12,7 @@ import { isRecord } from '../pure/guards.ts';
 import { mediaUrl } from '../pure/cloud-items.ts';
 import { captionLook, RENDER_DEADLINE_MS, versionTimeline, type CaptionClasses, type VersionRequest } from '../pure/timeline.ts';
 import type { Key } from '../pure/focus.ts';
-import { realTimers, type Timers } from '../io/timers.ts';
+import { backgroundTimers, type Timers } from '../io/timers.ts';
 import { request } from './request.ts';
 
 export type { VersionRequest } from '../pure/timeline.ts';
@@ -112,6 +112,7 @@ export function httpsGetJson(ca?: string): GetJson {
       const pem = trust(ca);
       const req = https(url, { method: 'GET', agent: false, headers: { accept: 'application/json' }, ...(pem ? { ca: pem } : {}) });
       const timer = setTimeout(() => req.destroy(new Error('deadline')), timeoutMs);
+      timer.unref?.();
       req.on('error', (error) => {
         clearTimeout(timer);
         reject(error);
@@ -148,7 +149,8 @@ export function httpsGetJson(ca?: string): GetJson {
 
 export function createEditing<S extends Scope>(helpers: EditingHelpers<S>, options: EditingOptions = {}): EditingFacet {
   const { account, assertCurrent, ensureCollection } = helpers;
-  const timers = helpers.timers ?? realTimers;
+  // Long deadlines and waits between looks never keep the app from quitting.
+  const timers = helpers.timers ?? backgroundTimers;
   const getJson = options.getJson ?? httpsGetJson(helpers.ca);
   const within = <T>(work: () => Promise<T> | T, timeoutMs: number, mutation = false) =>
     request(work, { timeoutMs, mutation, timers });
