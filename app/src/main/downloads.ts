@@ -11,6 +11,7 @@ import { open, rename, rm } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import type { ShellWindow } from 'desktop-shell';
 import { NOTICES } from './links.ts';
+import { unrefTimers } from './update-unpack.ts';
 
 /** The whole transfer, body included. */
 export const DOWNLOAD_LIMIT_MS = 1_200_000;
@@ -128,11 +129,6 @@ export interface DownloadTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
-
-const unrefTimers: DownloadTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 export interface DownloadsArgs {
   engine: {
