@@ -202,7 +202,7 @@ test('real browser, bus and recorder: the tray clicked over D-Bus opens the pane
   const shortcuts = createShortcuts({ shortcuts: s.shortcuts, engine: e, windows, prefs, print: { info: (l) => void lines.push(l), warn: (l) => void lines.push(l) } });
   tray.onClick(() => windows.togglePanel());
   appState.applyPrefs();
-  e.onState((state) => appState.broadcast(state));
+  const unsubscribe = e.onState((state) => appState.broadcast(state));
   registerIpc<State>({ bridge: s.bridge, clipboard: s.clipboard, engine: e, prefs, windows, appState });
   shortcuts.register();
 
@@ -260,6 +260,8 @@ test('real browser, bus and recorder: the tray clicked over D-Bus opens the pane
   await x.fakeKey(TOGGLE_SHORTCUT);
   await until(phaseIs('saving', 'finished'), 'stopped from the shortcut');
   assert.deepEqual(lines, ['[penwick] toggle: start', '[penwick] toggle: stop']);
+  // Nothing reaches the desktop once the test is over.
+  unsubscribe();
   shortcuts.unregister();
   tray.dispose();
 });
