@@ -17,3 +17,7 @@ export type {
   WindowInfo,
 } from './orvane/pure/model.ts';
 export type { CommandArgs, CommandName } from './orvane/pure/command-args.ts';
+export type { Summary, Point, Chapter } from './orvane/pure/summary.ts';
+export type { Kind as TurnKind, TurnEntry, Turns } from './orvane/pure/turn-into.ts';
+export type { AgentState, Plan, Snapshot } from './orvane/pure/agent-plan.ts';
+export type { ScreenState } from './orvane/pure/screen-notes.ts';

@@ -7,7 +7,7 @@ import type { BarController } from './bar/controller.ts';
 import type { Bridge, Browse, CameraState, CardView, PageModel, PageState, Rec, Route, Surface, Timers } from './types.ts';
 import { bindActions } from './actions.ts';
 import { createBarController } from './bar/controller.ts';
-import { recorderBar } from './bar/bar.ts';
+import { dockedBar, recorderBar } from './bar/bar.ts';
 import { mountCamera } from './camera/bubble.ts';
 import { cornerCard } from './card/card.ts';
 import { coachCard } from './control/coach.ts';
@@ -195,7 +195,7 @@ export function createPage(env: PageEnv): Page {
     }
     switch (surface) {
       case 'workspace':
-        root.innerHTML = workspace(s, route(), browse, tab, page, recorderBar(s, (docked as BarController).options()));
+        root.innerHTML = workspace(s, route(), browse, tab, page, dockedBar(s, (docked as BarController).options()));
         break;
       case 'panel':
         root.innerHTML = panel(s);
@@ -441,10 +441,10 @@ export function createPage(env: PageEnv): Page {
       timers,
     });
     if (surface === 'recorder') {
-      floating = createBarController({ root, state: () => state, render, docked: false });
+      floating = createBarController({ root, state: () => state, render, docked: false, timers, bridge });
       bridge.onBar((m) => floating?.message(m));
     } else {
-      if (surface === 'workspace') docked = createBarController({ root, state: () => state, render, docked: true });
+      if (surface === 'workspace') docked = createBarController({ root, state: () => state, render, docked: true, timers, bridge });
       bridge.onView((v) => {
         if (typeof v === 'string' && v) go(v);
       });

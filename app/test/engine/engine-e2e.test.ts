@@ -1,91 +1,19 @@
 // End-to-end runs of the whole engine, driven by named commands only, against
 // the local cloud server and the separate recorder program (synthetic
 // capture). Each test says so in its name and finishes in seconds.
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, mkdir, writeFile, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { startLocalCloud, type LocalCloud } from 'orvane-local';
 import { CaptureClient } from 'orvane-capture/capture';
-import { randomBytes } from 'node:crypto';
-import { createEngine, type Engine } from '../../src/engine/index.ts';
-import { testSecrets } from './fixtures/secrets.ts';
+import { createEngine } from '../../src/engine/index.ts';
+import { world, engineFor, until } from './fixtures/e2e-world.ts';
 import type { EngineState, RecordingRecord } from '../../src/engine/orvane/pure/model.ts';
 
 const CHILD = fileURLToPath(new URL('./fixtures/engine-child.ts', import.meta.url));
-
-type World = { cloud: LocalCloud; dataDir: string; recorderDir: string; env: NodeJS.ProcessEnv; secret: string };
-
-// A fresh cloud, app data folder and recorder data folder. The SDK and the
-// recorder program read where to go and what to trust from the environment,
-// as they do in the app.
-async function world(t: TestContext, recorderEnv: Record<string, string> = {}): Promise<World> {
-  const root = await mkdtemp(join(tmpdir(), 'penwick-e2e-'));
-  const cloud = await startLocalCloud({ dir: join(root, 'cloud'), ffmpeg: false });
-  const caFile = join(root, 'ca.pem');
-  await writeFile(caFile, cloud.ca);
-  const recorderDir = join(root, 'recorder');
-  await mkdir(recorderDir, { recursive: true });
-  const env = {
-    ORVANE_CA_CERT: caFile,
-    ORVANE_RECORDER_DIR: recorderDir,
-    ORVANE_RECORDER_CAPTURE: 'synthetic',
-    ORVANE_RECORDER_RETRY_MS: '60000',
-    ...recorderEnv,
-  };
-  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, env);
-  t.after(async () => {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-    await cloud.close();
-    await rm(root, { recursive: true, force: true });
-  });
-  return { cloud, dataDir: join(root, 'app'), recorderDir, env: { ...process.env, ...env }, secret: randomBytes(32).toString('hex') };
-}
-
-function engineFor(t: TestContext, w: World, extra: { busyRetryMs?: number } = {}): Engine {
-  const engine = createEngine({
-    mode: 'orvane',
-    dataDir: w.dataDir,
-    apiUrl: w.cloud.url,
-    permissionStatus: () => true,
-    permissionDecided: () => true,
-    secrets: testSecrets(w.secret),
-    log: () => undefined,
-    ...extra,
-  });
-  t.after(async () => {
-    await engine.shutdown().catch(() => undefined);
-    engine.dispose();
-  });
-  return engine;
-}
-
-/** Resolves with the first state that passes, or fails after `ms`. */
-function until(engine: Engine, what: string, pass: (s: EngineState) => boolean, ms = 45000): Promise<EngineState> {
-  return new Promise((resolve, reject) => {
-    const now = engine.getState();
-    if (pass(now)) return resolve(now);
-    const timer = setTimeout(() => {
-      stop();
-      const s = engine.getState();
-      reject(new Error(`${what} did not happen; account ${s.account.status}, recorder ${s.recorder.status}, phase ${s.phase}, problem ${s.problem?.kind ?? 'none'}, records ${JSON.stringify(s.recordings.map((r) => [r.status, r.jobStage]))}`));
-    }, ms);
-    const stop = engine.onState((s) => {
-      if (!pass(s)) return;
-      clearTimeout(timer);
-      stop();
-      resolve(s);
-    });
-  });
-}
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const ready = (s: EngineState) => s.account.status === 'signed-in' && s.recorder.status === 'ready';

@@ -21,6 +21,8 @@ import { createLibrary, type LibraryFacet } from './library-facet.ts';
 import { createLive, createSessions, type LiveFacet, type SessionsFacet } from './live-facet.ts';
 import { createCollectionActions, createExplore, type CollectionActionsFacet, type ExploreFacet } from './collections-facet.ts';
 import { isObject } from '../pure/guards.ts';
+import { createUnderstand, type UnderstandFacet } from './understand-facet.ts';
+import { createScreen, type ScreenFacet } from './screen-facet.ts';
 import {
   COLLECTION_DESCRIPTION,
   COLLECTION_NAME,
@@ -75,6 +77,8 @@ const DEFAULT_FACETS: FacetFactories = {
   captureSessions: createSessions,
   explore: createExplore,
   collectionActions: createCollectionActions,
+  summary: createUnderstand,
+  screen: createScreen,
   live: createLive,
 };
 
@@ -102,6 +106,8 @@ export type OrvaneService<F extends FacetFactories = {}> = ServiceOperations &
   SessionsFacet &
   ExploreFacet &
   CollectionActionsFacet &
+  UnderstandFacet &
+  ScreenFacet &
   LiveFacet &
   FacetsOf<F>;
 

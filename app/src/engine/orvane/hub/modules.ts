@@ -18,7 +18,10 @@ import { createExploreCommands, type ExploreCommands, type ExploreService } from
 import { createJobs, type Jobs, type JobsOptions, type JobsRecorder, type JobsService } from '../commands/delivery.ts';
 import { createCapture, type Capture, type CaptureOptions, type CaptureRecorder } from '../commands/capture.ts';
 import { createWindowSource, type DiscoveryRecorder, type WindowRecorder, type WindowSource } from '../commands/sources.ts';
-import type { Agent, EngineContext, Practice, TurnInto, Understand, Versions } from './contract.ts';
+import { createUnderstandCommands, type UnderstandService } from '../ai/summary.ts';
+import { createTurnInto, type TurnIntoService } from '../ai/turn-into.ts';
+import { createAgent, type AgentService } from '../ai/agent.ts';
+import type { Agent, EngineContext, Log, Practice, TurnInto, Understand, Versions } from './contract.ts';
 import type { RecordingRecord } from '../pure/model.ts';
 
 /** The cloud-service object: everything the hub and its modules call of it. */
@@ -30,7 +33,10 @@ export type Service = {
   LibraryService &
   ExploreService &
   TakesService &
-  RecorderService;
+  RecorderService &
+  UnderstandService &
+  TurnIntoService &
+  AgentService;
 
 export type RecorderListener = (name: string, payload: unknown) => void;
 
@@ -94,11 +100,11 @@ export type EngineModules = {
   ) => Practice;
   createCapture?: (ctx: EngineContext, options: Omit<CaptureOptions, 'recorder'> & { recorder: Recorder }) => Capture;
   createTakes?: (ctx: EngineContext, service: Service, options: TakesOptions) => TakesModule;
-  createAgent?: (ctx: EngineContext, service: Service) => Agent;
+  createAgent?: (ctx: EngineContext, service: Service, options?: { log?: Log }) => Agent;
   createTurnInto?: (
     ctx: EngineContext,
     service: Service,
-    options: { linkFor: (record: RecordingRecord) => string | null },
+    options: { linkFor: (record: RecordingRecord) => string | null; log?: Log },
   ) => TurnInto;
   createMakeCommands?: (ctx: EngineContext, service: Service) => Versions;
 };
@@ -118,4 +124,7 @@ export const defaultModules: EngineModules = {
   createWindowSource,
   createJobs,
   createCapture,
+  createUnderstandCommands,
+  createTurnInto,
+  createAgent,
 };

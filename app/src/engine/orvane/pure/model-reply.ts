@@ -1,0 +1,44 @@
+// Reading what the cloud's text model answers. A JSON answer comes as an
+// object, but models also wrap it in a code fence or in a sentence or two of
+// prose; such a text is read from its first "{" to its last "}". Anything
+// else (a cut-off object, a list, an empty text) is not an object. Also the
+// m:ss time the text features write. Pure: no I/O.
+
+export type Reply = Record<string, unknown>;
+
+export function isObject(value: unknown): value is Reply {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The answer as one JSON object, or null when it is not one. */
+export function replyObject(output: unknown): Reply | null {
+  if (isObject(output)) return output;
+  if (typeof output !== 'string') return null;
+  const first = output.indexOf('{');
+  const last = output.lastIndexOf('}');
+  const text = first >= 0 && last > first ? output.slice(first, last + 1) : output;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isObject(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A non-blank string, trimmed and cut to `max` characters; null for anything else. */
+export function text(value: unknown, max: number): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed.slice(0, max);
+}
+
+/** Seconds as m:ss: whole minutes (neither padded nor capped) and two-digit seconds, both rounded down. */
+export function mss(seconds: number): string {
+  const s = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** Whether a failure was a refusal for lack of credit: its code, or its sentence's wording. */
+export function creditFailure(failure: { code?: unknown; message?: unknown }): boolean {
+  return failure.code === 'insufficient-credit' || (typeof failure.message === 'string' && /credit|balance/i.test(failure.message));
+}
