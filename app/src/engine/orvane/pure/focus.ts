@@ -28,6 +28,8 @@ export type HiddenClip = {
 
 /** Two moments this close are one. */
 const SAME = 0.000001;
+/** How much shorter than its piece a clip may be. */
+const SHORTENED = 0.01;
 /** A key this close after the one before it would fall on the same frame. */
 const KEY_GAP = 0.004;
 /** A hidden part that overlaps a kept range for less than this shows nothing. */
@@ -89,7 +91,9 @@ export function zoomKeyframes(piece: Piece, base: number, pic: Picture): ZoomKey
   const speed = Object.hasOwn(RAMP, z.speed) ? RAMP[z.speed as keyof typeof RAMP] : RAMP.smooth;
   const ramp = Math.min(speed, length / 2);
   const starts = Math.abs(piece.start - z.from) <= SAME;
-  const ends = Math.abs(piece.end - z.to) <= SAME;
+  // A clip may be a hundredth shorter than its piece (a length never runs
+  // past its end): a piece that close to the zoom's end still ends it.
+  const ends = Math.abs(piece.end - z.to) <= SHORTENED + SAME;
   const keys = (rest: number, full: number): Key[] => {
     const list: Key[] = [];
     if (starts) list.push({ time: 0, value: rest });

@@ -159,4 +159,9 @@ test('zooms ride on their pieces; a zoom overlapping a cut ramps in before it an
   assert.deepEqual(plan.video[1].motion!.scale.map((k) => [k.time, k.value]), [[0, 1], [0.6, 2], [2, 2]]);
   assert.deepEqual(plan.video[2].motion!.scale.map((k) => [k.time, k.value]), [[0, 2], [1.4, 2], [2, 1]]);
   assert.equal(plan.total, 58);
+
+  // A zoom to the end of a range whose clip is a hundredth shorter still zooms out.
+  const last = versionTimeline(request({ ranges: [{ start: 115.18, end: 118.8 }], zooms: [{ ...zoom, from: 115.18, to: 118.8 }] }));
+  assert.equal(last.video[0].duration, 3.61);
+  assert.deepEqual(last.video[0].motion!.scale.map((k) => [k.time, k.value]), [[0, 1], [0.6, 2], [3.01, 2], [3.61, 1]]);
 });
