@@ -21,6 +21,7 @@ import { createWindowSource, type DiscoveryRecorder, type WindowRecorder, type W
 import { createUnderstandCommands, type UnderstandService } from '../ai/summary.ts';
 import { createTurnInto, type TurnIntoService } from '../ai/turn-into.ts';
 import { createAgent, type AgentService } from '../ai/agent.ts';
+import { createPractice, type PracticeRecorder, type PracticeService } from '../ai/practice.ts';
 import type { Agent, EngineContext, Log, Practice, TurnInto, Understand, Versions } from './contract.ts';
 import type { RecordingRecord } from '../pure/model.ts';
 
@@ -36,7 +37,8 @@ export type Service = {
   RecorderService &
   UnderstandService &
   TurnIntoService &
-  AgentService;
+  AgentService &
+  PracticeService;
 
 export type RecorderListener = (name: string, payload: unknown) => void;
 
@@ -49,7 +51,8 @@ export type Recorder = {
   DiscoveryRecorder &
   JobsRecorder &
   CaptureRecorder &
-  WindowRecorder;
+  WindowRecorder &
+  PracticeRecorder;
 
 export type ServiceFactoryOptions = {
   connect: SdkConnect;
@@ -96,7 +99,7 @@ export type EngineModules = {
   ) => AccessModule;
   createPractice?: (
     ctx: EngineContext,
-    options: { service: Service; recorder: Recorder; clock?: () => number; timers?: Timers },
+    options: { service: Service; recorder: Recorder; clock?: () => number; timers?: Timers; log?: Log },
   ) => Practice;
   createCapture?: (ctx: EngineContext, options: Omit<CaptureOptions, 'recorder'> & { recorder: Recorder }) => Capture;
   createTakes?: (ctx: EngineContext, service: Service, options: TakesOptions) => TakesModule;
@@ -127,4 +130,5 @@ export const defaultModules: EngineModules = {
   createUnderstandCommands,
   createTurnInto,
   createAgent,
+  createPractice,
 };
