@@ -119,12 +119,13 @@ export function titleFrom(goal: unknown): string {
   return sentence.length > 80 ? `${sentence.slice(0, 77).trimEnd()}…` : sentence;
 }
 
-/** A refusal for lack of credit: its code, an HTTP 402 of its own or of its response, or its wording. */
+/**
+ * A refusal for lack of credit: the code, an HTTP 402 of its own or of its
+ * response, or wording about insufficient credit or balance, as the service
+ * reads every failure.
+ */
 export function outOfCredit(error: unknown): boolean {
-  if (!isRecord(error)) return false;
-  if (error.code === 'insufficient-credit' || error.status === 402) return true;
-  if (isRecord(error.response) && error.response.status === 402) return true;
-  return typeof error.message === 'string' && /insufficient|credit|balance/i.test(error.message);
+  return safeError(error).code === 'insufficient-credit';
 }
 
 const CREDIT_CODE = (error: unknown) => (outOfCredit(error) ? 'credit' : safeError(error).code);
