@@ -94,8 +94,12 @@ const TYPES: Record<string, string> = {
 /** The small picture every fixture address on the media host gets. */
 const PICTURE = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 160 100"><defs><linearGradient id="g" x1="0" x2="1" y1="0" y2="1"><stop offset="0" stop-color="#3b4a6b"/><stop offset="1" stop-color="#c06a4a"/></linearGradient></defs><rect width="160" height="100" fill="url(#g)"/><rect x="12" y="12" width="70" height="8" rx="4" fill="#fff" opacity=".7"/></svg>`;
 
-function answer(req: HTTPRequest, blocked: string[]): void {
+function answer(req: HTTPRequest, blocked: string[], script: string | null = null): void {
   const url = req.url();
+  if (script !== null && url === `${APP_ORIGIN}/${PAGE_SCRIPT}`) {
+    void req.respond({ status: 200, headers: { 'Cache-Control': 'no-store' }, contentType: TYPES['.js'], body: script });
+    return;
+  }
   if (url.startsWith('data:') || url.startsWith('blob:')) {
     void req.continue();
     return;
@@ -162,8 +166,27 @@ function installBridge(first: unknown): void {
   });
 }
 
+/** The page script beside the page skeleton, relative to PAGE_DIR. */
+const PAGE_SCRIPT = 'ui/app.js';
+const bundles = new Map<string, Promise<string>>();
+
+/** A page entry of a test, bundled once per file as the app's own script is. */
+function bundle(entry: string): Promise<string> {
+  let built = bundles.get(entry);
+  if (!built) {
+    built = import('esbuild').then(async (esbuild) => {
+      const r = await esbuild.build({ entryPoints: [entry], bundle: true, write: false, format: 'esm', platform: 'browser', target: 'chrome120', logLevel: 'warning' });
+      return r.outputFiles[0].text;
+    });
+    bundles.set(entry, built);
+  }
+  return built;
+}
+
 export interface OpenOptions {
   surface: Surface;
+  /** A page entry (a file path) to run in place of the app's own script, for a page the app does not route to yet. */
+  entry?: string;
   state: unknown;
   hash?: string;
   width?: number;
@@ -200,8 +223,9 @@ export async function openSurface(running: Running, o: OpenOptions): Promise<Ope
     { name: 'prefers-color-scheme', value: o.dark ? 'dark' : 'light' },
     { name: 'prefers-reduced-motion', value: o.reducedMotion ? 'reduce' : 'no-preference' },
   ]);
+  const script = o.entry ? await bundle(o.entry) : null;
   await page.setRequestInterception(true);
-  page.on('request', (req) => answer(req, blocked));
+  page.on('request', (req) => answer(req, blocked, script));
   // Sent as text: the test runner's compiler may wrap named functions in a helper the page lacks.
   await page.evaluateOnNewDocument(`(() => { const __name = (f) => f; (${installBridge.toString()})(${JSON.stringify(o.state ?? null)}); })()`);
   const url = `${APP_ORIGIN}/${PAGE_ENTRY}?surface=${o.surface}${o.hash ? `#${o.hash}` : ''}`;

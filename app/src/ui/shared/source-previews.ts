@@ -1,5 +1,6 @@
 // The pictures of screens and windows for the source chooser, asked of the
-// main process when a chooser opens and kept for the page's life.
+// main process when a chooser opens and kept for the page's life. One request
+// is in flight at a time; any asked for meanwhile become one follow-up.
 import { bridge } from './bridge.ts';
 
 export interface PreviewSet {
@@ -8,6 +9,8 @@ export interface PreviewSet {
 }
 
 let kept: PreviewSet = { screens: {}, windows: {} };
+let waiting = false;
+let again = false;
 
 export function previews(): PreviewSet {
   return kept;
@@ -20,14 +23,36 @@ function usable(v: unknown): v is PreviewSet {
   return Object.keys(p.screens).length + Object.keys(p.windows).length > 0;
 }
 
-/** Asks for the pictures; `onReady` runs when a set that is not empty has been kept. */
-export function loadPreviews(onReady: () => void): void {
-  bridge()
-    .sourcePreviews()
+function ask(onReady: () => void): void {
+  waiting = true;
+  let answer: Promise<unknown>;
+  try {
+    answer = Promise.resolve(bridge().sourcePreviews());
+  } catch (err) {
+    answer = Promise.reject(err);
+  }
+  answer
     .then((set) => {
       if (!usable(set)) return;
       kept = set;
       onReady();
     })
-    .catch(() => {});
+    .catch(() => {
+      // The chooser keeps its glyphs or the earlier pictures.
+    })
+    .finally(() => {
+      waiting = false;
+      if (!again) return;
+      again = false;
+      ask(onReady);
+    });
+}
+
+/** Asks for the pictures; `onReady` runs when a set that is not empty has been kept. */
+export function loadPreviews(onReady: () => void): void {
+  if (waiting) {
+    again = true;
+    return;
+  }
+  ask(onReady);
 }

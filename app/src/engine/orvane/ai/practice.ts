@@ -13,7 +13,7 @@ import { safeError } from '../pure/errors.ts';
 import { finite, isRecord } from '../pure/guards.ts';
 import { backgroundTimers, type Timers } from '../io/timers.ts';
 import { createRuleCoach } from '../pure/coach/rule-coach.ts';
-import { readings } from '../pure/coach/readings.ts';
+import { readings, replaceLines } from '../pure/coach/readings.ts';
 import { wordCount } from '../pure/coach/fillers.ts';
 import { type Range, type Readings, type RuleCoach, type Segment, type Tip } from '../pure/coach/types.ts';
 import { LIVE_TIP_MODEL, REVIEW_MODEL, liveTipPrompt, reviewPrompt } from '../pure/coach/prompts.ts';
@@ -318,8 +318,8 @@ export function createPractice(ctx: Ctx, options: PracticeOptions): PracticeMode
           line = null;
         }
         if (!line) continue;
-        // A new list each time: the coach knows an unchanged list by identity.
-        take.segments = Object.freeze([...take.segments, line]);
+        // A new list each time, which tells the coach that only its end is new.
+        take.segments = replaceLines(take.segments, take.segments.length, [line]);
         take.arrivals.push(secondsOf(take));
       }
     } catch (error) {

@@ -21,6 +21,8 @@ import { createWindowSource, type DiscoveryRecorder, type WindowRecorder, type W
 import { createUnderstandCommands, type UnderstandService } from '../ai/summary.ts';
 import { createTurnInto, type TurnIntoService } from '../ai/turn-into.ts';
 import { createAgent, type AgentService } from '../ai/agent.ts';
+import { createMakeCommands, type VersionsService } from '../ai/versions.ts';
+import type { EditingFacet } from '../boundary/editing-facet.ts';
 import { createPractice, type PracticeRecorder, type PracticeService } from '../ai/practice.ts';
 import type { Agent, EngineContext, Log, Practice, TurnInto, Understand, Versions } from './contract.ts';
 import type { RecordingRecord } from '../pure/model.ts';
@@ -38,6 +40,8 @@ export type Service = {
   UnderstandService &
   TurnIntoService &
   AgentService &
+  VersionsService &
+  Pick<EditingFacet, 'joinTake'> &
   PracticeService;
 
 export type RecorderListener = (name: string, payload: unknown) => void;
@@ -62,6 +66,7 @@ export type ServiceFactoryOptions = {
   journal: OperationJournal;
   timeoutMs?: number;
   apiUrl?: string;
+  ca?: string;
 };
 
 export type RecorderFactoryOptions = {
@@ -130,5 +135,6 @@ export const defaultModules: EngineModules = {
   createUnderstandCommands,
   createTurnInto,
   createAgent,
+  createMakeCommands,
   createPractice,
 };
