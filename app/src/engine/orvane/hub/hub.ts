@@ -502,6 +502,7 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
       recorder,
       ...(options.practiceClock ? { clock: options.practiceClock } : {}),
       ...(options.practiceTimers ? { timers: options.practiceTimers } : {}),
+      log,
     }) ?? null;
   const capture =
     modules.createCapture?.(ctx, {
