@@ -141,9 +141,9 @@ export function createLibrary({ account, read, assertCurrent, operations, journa
       const exists = item !== null;
       if (!entry) return { exists, recording: item, reconciliationNeeded: false };
       const done = entry.kind === 'delete' ? !exists : entry.kind === 'rename' && item !== null && item.title === entry.title;
-      // Confirmed when the cloud shows the change made; an entry left by an
-      // earlier run that the cloud shows not made is freed; one of this run
-      // stays blocked, since its call may still land.
+      // Confirmed when the cloud shows the change made; one the cloud shows
+      // not made is freed once its call has ended (an earlier run's, or an
+      // answered one of this run); a call still unanswered may yet land.
       const outcome = operations.settle(scope, key, { done });
       return { exists, recording: item, reconciliationNeeded: outcome === 'uncertain' };
     },

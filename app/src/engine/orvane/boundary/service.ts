@@ -340,8 +340,9 @@ export function createOrvaneService<F extends FacetFactories = {}>(options: Serv
         operations.settle(scope, 'collection', { done: true });
         return { reconciliationNeeded: false, collectionId: idOf(found[0]) };
       }
-      // None there: a creation left by an earlier run never reached the cloud
-      // and is freed; one of this run stays blocked, its call may still land.
+      // None there: a creation whose call has ended (an earlier run's, or an
+      // answered one of this run) never reached the cloud and is freed; one
+      // still unanswered stays blocked, its call may still land.
       // Two or more settle nothing: which one is ours cannot be told.
       if (found.length === 0 && operations.settle(scope, 'collection', { done: false }) === 'dropped') {
         return { reconciliationNeeded: false, collectionId: null };
