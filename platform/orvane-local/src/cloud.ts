@@ -25,6 +25,10 @@ export type Fault = {
   hang?: boolean;
   delayMs?: number;
   gate?: Promise<unknown>;
+  // The call is carried out at once; its answer, as it stood then, is sent
+  // only once this promise settles (a list asked for before a change that
+  // lands before the list arrives).
+  hold?: Promise<unknown>;
   malformed?: boolean;
   drop?: boolean;
   times?: number;
@@ -247,6 +251,12 @@ export function createCloud({ dir, clock }: CloudOptions) {
       return c;
     },
     collection: (id: string): Collection | null => data.collections[id] ?? null,
+    // A rename made elsewhere (the person on the web console), behind the app's back.
+    renameCollection(id: string, name: string) {
+      const c = data.collections[id] ?? fail(404, 'Collection not found.');
+      c.name = name;
+      save();
+    },
     collections: (userId: string): Collection[] => Object.values(data.collections).filter((c) => c.ownerId === userId),
     addVideo(collectionId: string, opts: { name?: string; length?: number; file?: string | null; transcript?: string | Word[]; recordingId?: string; owner?: string; captureSessionId?: string; receiving?: boolean } = {}): Video {
       if (!data.collections[collectionId]) fail(404, 'Collection not found.');
@@ -310,7 +320,7 @@ export function createCloud({ dir, clock }: CloudOptions) {
 
     // ---- fault scripting ----
     // script(name, fault): the next calls of that route answer with the fault
-    // ({status}, {hang}, {delayMs}, {gate}, {malformed}, {drop}); `times` limits
+    // ({status}, {hang}, {delayMs}, {gate}, {hold}, {malformed}, {drop}); `times` limits
     // it to that many calls, else it holds until script(name, null).
     // {gate: promise} holds each call, once noted, until the promise settles
     // (fulfilled or rejected) and then handles it as usual, so a test decides

@@ -564,6 +564,11 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg() }: { 
       }
       const answer = await r.handle(ctx);
       if (answer.handled) return;
+      // Worked out now, sent later: the answer reads as the data stood when the call came.
+      if (fault?.hold) {
+        await fault.hold.then(() => undefined, () => undefined);
+        if (closed) return;
+      }
       if (fault?.malformed) {
         req.resume();
         send(res, 200, { malformed: true });
