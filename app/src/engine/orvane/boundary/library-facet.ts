@@ -50,7 +50,11 @@ export type LibraryHelpers = {
 };
 
 export type LibraryFacet = {
-  listRecordings(): Promise<RecordingItem[]>;
+  /**
+   * The own collection's recordings; an empty list without an own collection,
+   * unless `requireCollection` asks for that to fail with collection-missing.
+   */
+  listRecordings(options?: { requireCollection?: boolean }): Promise<RecordingItem[]>;
   getPlayback(videoId: unknown, collectionId?: unknown): Promise<RecordingItem>;
   rename(videoId: unknown, title: unknown): Promise<RecordingItem>;
   deleteRecording(videoId: unknown): Promise<{ id: string; deleted: true }>;
@@ -83,10 +87,13 @@ export function createLibrary({ account, read, assertCurrent, operations, journa
   }
 
   return {
-    async listRecordings() {
+    async listRecordings(options) {
       const scope = account();
       const own = scope.collection;
-      if (!own) return [];
+      if (!own) {
+        if (options?.requireCollection === true) throw new ServiceError('collection-missing', NO_COLLECTION);
+        return [];
+      }
       const videos = await read(scope, () => own.getVideos());
       if (!Array.isArray(videos)) throw new ServiceError('invalid-response', SENTENCES.unreadableLibrary);
       return videos.map((video) => recording(video));
