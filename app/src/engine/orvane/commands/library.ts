@@ -52,9 +52,12 @@ function hasText(record: RecordingRecord): boolean {
   return typeof record.transcript === 'string' && record.transcript.trim() !== '';
 }
 
-function takeVideo(take: unknown): string | null {
-  const id = take && typeof take === 'object' ? (take as { videoId?: unknown }).videoId : undefined;
-  return typeof id === 'string' && id !== '' ? id : null;
+// The cloud videos a record's joined take holds: the joined video, and while
+// a take on top of an earlier joined take is joining or failed, that earlier one.
+function takeVideos(take: unknown): string[] {
+  if (!take || typeof take !== 'object') return [];
+  const { videoId, base } = take as { videoId?: unknown; base?: unknown };
+  return [videoId, base].filter((id): id is string => typeof id === 'string' && id !== '');
 }
 
 export function createLibraryCommands(ctx: EngineContext, service: LibraryService, options: LibraryOptions = {}): LibraryCommands {
@@ -126,7 +129,7 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
       return entry && (entry.kind === 'rename' || entry.kind === 'delete') ? entry.kind : null;
     };
     // A joined take belongs to its recording and is not a recording of its own.
-    const takes = new Set(records.map((r) => takeVideo(r.take)).filter((id): id is string => id !== null));
+    const takes = new Set(records.flatMap((r) => takeVideos(r.take)));
     const inCloud = new Set(items.map((item) => item.id));
     const at = now();
     const used = new Set<RecordingRecord>();

@@ -147,6 +147,13 @@ describe('refresh merges the cloud list into the records', () => {
     assert.deepEqual(ids(r.cache.stored[SCOPE]), ids(state.recordings));
   });
 
+  test('the earlier joined video a failed take continues stays out of the recordings', async () => {
+    const r = rig({ records: [record('r1', { videoId: 'v1', take: { status: 'error', from: 15, takeId: 't1', takeLength: 6, baseLength: 20, base: 'vb' } })] });
+    r.svc.items = [item('v1'), item('vb')];
+    await r.lib.refresh();
+    assert.deepEqual(ids(r.state().recordings), ['r1']);
+  });
+
   test('a failed list or an account switch during the wait changes nothing', async () => {
     const r = rig({ records: [record('a', { videoId: 'va' })] });
     r.ctx().set({ online: false });

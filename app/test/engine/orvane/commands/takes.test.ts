@@ -315,3 +315,31 @@ test('without a joining service the take goes to error; a take of a recording wi
   assert.equal(t.joins.length, 0);
   assert.equal(t.take('r1'), undefined);
 });
+
+test('a take on a joined take that fails to join keeps that video and its length: the retry joins onto it', async () => {
+  const earlier: JoinedTake = { status: 'ready', from: 4, takeId: 't0', takeLength: 16, baseLength: 10, videoId: 'vb', duration: 20 };
+  const s = setup([base({ take: earlier }), takeRecord({ takeOf: { id: 'r1', from: 15, base: 'vb' } })]);
+  await s.ready('t1');
+  assert.deepEqual(s.take('r1'), { status: 'joining', from: 15, takeId: 't1', takeLength: 6, baseLength: 20, base: 'vb' });
+  s.joins[0].answer.reject(Object.assign(new Error('render failed'), { status: 500 }));
+  await settle();
+  assert.deepEqual(s.take('r1'), { status: 'error', from: 15, takeId: 't1', takeLength: 6, baseLength: 20, base: 'vb' });
+
+  // The retry joins onto the earlier joined video with the moment measured on
+  // it (15 s lies past the recording's own 10 s).
+  await s.command('retryTake', { id: 'r1' });
+  assert.deepEqual(s.joins.map((j) => [j.input.videoId, j.input.from]), [['vb', 15], ['vb', 15]]);
+  s.joins[1].answer.resolve(answer('vj2', 21));
+  await settle();
+  assert.deepEqual(s.take('r1'), {
+    status: 'ready', from: 15, takeId: 't1', takeLength: 6, baseLength: 20,
+    videoId: 'vj2', duration: 21, streamUrl: 'https://cdn.example.test/vj2.m3u8', playerUrl: 'https://play.example.test/vj2',
+  });
+});
+
+test('a failed take stored by an earlier version, without the video it continues, still loads and retries onto the recording', async () => {
+  const stored: JoinedTake = { status: 'error', from: 4, takeId: 't1', takeLength: 6, baseLength: 10 };
+  const s = setup([base({ take: stored }), takeRecord()]);
+  await s.command('retryTake', { id: 'r1' });
+  assert.deepEqual(s.joins.map((j) => [j.input.videoId, j.input.from]), [['v1', 4]]);
+});
