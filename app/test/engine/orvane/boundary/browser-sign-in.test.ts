@@ -11,6 +11,7 @@ import { ServiceError } from '../../../../src/engine/orvane/pure/errors.ts';
 import {
   CLIENT_ID,
   CLIENT_ID_PREFIX,
+  MAX_TOKEN_LIFETIME,
   CONSOLE,
   ISSUED_CLIENT_IDS,
   MESSAGES,
@@ -385,10 +386,17 @@ describe('browser sign-in against a fake console (real loopback HTTP)', { timeou
       assert.equal(fc.count(REGISTER), 0);
       assert.equal(new URL(opened[0]).searchParams.get('client_id'), `${CLIENT_ID_PREFIX}saved-one`);
     });
-    // Saved for another issuer, of the wrong form, or unparsable: a new registration replaces it.
+    // Client IDs are opaque: a saved one of any form is used for its issuer.
+    await withRig({}, async ({ fc, signIn, opened, file }) => {
+      writeFileSync(file, JSON.stringify({ issuer: fc.base, clientId: 'b6f0c2e4-9a1d.opaque~id' }));
+      await signIn.start();
+      assert.equal(fc.count(REGISTER), 0);
+      assert.equal(new URL(opened[0]).searchParams.get('client_id'), 'b6f0c2e4-9a1d.opaque~id');
+    });
+    // Saved for another issuer, empty, or unparsable: a new registration replaces it.
     for (const saved of [
       JSON.stringify({ issuer: 'https://console.example', clientId: `${CLIENT_ID_PREFIX}other` }),
-      JSON.stringify({ issuer: 'SELF', clientId: 'nope_abcdef' }),
+      JSON.stringify({ issuer: 'SELF', clientId: '' }),
       '{not json',
     ]) {
       await withRig({}, async ({ fc, signIn, opened, file }) => {
@@ -539,14 +547,18 @@ describe('browser sign-in against a fake console (real loopback HTTP)', { timeou
     let redirectedTo = 0;
     const target = await fakeConsole({ 'POST /elsewhere': () => ((redirectedTo += 1), { json: { access_token: 'stolen' } }) });
     const cases: [string, Reply, { token?: string; expiresAt?: number | null; kind?: string }][] = [
-      ['api key with expires_in', { json: { orvane_api_key: 'key-1', access_token: 'tok-x', expires_in: 3600 } }, { token: 'key-1', expiresAt: null }],
-      ['access token without expires_in', { json: { access_token: 'tok-2' } }, { token: 'tok-2', expiresAt: null }],
-      ['expires_in zero', { json: { access_token: 'tok-3', expires_in: 0 } }, { token: 'tok-3', expiresAt: null }],
-      ['expires_in as text', { json: { access_token: 'tok-4', expires_in: '3600' } }, { token: 'tok-4', expiresAt: null }],
-      ['4096 characters', { json: { access_token: 'a'.repeat(4096), expires_in: 60 } }, { token: 'a'.repeat(4096), expiresAt: NOW + 60000 }],
-      ['4097 characters', { json: { access_token: 'a'.repeat(4097) } }, { kind: 'rejected' }],
-      ['empty token', { json: { access_token: '' } }, { kind: 'rejected' }],
-      ['api key not text', { json: { orvane_api_key: 42, access_token: 'tok-5' } }, { kind: 'rejected' }],
+      ['api key with expires_in', { json: { orvane_api_key: 'key-1', access_token: 'tok-x', token_type: 'Bearer', expires_in: 3600 } }, { token: 'key-1', expiresAt: null }],
+      ['access token without expires_in', { json: { access_token: 'tok-2', token_type: 'Bearer' } }, { token: 'tok-2', expiresAt: null }],
+      ['expires_in zero', { json: { access_token: 'tok-3', token_type: 'Bearer', expires_in: 0 } }, { token: 'tok-3', expiresAt: null }],
+      ['expires_in as text', { json: { access_token: 'tok-4', token_type: 'Bearer', expires_in: '3600' } }, { token: 'tok-4', expiresAt: null }],
+      ['a huge expires_in, held to a year', { json: { access_token: 'tok-6', token_type: 'Bearer', expires_in: 1e308 } }, { token: 'tok-6', expiresAt: NOW + MAX_TOKEN_LIFETIME * 1000 }],
+      ['token type in lower case', { json: { access_token: 'tok-7', token_type: 'bearer', expires_in: 60 } }, { token: 'tok-7', expiresAt: NOW + 60000 }],
+      ['another token type', { json: { access_token: 'tok-8', token_type: 'DPoP', expires_in: 60 } }, { kind: 'rejected' }],
+      ['no token type', { json: { access_token: 'tok-9', expires_in: 60 } }, { kind: 'rejected' }],
+      ['4096 characters', { json: { access_token: 'a'.repeat(4096), token_type: 'Bearer', expires_in: 60 } }, { token: 'a'.repeat(4096), expiresAt: NOW + 60000 }],
+      ['4097 characters', { json: { access_token: 'a'.repeat(4097), token_type: 'Bearer' } }, { kind: 'rejected' }],
+      ['empty token', { json: { access_token: '', token_type: 'Bearer' } }, { kind: 'rejected' }],
+      ['api key not text', { json: { orvane_api_key: 42, access_token: 'tok-5', token_type: 'Bearer' } }, { kind: 'rejected' }],
       ['not JSON', { json: undefined }, { kind: 'rejected' }],
       ['redirect', { status: 307, headers: { location: `${target.base}/elsewhere` } }, { kind: 'unfinished' }],
       ['invalid_client', { status: 401, json: { error: 'invalid_client' } }, { kind: 'invalid-client' }],
@@ -678,6 +690,59 @@ describe('browser sign-in against a fake console (real loopback HTTP)', { timeou
       assert.equal((await failureOf(result)).code, 'timeout');
       assert.equal(existsSync(file), true);
     });
+  });
+
+  it('a cancel of a flow that used a saved registration and got no code forgets it; the next flow registers afresh', async () => {
+    await withRig({ browse: false }, async ({ fc, signIn, opened, file }) => {
+      // The console no longer knows this client: it shows its own page and
+      // never sends the browser back.
+      writeFileSync(file, JSON.stringify({ issuer: fc.base, clientId: 'dead-client' }));
+      const first = signIn.start();
+      await until(() => opened.length === 1);
+      signIn.cancel();
+      assert.equal((await failureOf(first)).code, 'cancelled');
+      assert.equal(existsSync(file), false);
+      const second = signIn.start();
+      second.catch(() => {});
+      await until(() => opened.length === 2);
+      assert.equal(fc.count(REGISTER), 1);
+      assert.equal(new URL(opened[1]).searchParams.get('client_id'), `${CLIENT_ID_PREFIX}registered-1`);
+      // A registration made by this very flow is kept on cancel: the console just gave it.
+      signIn.cancel();
+      assert.equal((await failureOf(second)).code, 'cancelled');
+      assert.equal(existsSync(file), true);
+    });
+  });
+
+  it('looks up the metadata of an issuer with a path where RFC 8414 puts it first, then appended', async () => {
+    const routes = (where: string): Record<string, Handler> => ({
+      [META]: () => ({ status: 404 }),
+      [`GET ${where}`]: (_c, fc) => ({ json: { ...metadataOf(fc.base), issuer: `${fc.base}/tenant` } }),
+    });
+    for (const where of ['/.well-known/oauth-authorization-server/tenant', '/tenant/.well-known/oauth-authorization-server']) {
+      const fc = await fakeConsole(routes(where));
+      try {
+        const opened: string[] = [];
+        const signIn = createBrowserSignIn({
+          apiUrl: `${fc.base}/api`,
+          issuer: `${fc.base}/tenant/`,
+          registrationFile: join(mkdtempSync(join(tmpdir(), 'penwick-signin-')), 'sign-in-client.json'),
+          openExternal: (url) => void opened.push(url),
+          now: () => NOW,
+          timers: fakeTimers().timers,
+        });
+        const result = signIn.start();
+        result.catch(() => {});
+        await until(() => opened.length === 1, where);
+        const asked = fc.calls.map((c) => c.key).filter((k) => k.includes('well-known'));
+        assert.equal(asked[0], 'GET /.well-known/oauth-authorization-server/tenant', where);
+        assert.equal(asked.at(-1), `GET ${where}`);
+        signIn.cancel();
+        await failureOf(result);
+      } finally {
+        await fc.close();
+      }
+    }
   });
 
   it('gives each request 20 seconds: a hanging console ends as network', async () => {
