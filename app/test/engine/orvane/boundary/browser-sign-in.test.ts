@@ -58,6 +58,43 @@ async function follow(authorizeUrl: string, ca?: string, change?: (callback: URL
   return get(callback.toString());
 }
 
+// A form posted as a browser posts it.
+function post(url: string, fields: Record<string, string>, ca?: string): Promise<Page> {
+  return new Promise((resolve, reject) => {
+    const body = new URLSearchParams(fields).toString();
+    const req = httpsRequest(new URL(url), { method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded' }, ...(ca ? { ca } : {}) });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+// The scripted person on the stand-in console: the sign-in page (email and
+// password), then the consent page (allow or deny), then the console's
+// redirect to the loopback; returns the page the app shows there.
+async function throughConsole(authorizeUrl: string, ca: string, person: { email: string; password: string; decision?: 'approve' | 'deny' }): Promise<Page> {
+  const formOf = (page: Page, at: string) => {
+    const action = /<form method="post" action="([^"]+)"/.exec(page.text)?.[1];
+    const interaction = /name="interaction" value="([^"]+)"/.exec(page.text)?.[1];
+    assert.ok(action && interaction, 'a console form');
+    return { url: new URL(action!, at).toString(), interaction: interaction! };
+  };
+  const signInPage = await get(authorizeUrl, ca);
+  assert.equal(signInPage.status, 200, 'the console asks the person to sign in');
+  const login = formOf(signInPage, authorizeUrl);
+  const consent = await post(login.url, { interaction: login.interaction, email: person.email, password: person.password }, ca);
+  assert.equal(consent.status, 200, 'the console asks for consent');
+  const answer = formOf(consent, login.url);
+  const back = await post(answer.url, { interaction: answer.interaction, decision: person.decision ?? 'approve' }, ca);
+  assert.equal(back.status, 302, 'the console sends the browser back');
+  return get(String(back.headers.location));
+}
+
 // A callback address for an opened authorise address, with the given query.
 function callbackFor(authorizeUrl: string, query: Record<string, string | null>): string {
   const a = new URL(authorizeUrl);
@@ -837,6 +874,8 @@ describe('browser sign-in against the stand-in console (real HTTPS server)', { t
     const rig = await startCloud();
     try {
       const { userId } = rig.cloud.createAccount({ credits: 5 });
+      rig.cloud.setConsolePassword(userId, 'pass-1');
+      const person = { email: rig.cloud.account(userId)!.email, password: 'pass-1', decision: 'approve' as 'approve' | 'deny' };
       const dir = mkdtempSync(join(tmpdir(), 'penwick-signin-'));
       const file = join(dir, 'sign-in-client.json');
       const pages: Promise<Page>[] = [];
@@ -849,7 +888,7 @@ describe('browser sign-in against the stand-in console (real HTTPS server)', { t
           now: () => NOW,
           openExternal: (url) => {
             assert.ok(url.startsWith('https://'), 'the opener is given https only');
-            const page = follow(url, rig.served.ca);
+            const page = throughConsole(url, rig.served.ca, person);
             page.catch(() => {});
             pages.push(page);
           },
@@ -864,7 +903,8 @@ describe('browser sign-in against the stand-in console (real HTTPS server)', { t
       assert.equal(rig.cloud.calls('oauth.register'), 1);
       const saved = JSON.parse(readFileSync(file, 'utf8'));
       assert.equal(saved.issuer, rig.served.issuer);
-      assert.ok(saved.clientId.startsWith(CLIENT_ID_PREFIX));
+      // The console's registered ids are opaque; the saved one is used as it is.
+      assert.equal(typeof saved.clientId, 'string');
       const { service } = build(rig);
       const identity = await service.signInWithToken(credential);
       assert.match(identity.scopeId, /^[0-9a-f]{64}$/);
@@ -884,11 +924,26 @@ describe('browser sign-in against the stand-in console (real HTTPS server)', { t
       assert.equal(existsSync(join(dir, 'unused.json')), false);
 
       // The person declines in the browser.
-      rig.cloud.setConsoleUser(null);
+      person.decision = 'deny';
       const declined = await failureOf(make().start());
       assert.equal(declined.code, 'denied');
       assert.ok((await pages[pages.length - 1]).text.includes(MESSAGES.denied));
-      rig.cloud.setConsoleUser(userId);
+      person.decision = 'approve';
+
+      // A registration the console no longer knows: its own error page, no
+      // redirect. A cancel drops it, and the next flow registers afresh.
+      writeFileSync(file, JSON.stringify({ issuer: rig.served.issuer, clientId: 'unknown-to-the-console' }));
+      const shown: Page[] = [];
+      const stale = make({ openExternal: (url) => void get(url, rig.served.ca).then((p) => shown.push(p)) });
+      const waiting = stale.start();
+      await until(() => shown.length === 1, 'the console page');
+      assert.equal(shown[0].status, 400);
+      assert.equal(shown[0].headers.location, undefined);
+      stale.cancel();
+      assert.equal((await failureOf(waiting)).code, 'cancelled');
+      const registered = rig.cloud.calls('oauth.register');
+      assert.equal((await make().start()).userId, userId);
+      assert.equal(rig.cloud.calls('oauth.register'), registered + 1);
 
       // A token endpoint that answers with a redirect is refused.
       rig.cloud.script('oauth.token', { status: 302, times: 1 });
@@ -901,7 +956,9 @@ describe('browser sign-in against the stand-in console (real HTTPS server)', { t
   it('a console token that has run out is refused at restore without a network call', async () => {
     const rig = await startCloud();
     try {
-      rig.cloud.createAccount();
+      const { userId } = rig.cloud.createAccount();
+      rig.cloud.setConsolePassword(userId, 'pass-2');
+      const person = { email: rig.cloud.account(userId)!.email, password: 'pass-2' };
       rig.cloud.setTokenAnswer('access-token', 60);
       const dir = mkdtempSync(join(tmpdir(), 'penwick-signin-'));
       let clock = NOW;
@@ -911,7 +968,7 @@ describe('browser sign-in against the stand-in console (real HTTPS server)', { t
         registrationFile: join(dir, 'sign-in-client.json'),
         ca: rig.served.ca,
         now: () => clock,
-        openExternal: (url) => void follow(url, rig.served.ca).catch(() => {}),
+        openExternal: (url) => void throughConsole(url, rig.served.ca, person).catch(() => {}),
       });
       const credential = await signIn.start();
       assert.equal(credential.expiresAt, NOW + 60000);
