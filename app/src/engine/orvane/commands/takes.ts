@@ -26,13 +26,8 @@ export type JoinedTake = {
   takeId: string;
   takeLength: number;
   baseLength: number;
-  /**
-   * The earlier joined video this take is joined onto, when it continues one;
-   * kept, with `baseLength`, while it is joining or failed, so that a retry
-   * joins onto the same video and the refresh keeps that video out of the
-   * recordings. Absent once the join succeeds, and in takes stored before.
-   */
-  base?: string;
+  /** The video the take was joined onto (absent in records saved before it was kept). */
+  baseVideoId?: string;
   videoId?: string;
   duration?: number;
   streamUrl?: string | null;
@@ -139,24 +134,23 @@ export function createTakes(ctx: EngineContext, service: TakesService, options: 
     if (!recording?.videoId || joining.has(take.id)) return;
     const current = joinedTake(recording);
     if (current && current.takeId === take.id && current.status !== 'error') return;
-    // A failed join of this take keeps the video it continues and its length:
-    // the retry joins onto that same video, with `from` measured on it.
-    const again = current && current.takeId === take.id && typeof current.base === 'string' && current.base !== '' ? current : null;
-    // Otherwise onto the earlier joined take the take was recorded on, while it
-    // is still the recording's; else onto the recording itself.
-    const onBase = again === null && of.base !== undefined && current?.videoId !== undefined && current.videoId === of.base;
-    const base = again ? again.base! : onBase ? current!.videoId! : null;
-    const onto = base ?? recording.videoId;
-    const baseLength = again ? length(again.baseLength) : onBase ? length(current!.duration) : length(recording.duration);
+    // Onto the earlier joined take the take was recorded on, while it is still
+    // the recording's; otherwise onto the recording itself. A take joined
+    // again after a failure goes onto the same video as the first time: its
+    // failed entry replaced the earlier joined take, but `from` is still a
+    // moment of that video.
+    const again = current !== null && current.takeId === take.id && typeof current.baseVideoId === 'string';
+    const onBase = !again && of.base !== undefined && current?.videoId !== undefined && current.videoId === of.base;
+    const onto = again ? current!.baseVideoId! : onBase ? current!.videoId! : recording.videoId;
+    const baseLength = again ? length(current!.baseLength) : onBase ? length(current!.duration) : length(recording.duration);
 
     joining.add(take.id);
     const scope = ctx.scope();
-    const kept = { from: of.from, takeId: take.id, takeLength: length(take.duration), baseLength };
-    const pending = base ? { ...kept, base } : kept;
+    const kept = { from: of.from, takeId: take.id, takeLength: length(take.duration), baseLength, baseVideoId: onto };
     const belongs = () => ctx.scope() === scope && joinedTake(ctx.find(recording.id))?.takeId === take.id;
     let joined: JoinedTake | null = null;
     try {
-      ctx.update(recording.id, { take: { status: 'joining', ...pending } satisfies JoinedTake });
+      ctx.update(recording.id, { take: { status: 'joining', ...kept } satisfies JoinedTake });
       // The earlier joined take went away and the moment lies past the end of
       // the recording: there is nothing to join onto.
       if (!(kept.from < baseLength)) throw new ServiceError('invalid-input', PAST_THE_END);
@@ -180,7 +174,7 @@ export function createTakes(ctx: EngineContext, service: TakesService, options: 
     } catch (error) {
       joined = null;
       log(`[take] the take was not joined: ${safeError(error).code}`);
-      if (belongs()) ctx.update(recording.id, { take: { status: 'error', ...pending } satisfies JoinedTake });
+      if (belongs()) ctx.update(recording.id, { take: { status: 'error', ...kept } satisfies JoinedTake });
     } finally {
       joining.delete(take.id);
     }

@@ -64,6 +64,8 @@ export type BoundaryOptions = {
   /** The platform's secret storage for the saved sign-in. */
   secrets?: SecretStorage | null;
   modules?: EngineModules;
+  /** A certificate the console's and the service's answers may chain to (the local stand-in's). */
+  ca?: string;
 };
 
 export type EngineSubstitutes = {
@@ -101,8 +103,6 @@ export type EngineOptions = BoundaryOptions &
     tipsHidden?: (state: EngineState) => boolean;
     /** The console that browser sign-in uses (a setting), when not the built-in one. */
     consoleUrl?: string;
-    /** A certificate the console's and the service's answers may chain to (the local stand-in's). */
-    ca?: string;
   };
 
 /** The engine's data folder inside the app's user-data folder. */
@@ -141,6 +141,7 @@ export function createOrvaneBoundary(options: BoundaryOptions): Service {
     journal,
     ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
     ...(options.apiUrl !== undefined ? { apiUrl: options.apiUrl } : {}),
+    ...(options.ca ? { ca: options.ca } : {}),
   });
 }
 
@@ -202,12 +203,22 @@ function frozenCopy<T>(value: T): T {
     // Not plain data: copied whole every time, never shared.
     if (proto !== Object.prototype && proto !== null) return structuredClone(value);
     const source = value as Record<string, unknown>;
-    const object: Record<string, unknown> = {};
-    for (const key of Object.keys(source)) {
-      const field = frozenCopy(source[key]);
-      // A key named __proto__ (possible in data read from disk) stays a field.
-      if (key === '__proto__') Object.defineProperty(object, key, { value: field, enumerable: true, writable: true, configurable: true });
-      else object[key] = field;
+    let object: Record<string, unknown>;
+    if (Object.hasOwn(source, '__proto__')) {
+      object = {};
+      for (const key of Object.keys(source)) {
+        const field = frozenCopy(source[key]);
+        // A key named __proto__ (possible in data read from disk) stays a field.
+        if (key === '__proto__') Object.defineProperty(object, key, { value: field, enumerable: true, writable: true, configurable: true });
+        else object[key] = field;
+      }
+    } else {
+      // The fields in one go, then each object among them as its own copy.
+      object = Object.assign({}, source);
+      for (const key of Object.keys(object)) {
+        const field = object[key];
+        if (typeof field === 'object' && field !== null) object[key] = frozenCopy(field);
+      }
     }
     out = object;
   }
@@ -349,7 +360,9 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
     if (disposed || scope === null) return;
     // A record without a text id cannot be stored, so it is not shown either:
     // the state holds exactly what library.json holds.
-    const kept = list.filter((r) => typeof r === 'object' && r !== null && typeof r.id === 'string');
+    const stored = (r: RecordingRecord) => typeof r === 'object' && r !== null && typeof r.id === 'string';
+    // The list itself when every record is sound, so that its identity holds.
+    const kept = list.every(stored) ? list : list.filter(stored);
     if (kept.length !== list.length) log(`[engine] ${list.length - kept.length} record(s) without an id were left out`);
     // Copied before it is saved, saved before it is shown: the state never
     // shows what library.json does not hold, nor the file what cannot be shown.
@@ -358,13 +371,44 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
     commit(change);
   }
 
+  // Where each id stands in the own list, built when first asked for a list
+  // and carried over by `update`, which keeps every record in its place.
+  let indexed: readonly RecordingRecord[] | null = null;
+  let places = new Map<string, number>();
+  let repeated = false;
+
+  function placeOf(id: string): number | undefined {
+    const list = state.recordings;
+    if (indexed !== list) {
+      places = new Map();
+      repeated = false;
+      for (let i = 0; i < list.length; i++) {
+        if (places.has(list[i].id)) repeated = true;
+        else places.set(list[i].id, i);
+      }
+      indexed = list;
+    }
+    return places.get(id);
+  }
+
   function find(id: string): RecordingRecord | undefined {
-    return state.recordings.find((r) => r.id === id) ?? state.browsing?.recordings.find((r) => r.id === id);
+    const at = placeOf(id);
+    return at !== undefined ? state.recordings[at] : state.browsing?.recordings.find((r) => r.id === id);
   }
 
   function update(id: string, patch: Partial<RecordingRecord>): void {
-    if (state.recordings.some((r) => r.id === id)) {
-      records(state.recordings.map((r) => (r.id === id ? { ...r, ...patch } : r)));
+    const at = placeOf(id);
+    if (at !== undefined) {
+      if (repeated) {
+        // An id listed twice: every record of it changes, as before.
+        records(state.recordings.map((r) => (r.id === id ? { ...r, ...patch } : r)));
+        return;
+      }
+      const list = state.recordings.slice();
+      list[at] = { ...list[at], ...patch };
+      records(list);
+      // Every record kept its place, so the index holds, unless the id itself changed.
+      if (state.recordings === list && !Object.hasOwn(patch, 'id')) indexed = list;
       return;
     }
     const browsing = state.browsing;

@@ -702,3 +702,23 @@ test('a record without a text id reaches neither library.json nor the state', ()
   assert.deepEqual(cache.stored[SCOPE].map((r) => r.id), ['r1']);
   assert.ok(lines.some((l) => l.includes('without an id')));
 });
+
+test('update and find follow the list however it was last replaced; an id listed twice changes everywhere', () => {
+  const { ctx, cache } = harness({ records: [record('a'), record('b'), record('c')] });
+  const c = ctx();
+  c.switchScope(SCOPE);
+  c.update('b', { title: 'B1' });
+  assert.equal(c.find('b')?.title, 'B1');
+  c.records([...c.get().recordings].reverse());
+  c.update('b', { title: 'B2' });
+  c.update('a', { title: 'A1' });
+  assert.deepEqual(c.get().recordings.map((r) => [r.id, r.title]), [['c', 'Recording c'], ['b', 'B2'], ['a', 'A1']]);
+  assert.equal(c.find('a')?.title, 'A1');
+  c.update('a', { id: 'a2' });
+  assert.equal(c.find('a'), undefined);
+  assert.equal(c.find('a2')?.title, 'A1');
+  c.records([record('x'), record('y'), record('x', { title: 'second x' })]);
+  c.update('x', { duration: 99 });
+  assert.deepEqual(c.get().recordings.map((r) => r.duration), [99, 10, 99]);
+  assert.deepEqual(cache.saves.at(-1)?.list.map((r) => r.duration), [99, 10, 99]);
+});
