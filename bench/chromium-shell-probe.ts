@@ -3,10 +3,11 @@
 // painted, then the memory of the browser with 1 and 6 windows, a state of
 // 5,000 recordings pushed to a window, and this process's own RSS. Prints one
 // JSON line.
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { processTree } from '../platform/desktop-shell/src/chromium/processes.ts';
 
 const mode = process.argv[2] ?? 'shell';
 const t0 = performance.now();
@@ -25,27 +26,6 @@ function pssOf(pids: number[]): number {
   return kb * 1024;
 }
 
-function tree(root: number): number[] {
-  const kids = new Map<number, number[]>();
-  for (const n of readdirSync('/proc')) {
-    if (!/^\d+$/.test(n)) continue;
-    try {
-      const s = readFileSync(`/proc/${n}/stat`, 'utf8');
-      const ppid = Number(s.slice(s.lastIndexOf(')') + 2).split(' ')[1]);
-      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(n)]);
-    } catch {
-      // gone
-    }
-  }
-  const out: number[] = [];
-  const walk = (p: number) => {
-    out.push(p);
-    for (const c of kids.get(p) ?? []) walk(c);
-  };
-  walk(root);
-  return out;
-}
-
 const dir = mkdtempSync(join(tmpdir(), 'penwick-bench-'));
 const pages = join(dir, 'pages');
 mkdirSync(pages);
@@ -60,12 +40,14 @@ try {
     const b = await launchChromium({ profileDir: join(dir, 'profile'), env: process.env });
     const firstPaintMs = performance.now() - t0;
     await new Promise((r) => setTimeout(r, 1000));
-    const browserBytes = pssOf(tree(b.pid));
+    const browserBytes = pssOf(processTree(b.pid));
     await b.close();
     console.log(JSON.stringify({ firstPaintMs, browserBytes, rssBare }));
   } else {
     const { createChromiumShell } = await import('desktop-shell');
     const shell = createChromiumShell({ paths: { userData: join(dir, 'user-data') }, log: () => {}, exitProcess: () => {} });
+    // What the app does on a machine without a GPU render node (this one).
+    if (mode === 'software') shell.app.disableHardwareAcceleration();
     shell.pages.configure({
       folder: pages,
       origin: 'https://penwick.invalid',
@@ -82,7 +64,7 @@ try {
     const firstPaintMs = performance.now() - t0;
     const b = await shell.internals.browser();
     await new Promise((r) => setTimeout(r, 1000));
-    const one = pssOf(tree(b.pid));
+    const one = pssOf(processTree(b.pid));
     const more = [];
     for (let i = 0; i < 5; i++) {
       const w = shell.windows.create({ show: true, x: 40 + i * 60, y: 40 + i * 40, width: 400, height: 300, frame: false });
@@ -90,7 +72,7 @@ try {
     }
     await Promise.all(more);
     await new Promise((r) => setTimeout(r, 1000));
-    const six = pssOf(tree(b.pid));
+    const six = pssOf(processTree(b.pid));
     // A state as large as 5,000 recordings, pushed as one JSON string and parsed in the page.
     const recordings = Array.from({ length: 5000 }, (_, i) => ({
       id: `vid_${i}`,

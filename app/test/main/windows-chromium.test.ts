@@ -3,90 +3,26 @@
 // kind of state, the main window's rebuilt whole in the page from the pushes.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createChromiumShell, type ChromiumShell, type ShellWindow } from 'desktop-shell';
+import type { ShellWindow } from 'desktop-shell';
 import { createAppState } from '../../src/main/app-state.ts';
-import { registerIpc, writeBridgeScript, type UiMessage } from '../../src/main/bridge.ts';
+import { registerIpc, type UiMessage } from '../../src/main/bridge.ts';
 import { createPrefs } from '../../src/main/prefs.ts';
-import { createTheme, windowSystem } from '../../src/main/window-system.ts';
-import { createWindows } from '../../src/main/windows.ts';
 import { readyState, type TestState } from './fixtures/desktop.ts';
+import { until } from './fixtures/x-display.ts';
+import { browserWindows, plainTheme, startBrowserApp, type BrowserApp } from './fixtures/browser-app.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
-let xvfb: ChildProcess | null = null;
-let dir = '';
-let shell: ChromiumShell | null = null;
-let ended: Promise<void> = Promise.resolve();
-
-/** Xvfb on a display number it picks itself; ended by its process id after the file. */
-function startDisplay(): Promise<string> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  xvfb = child;
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
-    (child.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(`:${text.trim()}`);
-      }
-    });
-    child.once('error', reject);
-  });
-}
-
-async function until(check: () => Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+let app: BrowserApp | null = null;
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'penwick-windows-browser-'));
-  const pages = join(dir, 'pages');
-  mkdirSync(join(pages, 'ui'), { recursive: true });
-  const esbuild = await import('esbuild');
-  await esbuild.build({
-    entryPoints: [join(here, 'fixtures', 'chromium-page.ts')],
-    outfile: join(pages, 'ui', 'app.js'),
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    logLevel: 'warning',
-  });
-  writeFileSync(join(pages, 'ui', 'app.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="app.js"></script>');
-  writeBridgeScript(join(dir, 'bridge.js'));
-  const display = await startDisplay();
-  let exited: () => void = () => undefined;
-  ended = new Promise<void>((resolve) => (exited = resolve));
-  shell = createChromiumShell({
-    env: { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: '' },
-    paths: { userData: join(dir, 'user-data') },
-    log: () => undefined,
-    exitProcess: () => exited(),
-  });
+  app = await startBrowserApp('windows-browser');
 });
 
 after(async () => {
-  if (shell) {
-    shell.app.exit(0);
-    await Promise.race([ended, new Promise((r) => setTimeout(r, 5000))]);
-  }
-  if (xvfb?.pid && xvfb.exitCode === null) process.kill(xvfb.pid, 'SIGTERM');
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await app?.stop();
 });
 
 test('two windows of different roles on the real browser: rights and each its own kind of state', async () => {
-  const s = shell as ChromiumShell;
+  const { shell: s, evaluate } = app as BrowserApp;
   await s.app.whenReady();
   let state: TestState = readyState({ recordings: Object.freeze([Object.freeze({ id: 'r1', title: 'One' })]) });
   const commands: string[] = [];
@@ -98,24 +34,8 @@ test('two windows of different roles on the real browser: rights and each its ow
   };
   const prefs = createPrefs(null);
   prefs.set('onboardingComplete', true);
-  const theme = createTheme({
-    forced: null,
-    platform: 'linux',
-    source: { setSource: () => undefined, dark: () => false, onUpdated: () => undefined },
-  });
-  const windows = createWindows<TestState>({
-    shell: s,
-    ui: join(dir, 'pages'),
-    bridgeScript: join(dir, 'bridge.js'),
-    csp: "default-src 'self'",
-    background: true,
-    theme,
-    engine,
-    prefs,
-    tray: { getBounds: () => ({ x: 0, y: 0, width: 0, height: 0 }) },
-    isQuitting: () => false,
-    system: windowSystem({ platform: 'linux', env: {} }),
-  });
+  const theme = plainTheme;
+  const windows = browserWindows<TestState>(app as BrowserApp, { engine, prefs });
   windows.openMain('home');
   const camera = windows.surface('camera', { width: 200, height: 200, show: false, frame: false });
   const cameraState = { prefs: { camSize: 'm', camShape: 'circle', camMirror: true, camDevice: '' } };
@@ -149,21 +69,6 @@ test('two windows of different roles on the real browser: rights and each its ow
   const main = s.windows.all().find((w) => windows.roleOf(w) === 'main') as ShellWindow;
   assert.ok(main);
 
-  const sessions = new Map<number, import('puppeteer-core').CDPSession>();
-  const evaluate = async <T>(win: ShellWindow, expression: string): Promise<T> => {
-    let session = sessions.get(win.id);
-    if (!session) {
-      const id = s.internals.windowOf(win)?.targetId();
-      const { browser } = await s.internals.browser();
-      const target = browser.targets().find((t) => (t as unknown as { _targetId: string })._targetId === id);
-      if (!target) throw new Error('no page target');
-      session = await target.createCDPSession();
-      sessions.set(win.id, session);
-    }
-    const r = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-    return r.result.value as T;
-  };
   for (const win of [main, camera]) {
     await until(async () => (await evaluate<string>(win, 'typeof bridge').catch(() => '')) === 'object');
   }

@@ -31,3 +31,6 @@ export { createMemoryShell } from './memory/index.ts';
 // Chromium back end (Linux): `createChromiumShell`, exported from its own folder.
 export type { ChromiumShell, ChromiumShellOptions } from './chromium/index.ts';
 export { createChromiumShell } from './chromium/index.ts';
+// A private X display, window manager and session bus, for a run on a machine without a desktop.
+export type { VirtualDesktop, VirtualDesktopOptions } from './chromium/virtual-desktop.ts';
+export { startVirtualDesktop } from './chromium/virtual-desktop.ts';

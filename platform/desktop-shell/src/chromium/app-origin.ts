@@ -31,6 +31,16 @@ const TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg',
 };
 
+/**
+ * What the pages may load from elsewhere (a recording's stream and pictures): the main process fetches it
+ * and hands it to the page, so the browser itself never opens a connection. Only GET requests to https
+ * addresses that `allow` accepts; the page's content-security policy is checked by the browser before.
+ */
+export interface RemoteLoads {
+  allow(url: string): boolean;
+  fetch(url: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string>; body: Buffer }>;
+}
+
 export interface AppOriginOptions {
   /** The folder of built page files. */
   root: string;
@@ -42,7 +52,13 @@ export interface AppOriginOptions {
   read?: (path: string) => Promise<Buffer>;
   /** Called once per aborted request (tests and the log). */
   onAborted?: (url: string) => void;
+  remote?: RemoteLoads;
 }
+
+// Request headers a remote load passes on (what a media or picture request needs).
+const PASSED = ['range', 'accept', 'if-none-match', 'if-modified-since'];
+// Response headers it keeps: the body comes whole and decoded, so no encoding or length of the wire.
+const KEPT = ['content-type', 'content-range', 'accept-ranges', 'cache-control', 'etag', 'last-modified'];
 
 /** The file under `root` that an app-origin URL names, or null when it would leave `root`. */
 export function fileFor(root: string, origin: string, url: string): string | null {
@@ -90,6 +106,27 @@ export function createAppOrigin(cdp: CDPSession, o: AppOriginOptions): AppOrigin
       return cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: isDocument ? 'Aborted' : 'BlockedByClient' });
     };
     if (isDocument && o.allowNavigation && !o.allowNavigation(e.frameId, url)) return void (await aborted());
+    const remote = !isDocument && o.remote && url.startsWith('https://') && !url.startsWith(origin + '/') && o.remote.allow(url) ? o.remote : null;
+    // The main process vouches for what it fetched: the page on the app origin may read it.
+    const cors = [header('Access-Control-Allow-Origin', origin), header('Access-Control-Allow-Methods', 'GET'), header('Access-Control-Allow-Headers', 'range')];
+    if (remote && e.request.method === 'OPTIONS') {
+      await cdp.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, responseHeaders: cors, body: '' });
+      return;
+    }
+    if (remote && e.request.method === 'GET') {
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(e.request.headers)) if (PASSED.includes(k.toLowerCase())) headers[k] = v;
+      const r = await remote.fetch(url, headers).catch(() => null);
+      if (!r) return void (await aborted());
+      const kept = Object.entries(r.headers).filter(([k]) => KEPT.includes(k.toLowerCase()));
+      await cdp.send('Fetch.fulfillRequest', {
+        requestId: e.requestId,
+        responseCode: r.status,
+        responseHeaders: [...kept.map(([name, value]) => header(name, value)), ...cors],
+        body: r.body.toString('base64'),
+      });
+      return;
+    }
     if (!url.startsWith(origin + '/') || e.request.method !== 'GET') return void (await aborted());
     const file = fileFor(o.root, origin, url);
     let body: Buffer | null = null;

@@ -6,16 +6,23 @@
 // which short texts are sealed by AES-256-GCM here). A service that is not on
 // the bus answers as an absent one and is said once.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { basename, dirname } from 'node:path';
 import type dbusModule from 'dbus-next';
+import { fileURLToPath } from 'node:url';
+import type { SaveDialogOptions, SaveDialogResult } from '../dialogs.ts';
 import type { MenuItem } from '../menus.ts';
 import type { NotificationEventMap, NotificationOptions, ShownNotification } from '../notifications.ts';
 import type { BlockerKind } from '../power.ts';
 import type { TrayEventMap, TrayIcon } from '../tray.ts';
 import { createEmitter } from './events.ts';
 
-// Loaded by connectBus, not at import: the bus library costs memory only where a bus is used.
+// Loaded on first use, not at import: the bus library costs memory only where a bus is used.
 let dbus: typeof dbusModule;
+const requireLib = createRequire(import.meta.url);
+function loadLib(): void {
+  dbus ??= requireLib('dbus-next') as typeof dbusModule;
+}
 type Msg = InstanceType<typeof dbusModule.Message>;
 type MessageInit = ConstructorParameters<typeof dbusModule.Message>[0];
 
@@ -32,7 +39,11 @@ export interface BusServices {
   uninhibit(id: number): void;
   inhibiting(id: number): boolean;
   secrets(): Sealer | null;
-  chooseFromMenu(items: readonly MenuItem[]): Promise<MenuItem | null>;
+  /** A save dialog through the desktop portal; null when the bus has no portal (another way must ask). */
+  saveFile(options: SaveDialogOptions): Promise<SaveDialogResult> | null;
+  /** The desktop's colour-scheme setting (the settings portal), null without one or without a preference. */
+  colorScheme(): 'dark' | 'light' | null;
+  onColorScheme(listener: () => void): () => void;
   close(): Promise<void>;
 }
 
@@ -89,6 +100,7 @@ const DBUS = { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus
 
 /** dbusmenu's layout of items: ids from 1 in document order, 0 the root. */
 export function menuLayout(items: readonly MenuItem[]): { layout: unknown; byId: Map<number, MenuItem> } {
+  loadLib();
   const byId = new Map<number, MenuItem>();
   let next = 1;
   const node = (id: number, props: Record<string, unknown>, children: readonly MenuItem[]): unknown => [
@@ -122,7 +134,7 @@ export async function connectBus(o: BusOptions): Promise<BusServices | null> {
     o.absent('bus', '[shell] no session bus: no tray, notifications, power blocker or secret storage');
     return null;
   }
-  dbus ??= (await import('dbus-next')).default;
+  loadLib();
   const bus = dbus.sessionBus({ busAddress: address });
   bus.on('error', () => {});
   const call = (m: MessageInit) => bus.call(new dbus.Message(m));
@@ -152,6 +164,29 @@ export async function connectBus(o: BusOptions): Promise<BusServices | null> {
   for (const n of watched) owners.set(n, await hasOwner(n));
   await addMatch("type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged'");
   await addMatch("type='signal',interface='org.freedesktop.Notifications'");
+  await addMatch("type='signal',interface='org.freedesktop.portal.Settings',member='SettingChanged'");
+  await addMatch("type='signal',interface='org.freedesktop.portal.Request',member='Response'");
+  const portal = await hasOwner('org.freedesktop.portal.Desktop');
+  const responses = new Map<string, (code: number, results: Record<string, { value: unknown }>) => void>();
+  // The desktop's appearance: org.freedesktop.appearance color-scheme, 1 dark, 2 light, 0 no preference.
+  const schemeOf = (v: unknown): 'dark' | 'light' | null => {
+    let x = v as { value?: unknown } | number;
+    while (x && typeof x === 'object' && 'value' in x) x = x.value as { value?: unknown } | number;
+    return x === 1 ? 'dark' : x === 2 ? 'light' : null;
+  };
+  let scheme: 'dark' | 'light' | null = null;
+  const schemeListeners = new Set<() => void>();
+  if (portal) {
+    const r = await call({
+      destination: 'org.freedesktop.portal.Desktop',
+      path: '/org/freedesktop/portal/desktop',
+      interface: 'org.freedesktop.portal.Settings',
+      member: 'Read',
+      signature: 'ss',
+      body: ['org.freedesktop.appearance', 'color-scheme'],
+    }).catch(() => null);
+    scheme = r ? schemeOf(r.body[0]) : null;
+  } else o.absent('portal', '[shell] no settings portal on the bus: the system appearance reads as light');
   const ownerListeners = new Set<(name: string, owned: boolean) => void>();
   const notifyListeners = new Map<number, (member: string, body: unknown[]) => void>();
 
@@ -162,6 +197,19 @@ export async function connectBus(o: BusOptions): Promise<BusServices | null> {
       if (owners.has(name)) {
         owners.set(name, now !== '');
         for (const l of ownerListeners) l(name, now !== '');
+      }
+    } else if (m.interface === 'org.freedesktop.portal.Request' && m.member === 'Response' && m.path && responses.has(m.path)) {
+      const done = responses.get(m.path)!;
+      responses.delete(m.path);
+      done(Number(m.body[0]), (m.body[1] ?? {}) as Record<string, { value: unknown }>);
+    } else if (m.interface === 'org.freedesktop.portal.Settings' && m.member === 'SettingChanged') {
+      const [ns, key, value] = m.body as [string, string, unknown];
+      if (ns === 'org.freedesktop.appearance' && key === 'color-scheme') {
+        const next = schemeOf(value);
+        if (next !== scheme) {
+          scheme = next;
+          for (const l of [...schemeListeners]) l();
+        }
       }
     } else if (m.interface === 'org.freedesktop.Notifications') {
       const id = Number(m.body[0]);
@@ -422,10 +470,50 @@ export async function connectBus(o: BusOptions): Promise<BusServices | null> {
     },
     inhibiting: (id) => blockers.has(id),
     secrets: () => sealer,
-    // The X11 desktop gives no native context menu to this process; nothing is chosen.
-    chooseFromMenu: async () => {
-      o.absent('context-menu', '[shell] no native context menus on this desktop: a popup menu closes without a choice');
-      return null;
+    saveFile(options) {
+      if (!portal) return null;
+      return (async (): Promise<SaveDialogResult> => {
+        const token = `penwick${randomBytes(6).toString('hex')}`;
+        // The portal answers on a request object named after this connection and the token.
+        const sender = String((bus as unknown as { name?: string }).name ?? '').replace(/^:/, '').replace(/\./g, '_');
+        const path = `/org/freedesktop/portal/desktop/request/${sender}/${token}`;
+        const answered = new Promise<SaveDialogResult>((resolve) => {
+          responses.set(path, (code, results) => {
+            const uris = (results.uris?.value as string[] | undefined) ?? [];
+            try {
+              resolve(code === 0 && uris[0]?.startsWith('file://') ? { canceled: false, filePath: fileURLToPath(uris[0]) } : { canceled: true, filePath: '' });
+            } catch {
+              resolve({ canceled: true, filePath: '' });
+            }
+          });
+        });
+        const opts: Record<string, InstanceType<typeof dbusModule.Variant>> = { handle_token: new dbus.Variant('s', token) };
+        const start = options.defaultPath ?? '';
+        if (start) opts.current_name = new dbus.Variant('s', basename(start));
+        if (start.startsWith('/')) opts.current_folder = new dbus.Variant('ay', Buffer.from(`${dirname(start)}\0`));
+        if (options.filters?.length) {
+          opts.filters = new dbus.Variant('a(sa(us))', options.filters.map((f) => [f.name, f.extensions.map((e) => [0, `*.${e}`])]));
+        }
+        try {
+          await call({
+            destination: 'org.freedesktop.portal.Desktop',
+            path: '/org/freedesktop/portal/desktop',
+            interface: 'org.freedesktop.portal.FileChooser',
+            member: 'SaveFile',
+            signature: 'ssa{sv}',
+            body: ['', options.title ?? '', opts],
+          });
+        } catch {
+          responses.delete(path);
+          return { canceled: true, filePath: '' };
+        }
+        return answered;
+      })();
+    },
+    colorScheme: () => scheme,
+    onColorScheme(listener) {
+      schemeListeners.add(listener);
+      return () => schemeListeners.delete(listener);
     },
     async close() {
       try {
@@ -449,12 +537,21 @@ async function secretKey(
   const session = String(open?.body[1]);
   const attrs = { application: `${o.appName().toLowerCase()}-shell`, purpose: 'sealing-key' };
   const found = await call({ ...svc, path: '/org/freedesktop/secrets', member: 'SearchItems', signature: 'a{ss}', body: [attrs] });
-  const unlocked = (found?.body[0] as string[]) ?? [];
+  let unlocked = (found?.body[0] as string[]) ?? [];
+  const locked = (found?.body[1] as string[]) ?? [];
+  if (unlocked.length === 0 && locked.length > 0) {
+    // The key exists but its collection is locked: unlock it when that needs no prompt, else keep it
+    // untouched (a second key would leave what the first one sealed unreadable).
+    const r = await call({ ...svc, path: '/org/freedesktop/secrets', member: 'Unlock', signature: 'ao', body: [[locked[0]]] });
+    unlocked = (r?.body[0] as string[]) ?? [];
+    if (unlocked.length === 0) return null;
+  }
   if (unlocked.length > 0) {
     const got = await call({ ...svc, path: '/org/freedesktop/secrets', member: 'GetSecrets', signature: 'aoo', body: [[unlocked[0]], session] });
     const secrets = got?.body[0] as Record<string, [string, Buffer, Buffer, string]>;
     const value = secrets?.[unlocked[0]]?.[2];
     if (value && value.length === 32) return createSealer(Buffer.from(value));
+    return null;
   }
   const alias = await call({ ...svc, path: '/org/freedesktop/secrets', member: 'ReadAlias', signature: 's', body: ['default'] });
   const collection = String(alias?.body[0] ?? '/');

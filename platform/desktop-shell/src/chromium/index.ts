@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AppEventMap, AppLifecycle, AppPath } from '../app.ts';
+import type { AboutPanelOptions, AppEventMap, AppLifecycle, AppPath } from '../app.ts';
 import type { Bridge, MessageListener, RequestHandler, Sender } from '../bridge.ts';
 import type { Point, Rect } from '../common.ts';
 import type { PageSettings, Pages } from '../pages.ts';
@@ -18,7 +18,8 @@ import type { GlobalShortcuts } from '../shortcuts.ts';
 import type { Theme, ThemeSource } from '../theme.ts';
 import type { MediaAccess } from '../media.ts';
 import type { Menus, MenuItem } from '../menus.ts';
-import { createAppOrigin, type AppOrigin } from './app-origin.ts';
+import { itemForKey } from './accelerators.ts';
+import { createAppOrigin, type AppOrigin, type RemoteLoads } from './app-origin.ts';
 import { createEmitter, onceLogger, preventable } from './events.ts';
 import { createInstanceLock } from './instance-lock.ts';
 import { launchChromium, type LaunchedBrowser } from './launch.ts';
@@ -38,6 +39,8 @@ export interface ChromiumShellOptions extends ShellOptions {
   fakeMedia?: boolean;
   /** Where log lines go (default standard error). */
   log?: (line: string) => void;
+  /** What pages may load from elsewhere, fetched by the main process (default: nothing). */
+  remote?: RemoteLoads;
   /** Ends the process at the end of a quit (default `process.exit`). */
   exitProcess?: (code: number) => void;
 }
@@ -117,6 +120,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let readyWaiters: (() => void)[] = [];
   let relaunchArgs: readonly string[] | null = null;
   let quitting = false;
+  let about: AboutPanelOptions = {};
 
   let launched: LaunchedBrowser | null = null;
   let launching: Promise<LaunchedBrowser> | null = null;
@@ -125,17 +129,20 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let origin: AppOrigin | null = null;
   let pageSettings: PageSettings | null = null;
   let bridgeText: string | null = null;
-  let displays: Display[] = [];
+  // Until the X server has answered, one ordinary display stands in.
+  let displays: Display[] = [toDisplay({ x: 0, y: 0, width: 1280, height: 800, name: 'screen', primary: true }, 0, null)];
   let cursor: Point = { x: 0, y: 0 };
   let pointerTimer: NodeJS.Timeout | null = null;
+  let themeSource: ThemeSource = 'system';
 
   const screenEvents = createEmitter<ScreenEventMap>();
   const requestHandlers = new Map<string, RequestHandler>();
   const messageListeners = new Map<string, Set<MessageListener>>();
 
+  // Windows made before the browser is up wait for it (the launch begins on the next turn).
   function browser(): Promise<LaunchedBrowser> {
     if (launched) return Promise.resolve(launched);
-    if (!launching) return Promise.reject(new Error('the shell is not started'));
+    if (!launching) return new Promise<void>((r) => setImmediate(r)).then(browser);
     return launching;
   }
 
@@ -152,7 +159,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       return { x: p.x + p.width / 2, y: p.y + p.height / 2 };
     },
     onMessage: (w, m) => onPageMessage(w, m),
+    colorScheme: () => (themeSource === 'system' ? (bus?.colorScheme() ?? null) : themeSource),
     log,
+  });
+
+  // The last window gone outside a quit: said, and the app keeps running (a tray app).
+  windows.on('created', (w) => {
+    w.on('closed', () => {
+      if (!quitting && !exited && windows.all().length === 0) appEvents.emit('window-all-closed', undefined);
+    });
   });
 
   function senderOf(w: ChromiumWindow, s: { mainFrame: boolean; origin: string; fromApp: boolean }): Sender {
@@ -164,9 +179,25 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       w.policyViolation(m.directive, m.blockedUrl);
       return;
     }
+    if (m.k === 'key') {
+      const item = appMenuItems ? itemForKey(appMenuItems, m.key) : null;
+      if (item) runMenuItem(item, w);
+      return;
+    }
     if (m.k === 'open') {
-      // Offered to the window's handler; this back end opens no window a page asks for (see the report's gap note).
+      // Offered to the window's handler; either way this back end opens no window a page asks for.
       if (w.allowOpen(m.url)) log('[shell] a page asked for a new window: not opened');
+      return;
+    }
+    if (m.k === 'check') {
+      const handler = windows.permissionCheck();
+      let ok = false;
+      try {
+        ok = !!handler && m.sender.fromApp && handler({ window: w.isDestroyed() ? null : w, permission: m.permission, ...(m.mediaType ? { mediaType: m.mediaType } : {}), origin: m.sender.origin }) === true;
+      } catch {
+        ok = false;
+      }
+      w.answer(m.id, true, ok);
       return;
     }
     if (m.k === 'perm') {
@@ -205,8 +236,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (!x) return;
     const monitors = await x.monitors();
     const work = await x.workArea();
-    const next = monitors.map((m, i) => toDisplay(m, i, work));
-    next.sort((a, b) => Number(monitors[next.indexOf(b)]?.primary ?? false) - Number(monitors[next.indexOf(a)]?.primary ?? false));
+    if (monitors.length === 0) return;
+    // The primary display first, the rest in the server's order.
+    // A display's id follows its output's name, so it stays when others come and go.
+    const next = monitors
+      .map((m, i) => ({ m, d: toDisplay(m, monitors.findIndex((o) => o.name === m.name) === i ? 0 : i, work) }))
+      .sort((a, b) => Number(b.m.primary) - Number(a.m.primary))
+      .map((p) => p.d);
     const before = displays;
     displays = next;
     if (initial) return;
@@ -250,18 +286,21 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       }, 50);
       pointerTimer.unref();
     }
-    if (displays.length === 0) {
-      const b = { x: 0, y: 0, width: 1280, height: 800 };
-      displays = [toDisplay({ ...b, name: 'screen', primary: true }, 0, null)];
-    }
     bus = await connectingBus;
+    bus?.onColorScheme(() => {
+      if (themeSource !== 'system') return;
+      for (const w of windows.all()) (w as ChromiumWindow).applyColorScheme(bus?.colorScheme() ?? null);
+      themeEvents.emit('updated', undefined);
+    });
     const b = await launchingBrowser;
     launched = b;
     // Park the root window: off every screen, out of the taskbar, undecorated.
-    const rootWin = await b.cdp.send('Browser.getWindowForTarget', { targetId: (b.root.target() as unknown as { _targetId: string })._targetId });
+    const rootTarget = (b.root.target() as unknown as { _targetId: string })._targetId;
+    const rootWin = await b.cdp.send('Browser.getWindowForTarget', { targetId: rootTarget });
     await b.cdp.send('Browser.setWindowBounds', { windowId: rootWin.windowId, bounds: { left: -32000, top: -32000, width: 1, height: 1 } }).catch(() => {});
     if (x) {
       for (const wid of await x.windowsOfPid(b.pid)) {
+        x.setFrameHints(wid, { decorations: false, closable: false, resizable: false, movable: false, minimizable: false });
         x.setState(wid, 'skip-taskbar', true);
         x.setState(wid, 'skip-pager', true);
       }
@@ -275,16 +314,22 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     });
     b.cdp.on('Target.targetCreated', (e: { targetInfo: { targetId: string; type: string; openerId?: string; url: string } }) => {
       const info = e.targetInfo;
-      if (info.type !== 'page' || !info.openerId) return;
-      const opener = windows.byTarget(info.openerId);
-      // Only the shell opens windows; what a page opens is offered to its window's handler and closed.
-      if (opener) {
-        opener.allowOpen(info.url);
-        void b.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-      }
+      if (info.type !== 'page' || info.targetId === rootTarget) return;
+      // The shell's own windows are popups of the root; any other window (one a page or a browser
+      // shortcut opened) is closed at once, a page's offered to its window's handler first.
+      if (info.openerId === rootTarget) return;
+      const opener = info.openerId ? windows.byTarget(info.openerId) : null;
+      if (opener) opener.allowOpen(info.url);
+      void b.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
     });
     b.browser.on('disconnected', () => {
-      if (!quitting) log('[shell] the browser ended');
+      if (quitting || exited) return;
+      // Every page went with the browser: the windows are gone, which the app hears as closed.
+      log('[shell] the browser ended');
+      launched = null;
+      launching = Promise.reject(new Error('the browser ended'));
+      launching.catch(() => {});
+      windows.closeAll();
     });
     return b;
   }
@@ -316,6 +361,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       root: s.folder,
       origin: s.origin,
       csp: s.csp ?? "default-src 'self'; img-src 'self' data: https:; media-src 'self' https: blob:; connect-src 'self' https:; object-src 'none'; base-uri 'none'; frame-src 'none'",
+      remote: options.remote,
       allowNavigation(frameId, url) {
         // A window's own page asks the window; frames inside it load only from the app origin (the routing sees to that).
         const w = windows.byTarget(frameId);
@@ -395,7 +441,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     exit: (code = 0) => finishProcess(code),
     relaunch(o) {
-      relaunchArgs = o?.args ? [argv[0], ...o.args] : argv;
+      // Node's program is the runtime and the app's script: new arguments follow both.
+      relaunchArgs = o?.args ? [argv[0], ...(argv[1] ? [argv[1]] : []), ...o.args] : argv;
     },
     argv: () => argv,
     commandLine,
@@ -409,8 +456,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     getPath: (p) => (p === 'userData' ? userData() : p === 'logs' ? paths.logs || join(userData(), 'logs') : paths[p]),
     setPath: (p, v) => void (paths[p] = v),
     setAppUserModelId: () => {},
-    setAboutPanelOptions: () => {},
-    showAboutPanel: () => {},
+    setAboutPanelOptions: (o) => void (about = { ...about, ...o }),
+    showAboutPanel() {
+      const version = about.applicationVersion ?? options.version ?? '';
+      void dialogs.showMessageBox(null, {
+        type: 'info',
+        title: `About ${about.applicationName ?? name}`,
+        message: `${about.applicationName ?? name}${version ? ` ${version}` : ''}`,
+        detail: about.credits,
+        buttons: ['OK'],
+      });
+    },
     // Linux has no login items of the app's own (an autostart file is the person's choice).
     getLoginItemSettings: () => ({ openAtLogin: false, wasOpenedAtLogin: false, args: [] }),
     setLoginItemSettings: () => {},
@@ -498,28 +554,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
   };
 
-  let themeSource: ThemeSource = 'system';
   const themeEvents = createEmitter<{ updated: void }>();
-  const systemDark = () => /dark/i.test(env.GTK_THEME ?? '');
+  const systemDark = () => (bus?.colorScheme() ?? (/dark/i.test(env.GTK_THEME ?? '') ? 'dark' : 'light')) === 'dark';
   const theme: Theme = {
     setSource(s) {
       if (s === themeSource) return;
       themeSource = s;
-      void browser()
-        .then((b) =>
-          Promise.all(
-            windows.all().map(async (w) => {
-              const tid = (w as ChromiumWindow).targetId();
-              if (!tid) return;
-              const dark = theme.dark();
-              const t = b.browser.targets().find((t) => (t as unknown as { _targetId: string })._targetId === tid);
-              const s2 = await t?.createCDPSession();
-              await s2?.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: dark ? 'dark' : 'light' }] });
-              await s2?.detach();
-            }),
-          ),
-        )
-        .catch(() => {});
+      for (const w of windows.all()) (w as ChromiumWindow).applyColorScheme(s === 'system' ? (bus?.colorScheme() ?? null) : s);
       themeEvents.emit('updated', undefined);
     },
     source: () => themeSource,
@@ -534,11 +575,30 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   };
 
   let appMenu: readonly MenuItem[] | null = null;
+  let appMenuItems: readonly MenuItem[] | null = null;
+  // A chosen item: its click, or what its role does on this desktop (editing roles are the page's own).
+  function runMenuItem(item: MenuItem, w: ChromiumWindow | null): void {
+    try {
+      if (item.click) return item.click();
+      const live = w && !w.isDestroyed() ? w : null;
+      if (item.role === 'quit') app.quit();
+      else if (item.role === 'close') live?.close();
+      else if (item.role === 'minimize') live?.minimize();
+      else if (item.role === 'reload') live?.reload();
+      else if (item.role === 'about') app.showAboutPanel();
+    } catch (err) {
+      log(`[shell] a menu item failed: ${String(err)}`);
+    }
+  }
+  const copyItems = (items: readonly MenuItem[]): MenuItem[] => items.map((i) => ({ ...i, ...(i.submenu ? { submenu: copyItems(i.submenu) } : {}) }));
   const strip = (items: readonly MenuItem[]): MenuItem[] =>
     items.map(({ click: _click, submenu, ...rest }) => ({ ...rest, ...(submenu ? { submenu: strip(submenu) } : {}) }));
   const menus: Menus = {
     // The windows keep the system's title bar and no menu bar on this desktop; the menu is kept for its accelerators' owner.
-    setApplicationMenu: (items) => void (appMenu = items ? strip(items) : null),
+    setApplicationMenu(items) {
+      appMenuItems = items ? copyItems(items) : null;
+      appMenu = items ? strip(items) : null;
+    },
     getApplicationMenu: () => appMenu,
     setEnabled(id, enabled) {
       let found = false;
@@ -548,18 +608,26 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           return { ...i, ...(i.id === id ? { enabled } : {}), ...(i.submenu ? { submenu: walk(i.submenu) } : {}) };
         });
       if (appMenu) appMenu = walk(appMenu);
+      if (appMenuItems) appMenuItems = walk(appMenuItems);
       return found;
     },
-    async popup(items) {
-      // A native context menu has no X11 facility here: zenity's list stands in when present, else nothing is chosen.
-      const chosen = await bus?.chooseFromMenu(items);
-      chosen?.click?.();
+    // Drawn over the asking window's page (or the focused one); without a window nothing is chosen.
+    async popup(items, o = {}) {
+      const target = (o.window && !o.window.isDestroyed() ? o.window : windows.focused()) as ChromiumWindow | null;
+      if (!target) {
+        absent('context-menu', '[shell] a context menu needs a window of the app to show over: nothing chosen');
+        return;
+      }
+      const b = target.getBounds();
+      const at = o.at ?? { x: cursor.x - b.x, y: cursor.y - b.y };
+      const chosen = await target.popupMenu(items, at);
+      if (chosen) runMenuItem(chosen, target);
     },
   };
 
   const tools = { env, absent };
   const clipboard = createClipboard(tools);
-  const dialogs = createDialogs(tools);
+  const dialogs = createDialogs({ ...tools, portalSave: (o) => bus?.saveFile(o) ?? null });
   const desktop = createDesktop(tools);
   // The idle time is asked of the X server at each call and answered from the last reading (at most a call behind).
   let idleMs = 0;

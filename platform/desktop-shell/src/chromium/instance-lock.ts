@@ -18,7 +18,7 @@ function alive(pid: number): boolean {
 }
 
 // Run in a short child so the hand-over has arrived before requestLock returns.
-const HANDOVER = `const s=require('net').connect(process.argv[1]);let d='';process.stdin.on('data',c=>d+=c).on('end',()=>{s.end(d)});s.on('close',()=>process.exit(0));s.on('error',()=>process.exit(1));setTimeout(()=>process.exit(1),2000).unref();`;
+const HANDOVER = `const s=require('net').connect(process.argv[1]);let d='';process.stdin.on('data',c=>d+=c).on('end',()=>s.end(d,()=>process.exit(0)));s.on('error',()=>process.exit(1));setTimeout(()=>process.exit(1),2000).unref();`;
 
 export function createInstanceLock(dir: () => string, argv: () => readonly string[]): SingleInstance & { dispose(): void } {
   const ev = createEmitter<InstanceEventMap>();

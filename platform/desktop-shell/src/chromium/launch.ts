@@ -2,7 +2,7 @@
 // transport: no debugging port, no background network, a private profile, the
 // sandbox on unless the process is root. The one window it opens is the hidden
 // root window every app window is a popup of.
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, statfsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 
@@ -38,12 +38,40 @@ export function findChromium(env: NodeJS.ProcessEnv, setting?: string): string |
   for (const c of candidates) {
     try {
       accessSync(c, constants.X_OK);
-      return c;
+      return setting ? c : behindLauncher(c);
     } catch {
       // try the next one
     }
   }
   return null;
+}
+
+// Debian's /usr/bin/chromium is a shell launcher that adds Google API keys, remote extensions and
+// preinstalled extensions to every start; the shell passes its own switches to the program itself.
+const LAUNCHED: Record<string, string> = {
+  '/usr/bin/chromium': '/usr/lib/chromium/chromium',
+  '/usr/bin/chromium-browser': '/usr/lib/chromium-browser/chromium-browser',
+};
+function behindLauncher(path: string): string {
+  const real = LAUNCHED[path];
+  if (!real) return path;
+  try {
+    const head = readFileSync(path, { encoding: 'latin1', flag: 'r' }).slice(0, 2);
+    accessSync(real, constants.X_OK);
+    return head === '#!' ? real : path;
+  } catch {
+    return path;
+  }
+}
+
+// A small /dev/shm (containers) makes the browser's shared memory fail: it then uses the temporary folder.
+function smallSharedMemory(): boolean {
+  try {
+    const st = statfsSync('/dev/shm');
+    return st.bavail * st.bsize < 3.8 * 1024 ** 3;
+  } catch {
+    return true;
+  }
 }
 
 export function chromiumArgs(o: Pick<LaunchOptions, 'profileDir' | 'softwareRendering' | 'fakeMedia' | 'extraArgs'>, isRoot: boolean): string[] {
@@ -61,7 +89,6 @@ export function chromiumArgs(o: Pick<LaunchOptions, 'profileDir' | 'softwareRend
     '--disable-breakpad',
     '--disable-domain-reliability',
     '--disable-client-side-phishing-detection',
-    '--disable-features=MediaRouter,OptimizationHints,Translate,AutofillServerCommunication,CertificateTransparencyComponentUpdater,DialMediaRouteProvider,InterestFeedContentSuggestions',
     '--metrics-recording-only',
     '--password-store=basic',
     '--use-mock-keychain',
@@ -70,16 +97,33 @@ export function chromiumArgs(o: Pick<LaunchOptions, 'profileDir' | 'softwareRend
     // Nothing is looked up and no UDP leaves through WebRTC: pages only talk to the app origin.
     '--host-resolver-rules=MAP * ~NOTFOUND',
     '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+    // Whatever would still reach the network stack (an address given as numbers, a socket a page opens)
+    // goes to a closed local port instead: the page files and the app's allowed loads never get that far.
+    '--proxy-server=socks5://127.0.0.1:9',
+    '--proxy-bypass-list=<-loopback>',
     '--ozone-platform=x11',
     // The root window: a blank app window, parked off-screen once it is up.
     '--app=data:text/html,',
     '--window-position=-32000,-32000',
     '--window-size=1,1',
   ];
+  // Feature lists are one switch each: the app's are merged into the shell's own (no spare page process, nothing that calls home).
+  const disabled = ['MediaRouter', 'OptimizationHints', 'Translate', 'AutofillServerCommunication', 'CertificateTransparencyComponentUpdater', 'DialMediaRouteProvider', 'InterestFeedContentSuggestions', 'SpareRendererForSitePerProcess'];
+  const enabled: string[] = [];
+  const rest: string[] = [];
+  for (const a of o.extraArgs ?? []) {
+    if (!a.startsWith('--') || a.startsWith('--remote-debugging')) continue;
+    const m = /^--(enable|disable)-features=(.*)$/.exec(a);
+    if (m) (m[1] === 'enable' ? enabled : disabled).push(...m[2].split(',').filter(Boolean));
+    else rest.push(a);
+  }
+  args.push(`--disable-features=${disabled.join(',')}`);
+  if (enabled.length) args.push(`--enable-features=${enabled.join(',')}`);
   if (isRoot) args.push('--no-sandbox');
+  if (smallSharedMemory()) args.push('--disable-dev-shm-usage');
   if (o.softwareRendering) args.push('--disable-gpu');
   if (o.fakeMedia) args.push('--use-fake-device-for-media-stream');
-  for (const a of o.extraArgs ?? []) if (a.startsWith('--') && !a.startsWith('--remote-debugging')) args.push(a);
+  args.push(...rest);
   return args;
 }
 

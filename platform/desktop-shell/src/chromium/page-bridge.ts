@@ -9,6 +9,7 @@
 // frame's default context counts as the window's page; what came from another
 // frame or origin is still passed on, marked, so the app can refuse it.
 import type { CDPSession, Protocol } from 'puppeteer-core';
+import { PAGE_KEY_RULE, type PageKey } from './accelerators.ts';
 
 export interface ChannelLists {
   requests: readonly string[];
@@ -91,6 +92,23 @@ export function bridgeInitScript(o: InitScriptOptions): string {
         return real(c);
       }, configurable: false, writable: false });
     }
+    // Device names are the app's to give: a kind its check refuses is listed without its label.
+    if (md && typeof md.enumerateDevices === 'function') {
+      const list = md.enumerateDevices.bind(md);
+      const check = (mediaType) => new Promise((resolve) => {
+        const id = next++;
+        pending.set(id, { resolve: (v) => resolve(v === true), reject: () => resolve(false) });
+        send({ k: 'check', id, permission: 'media', mediaType });
+      });
+      Object.defineProperty(md, 'enumerateDevices', { value: async () => {
+        const [devices, audio, video] = await Promise.all([list(), check('audio'), check('video')]);
+        return devices.map((d) => {
+          const allowed = d.kind === 'videoinput' ? video : audio;
+          if (allowed) return d;
+          return Object.freeze({ deviceId: d.deviceId, groupId: d.groupId, kind: d.kind, label: '', toJSON() { return { deviceId: this.deviceId, groupId: this.groupId, kind: this.kind, label: '' }; } });
+        });
+      }, configurable: false, writable: false });
+    }
     const fs = Element.prototype.requestFullscreen;
     if (typeof fs === 'function') {
       Object.defineProperty(Element.prototype, 'requestFullscreen', { value: async function (opts) {
@@ -109,6 +127,16 @@ export function bridgeInitScript(o: InitScriptOptions): string {
         }, configurable: false, writable: false });
       }
     }
+  } catch {}
+  // Browser shortcuts mean nothing here: kept from the browser, offered to the main process as accelerators.
+  try {
+    const keep = ${PAGE_KEY_RULE};
+    g.addEventListener('keydown', (e) => {
+      if (keep(e)) e.preventDefault();
+      if (e.ctrlKey || e.metaKey || e.altKey || /^F[0-9]+$/.test(e.code)) {
+        send({ k: 'key', code: String(e.code), ctrl: !!e.ctrlKey, shift: !!e.shiftKey, alt: !!e.altKey, meta: !!e.metaKey });
+      }
+    }, true);
   } catch {}
   // New windows are the main process's to open: a page's request is only offered to it.
   try {
@@ -145,7 +173,9 @@ export type PageMessage =
   | { k: 'invoke'; id: number; channel: string; payload: unknown; sender: PageSender }
   | { k: 'send'; channel: string; payload: unknown; sender: PageSender }
   | { k: 'perm'; id: number; permission: string; mediaTypes: ('audio' | 'video')[]; sender: PageSender }
+  | { k: 'check'; id: number; permission: string; mediaType?: 'audio' | 'video'; sender: PageSender }
   | { k: 'open'; url: string; sender: PageSender }
+  | { k: 'key'; key: PageKey; sender: PageSender }
   | { k: 'csp'; directive: string; blockedUrl: string; sender: PageSender };
 
 export interface AttachedBridge {
@@ -207,8 +237,19 @@ export async function attachPageBridge(
       const raw = (m as { mediaTypes?: unknown }).mediaTypes;
       const mediaTypes = Array.isArray(raw) ? raw.filter((t): t is 'audio' | 'video' => t === 'audio' || t === 'video') : [];
       o.onMessage({ k: 'perm', id: ref, permission: (m as { permission: string }).permission, mediaTypes, sender });
+    } else if (m.k === 'check' && typeof m.id === 'number' && typeof (m as { permission?: unknown }).permission === 'string') {
+      const ref = nextRef++;
+      askers.set(ref, { ctx: e.executionContextId, id: m.id });
+      const t = (m as { mediaType?: unknown }).mediaType;
+      const mediaType = t === 'audio' || t === 'video' ? t : undefined;
+      o.onMessage({ k: 'check', id: ref, permission: (m as { permission: string }).permission, ...(mediaType ? { mediaType } : {}), sender });
     } else if (m.k === 'send' && typeof m.channel === 'string') {
       o.onMessage({ k: 'send', channel: m.channel, payload: m.payload, sender });
+    } else if (m.k === 'key' && sender.fromApp) {
+      const k = m as { code?: unknown; ctrl?: unknown; shift?: unknown; alt?: unknown; meta?: unknown };
+      if (typeof k.code === 'string' && k.code.length <= 40) {
+        o.onMessage({ k: 'key', key: { code: k.code, ctrl: k.ctrl === true, shift: k.shift === true, alt: k.alt === true, meta: k.meta === true }, sender });
+      }
     } else if (m.k === 'open' && typeof (m as { url?: unknown }).url === 'string') {
       o.onMessage({ k: 'open', url: (m as { url: string }).url, sender });
     } else if (m.k === 'csp' && sender.fromApp) {

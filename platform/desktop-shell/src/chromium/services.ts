@@ -7,7 +7,7 @@ import { accessSync, constants, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Clipboard } from '../clipboard.ts';
 import type { Desktop } from '../desktop.ts';
-import type { Dialogs, MessageBoxOptions, SaveDialogOptions } from '../dialogs.ts';
+import type { Dialogs, MessageBoxOptions, SaveDialogOptions, SaveDialogResult } from '../dialogs.ts';
 import type { Idle } from '../idle.ts';
 
 export interface ToolsOptions {
@@ -63,11 +63,14 @@ function runZenity(zenity: string, env: NodeJS.ProcessEnv, args: string[]): Prom
   });
 }
 
-export function createDialogs(o: ToolsOptions): Dialogs {
+export function createDialogs(o: ToolsOptions & { portalSave?: (options: SaveDialogOptions) => Promise<SaveDialogResult> | null }): Dialogs {
   const zenity = o.env.DISPLAY ? whichOf(o.env, 'zenity') : null;
   const none = () => o.absent('dialogs', '[shell] no dialog program: dialogs answer as cancelled');
   return {
     async showSaveDialog(_window, options: SaveDialogOptions) {
+      // The desktop portal first; zenity where there is none.
+      const viaPortal = o.portalSave?.(options);
+      if (viaPortal) return viaPortal;
       if (!zenity) {
         none();
         return { canceled: true, filePath: '' };

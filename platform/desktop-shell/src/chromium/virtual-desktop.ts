@@ -73,8 +73,20 @@ export async function startVirtualDesktop(options: VirtualDesktopOptions = {}): 
   const height = options.height ?? 1000;
   const children: ChildProcess[] = [];
   const dir = mkdtempSync(join(tmpdir(), 'penwick-desktop-'));
+  // Should this process end without stopping the desktop (a crash, an exit), its processes end with it.
+  const onExit = () => {
+    for (const c of children) {
+      try {
+        if (c.pid !== undefined && c.exitCode === null && c.signalCode === null) process.kill(c.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  };
+  process.once('exit', onExit);
   const stop = async () => {
-    for (const c of children.reverse()) await endByPid(c);
+    process.removeListener('exit', onExit);
+    for (const c of [...children].reverse()) await endByPid(c);
     rmSync(dir, { recursive: true, force: true });
   };
   try {

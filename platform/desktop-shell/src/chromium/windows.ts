@@ -3,6 +3,7 @@
 // and given its X11 hints (no decorations, above others, out of the taskbar,
 // a shape) once its X window is known. A handle answers at once from what it
 // keeps; the browser work behind it runs in order on the handle's own queue.
+import { resolve, sep } from 'node:path';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { Rect } from '../common.ts';
 import type { PageSettings } from '../pages.ts';
@@ -19,7 +20,9 @@ import type {
   Windows,
   WindowsEventMap,
 } from '../windows.ts';
+import type { MenuItem } from '../menus.ts';
 import { createEmitter, preventable } from './events.ts';
+import { popupOverPage } from './popup-menu.ts';
 import type { LaunchedBrowser } from './launch.ts';
 import { attachPageBridge, bridgeInitScript, type AttachedBridge, type PageMessage } from './page-bridge.ts';
 import type { XDesktop } from './x-desktop.ts';
@@ -32,6 +35,8 @@ export interface WindowHost {
   /** The bridge script's text (read once). */
   bridgeScript(): string;
   primaryCenter(): { x: number; y: number };
+  /** The colour scheme pages are pinned to, or null to follow the system. */
+  colorScheme(): 'light' | 'dark' | null;
   onMessage(window: ChromiumWindow, m: PageMessage): void;
   log(line: string): void;
 }
@@ -50,6 +55,10 @@ export interface ChromiumWindow extends ShellWindow {
   allowOpen(url: string): boolean;
   crashed(status: string, exitCode: number): void;
   policyViolation(directive: string, blockedUrl: string): void;
+  /** Shows a context menu over the page at `at` (content coordinates); the chosen item, or null. */
+  popupMenu(items: readonly MenuItem[], at: { x: number; y: number }): Promise<MenuItem | null>;
+  /** Pins the page's colour scheme, or lets it follow the system (null). */
+  applyColorScheme(scheme: 'light' | 'dark' | null): void;
   /** The window manager gave this window the focus, or took it away. */
   focusChanged(on: boolean): void;
   targetGone(): void;
@@ -75,6 +84,15 @@ function parseColor(c: string | undefined): Protocol.DOM.RGBA | null {
 }
 
 let creation: Promise<unknown> = Promise.resolve();
+
+const PUBLIC_METHODS = [
+  'show', 'showInactive', 'hide', 'focus', 'blur', 'minimize', 'restore', 'close', 'destroy', 'moveTop',
+  'isVisible', 'isFocused', 'isMinimized', 'isFocusable', 'isResizable', 'getBounds', 'setBounds',
+  'getContentBounds', 'getPosition', 'setPosition', 'getSize', 'setSize', 'setMinimumSize', 'setResizable',
+  'setMovable', 'setFocusable', 'setAlwaysOnTop', 'setVisibleOnAllWorkspaces', 'setSkipTaskbar', 'setHasShadow',
+  'setBackgroundColor', 'setIgnoreMouseEvents', 'setContentProtection', 'setShape', 'loadPage', 'reload',
+  'getURL', 'isLoading', 'isDevToolsOpened', 'setWindowOpenHandler', 'send',
+] as const satisfies readonly (keyof ShellWindow)[];
 
 export function createChromiumWindows(host: WindowHost): Windows & {
   byTarget(targetId: string): ChromiumWindow | null;
@@ -120,6 +138,7 @@ export function createChromiumWindows(host: WindowHost): Windows & {
     let minimized = false;
     let destroyed = false;
     let resizable = options.resizable ?? true;
+    let movable = options.movable ?? true;
     let focusable = options.focusable ?? true;
     let alwaysOnTop = options.alwaysOnTop ?? false;
     let skipTaskbar = options.skipTaskbar ?? false;
@@ -130,14 +149,25 @@ export function createChromiumWindows(host: WindowHost): Windows & {
     let reloads = 0;
     let openHandler: WindowOpenHandler | null = null;
     let shape: readonly Rect[] = [];
+    let ignoreMouse = false;
     let targetId: string | null = null;
     let windowId: number | null = null;
     let xid = 0;
     let session: CDPSession | null = null;
     let bridge: AttachedBridge | null = null;
     let queue: Promise<unknown> = Promise.resolve();
+    let placing = 0;
+    let settledAt = 0;
+    let minimizedInBrowser = false;
     const frame = options.frame ?? true;
-    let loadWaiters: (() => void)[] = [];
+    // Every loadPage still waiting, and those whose navigation has gone out (settled by the next load event).
+    const waiting = new Set<() => void>();
+    let armed = new Set<() => void>();
+    function settleLoads(): void {
+      for (const done of [...waiting]) done();
+      waiting.clear();
+      armed.clear();
+    }
 
     function run(step: () => Promise<unknown>): Promise<void> {
       const next = queue.then(async () => {
@@ -155,15 +185,40 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       // A hidden window stays mapped but far off every screen, so its page keeps painting.
       const left = parked ? -32000 : bounds.x;
       const top = parked ? -32000 : bounds.y;
-      await b.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
-      await b.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width: bounds.width, height: bounds.height } });
-      if (minimized && !parked) await b.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      placing++;
+      try {
+        if (minimizedInBrowser) await b.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+        minimizedInBrowser = false;
+        await b.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width: bounds.width, height: bounds.height } });
+        if (minimized && !parked) {
+          await b.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+          minimizedInBrowser = true;
+        }
+        await host.x()?.sync();
+      } finally {
+        settledAt = Date.now();
+        placing--;
+      }
+    }
+
+    // The person moved or resized the window through the window manager: take its new place.
+    async function followGeometry(): Promise<void> {
+      const x = host.x();
+      if (!x || !xid || !visible || minimized || destroyed || placing > 0 || Date.now() - settledAt < 80) return;
+      const g = await x.geometry(xid);
+      if (!g || placing > 0 || !visible) return;
+      const was = bounds;
+      if (g.x === was.x && g.y === was.y && g.width === was.width && g.height === was.height) return;
+      bounds = g;
+      if (was.x !== g.x || was.y !== g.y) ev.emit('move', undefined);
+      if (was.width !== g.width || was.height !== g.height) ev.emit('resize', undefined);
     }
 
     async function applyHints(): Promise<void> {
       const x = host.x();
       if (!x || !xid) return;
-      if (!frame) x.setDecorations(xid, false);
+      // A frameless window has no close button, and Alt+F4 does not end it behind the app's back either.
+      x.setFrameHints(xid, { decorations: frame, closable: frame, resizable, movable, minimizable: options.minimizable ?? true });
       x.setState(xid, 'above', alwaysOnTop);
       x.setState(xid, 'skip-taskbar', skipTaskbar);
       x.setState(xid, 'skip-pager', skipTaskbar);
@@ -174,7 +229,8 @@ export function createChromiumWindows(host: WindowHost): Windows & {
     async function applyShape(): Promise<void> {
       const x = host.x();
       if (!x || !xid) return;
-      await x.shapeRects(xid, shape.length ? shape : [{ x: 0, y: 0, width: bounds.width, height: bounds.height }]);
+      const visibleArea = shape.length ? shape : [{ x: 0, y: 0, width: bounds.width, height: bounds.height }];
+      await x.shapeRects(xid, visibleArea, ignoreMouse ? [] : visibleArea);
     }
 
     async function create(): Promise<void> {
@@ -212,9 +268,12 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       });
       s.on('Page.loadEventFired', () => {
         loading = false;
-        const waiting = loadWaiters;
-        loadWaiters = [];
-        for (const done of waiting) done();
+        const loaded = armed;
+        armed = new Set();
+        for (const done of loaded) {
+          waiting.delete(done);
+          done();
+        }
         ev.emit('did-finish-load', undefined);
       });
       s.on('Page.lifecycleEvent', (e: Protocol.Page.LifecycleEventEvent) => {
@@ -223,13 +282,15 @@ export function createChromiumWindows(host: WindowHost): Windows & {
         if (!visible) ev.emit('ready-to-show', undefined);
       });
       s.on('Page.frameNavigated', (e: Protocol.Page.FrameNavigatedEvent) => {
-        if (!e.frame.parentId) url = e.frame.url + (e.frame.urlFragment ?? '');
+        if (!e.frame.parentId && e.frame.url !== 'about:blank') url = e.frame.url + (e.frame.urlFragment ?? '');
       });
       s.on('Page.navigatedWithinDocument', (e: Protocol.Page.NavigatedWithinDocumentEvent) => {
         if (e.frameId === tid) url = e.url;
       });
       await s.send('Page.enable');
       await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
+      const scheme = host.colorScheme();
+      if (scheme) await s.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] }).catch(() => {});
       const color = parseColor(options.transparent ? '#00000000' : options.backgroundColor);
       if (color) await s.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
       const settings = host.pages();
@@ -251,12 +312,13 @@ export function createChromiumWindows(host: WindowHost): Windows & {
           else await new Promise((r) => setTimeout(r, 10));
         }
         await applyHints();
+        x.watchGeometry(xid, () => void followGeometry().catch(() => {}));
         // Dropping the frame moves the client inside it: put it back where it belongs.
         await place();
         // A new browser window takes the focus as it maps; a window made hidden gives it back.
         const had = focusedId === null ? undefined : all.find((w) => w.id === focusedId);
         if (!visible && had?.xid()) x.activate(had.xid());
-        if (shape.length) await applyShape();
+        if (shape.length || ignoreMouse) await applyShape();
       }
     }
 
@@ -294,9 +356,7 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       const i = all.indexOf(handle);
       if (i >= 0) all.splice(i, 1);
       bridge?.detach();
-      const waiting = loadWaiters;
-      loadWaiters = [];
-      for (const done of waiting) done();
+      settleLoads();
       const tid = targetId;
       void host.browser().then((b) => (tid ? b.cdp.send('Target.closeTarget', { targetId: tid }).catch(() => {}) : undefined));
       ev.emit('closed', undefined);
@@ -314,7 +374,7 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       };
       void run(async () => {
         await place();
-        if (shape.length) await applyShape();
+        if (shape.length || ignoreMouse) await applyShape();
       });
       if (was.x !== bounds.x || was.y !== bounds.y) ev.emit('move', undefined);
       if (was.width !== bounds.width || was.height !== bounds.height) ev.emit('resize', undefined);
@@ -375,8 +435,14 @@ export function createChromiumWindows(host: WindowHost): Windows & {
         minSize = { width: w, height: h };
         if (bounds.width < w || bounds.height < h) setRect({});
       },
-      setResizable: (r) => void (resizable = r),
-      setMovable: () => {},
+      setResizable(r) {
+        resizable = r;
+        void run(applyHints);
+      },
+      setMovable(m) {
+        movable = m;
+        void run(applyHints);
+      },
       setFocusable: (f) => void (focusable = f),
       setAlwaysOnTop(flag: boolean, _level?: TopLevel) {
         alwaysOnTop = flag;
@@ -396,7 +462,13 @@ export function createChromiumWindows(host: WindowHost): Windows & {
         if (color) void run(async () => session?.send('Emulation.setDefaultBackgroundColorOverride', { color }));
       },
       // X11 offers neither click-through with pointer reports nor capture protection.
-      setIgnoreMouseEvents: () => {},
+      // Clicks pass through an empty input shape; X11 cannot report the pointer to such a window (no forwarding).
+      setIgnoreMouseEvents(ignore) {
+        if (ignore === ignoreMouse) return;
+        ignoreMouse = ignore;
+        void run(applyShape);
+      },
+      // X11 cannot keep a window out of screen captures.
       setContentProtection: () => {},
       setShape(rects) {
         shape = rects.map((r) => ({ ...r }));
@@ -406,18 +478,35 @@ export function createChromiumWindows(host: WindowHost): Windows & {
         const settings = host.pages();
         if (!settings) throw new Error('pages are not configured');
         const q = new URLSearchParams(o.query ?? {}).toString();
-        const file = (o.file ?? settings.entry).replace(/^\/+/, '');
-        const target = `${settings.origin}/${file}${q ? `?${q}` : ''}${o.hash ? `#${o.hash}` : ''}`;
-        await run(async () => {
-          if (!session) throw new Error('window has no page');
+        const raw = (o.file ?? settings.entry).replace(/^\/+/, '');
+        const base = resolve(settings.folder);
+        if (!resolve(base, raw).startsWith(base + sep)) throw new Error('the page file is outside the pages folder');
+        const file = raw.split('/').map(encodeURIComponent).join('/');
+        const target = `${settings.origin}/${file}${q ? `?${q}` : ''}${o.hash ? `#${encodeURI(o.hash)}` : ''}`;
+        // An earlier load still under way gives way to this one.
+        settleLoads();
+        let done: () => void = () => {};
+        const loaded = new Promise<void>((r) => (done = r));
+        waiting.add(done);
+        void run(async () => {
+          if (!waiting.has(done)) return;
+          if (!session) return settleLoads();
           expected = target.split('#')[0];
           loading = true;
-          const loaded = new Promise<void>((r) => loadWaiters.push(r));
-          await session.send('Page.navigate', { url: target });
-          await loaded;
+          armed.add(done);
+          const r = await session.send('Page.navigate', { url: target }).catch(() => null);
+          // No loader: the address changed within the page (its fragment) and no load follows; an error ends it too.
+          if (!r || !r.loaderId || r.errorText) {
+            if (r && !r.errorText) url = target;
+            loading = false;
+            if (waiting.delete(done)) done();
+            armed.delete(done);
+          }
         });
+        await loaded;
       },
       reload() {
+        settleLoads();
         void run(async () => {
           if (!session) return;
           expected = url.split('#')[0];
@@ -450,9 +539,17 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       },
       crashed(status, exitCode) {
         loading = false;
+        settleLoads();
         const reason = REASONS[status] ?? 'crashed';
         ev.emit('render-process-gone', { reason, exitCode });
         void reloads;
+      },
+      popupMenu(items, at) {
+        if (destroyed || !session || !targetId) return Promise.resolve(null);
+        return popupOverPage(session, targetId, items, at).catch(() => null);
+      },
+      applyColorScheme(scheme) {
+        void run(async () => session?.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }] }));
       },
       focusChanged: (on) => {
         if (!destroyed) setFocused(on);
@@ -460,6 +557,14 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       policyViolation: (directive, blockedUrl) => ev.emit('policy-violation', { directive, blockedUrl }),
       targetGone: finish,
     };
+    // A destroyed window answers only isDestroyed and on; every other call of the app's is a mistake it hears of.
+    for (const name of PUBLIC_METHODS) {
+      const real = handle[name] as (...args: unknown[]) => unknown;
+      (handle as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        if (destroyed) throw new Error('Object has been destroyed');
+        return real(...args);
+      };
+    }
     focusEvents.set(id, (on) => ev.emit(on ? 'focus' : 'blur', undefined));
     all.push(handle);
     events.emit('created', handle);

@@ -22,13 +22,19 @@ export interface XDesktop {
   namedWindows(): Promise<{ id: number; title: string; pid: number }[]>;
   /** The window's outer rectangle on the root (its content; frames are off for our windows). */
   geometry(wid: number): Promise<XRect | null>;
-  setDecorations(wid: number, on: boolean): void;
+  /**
+   * The window manager's frame and what it lets the person do (_MOTIF_WM_HINTS). Most window managers then
+   * offer no close for a window that is not closable; openbox keeps its close (Alt+F4) whatever the hints say.
+   */
+  setFrameHints(wid: number, hints: { decorations: boolean; closable: boolean; resizable: boolean; movable: boolean; minimizable: boolean }): void;
   setState(wid: number, state: 'above' | 'skip-taskbar' | 'skip-pager' | 'sticky', on: boolean): void;
   /** Whether the window manager lists `state` on the window now. */
   hasState(wid: number, state: 'above' | 'skip-taskbar' | 'skip-pager' | 'sticky'): Promise<boolean>;
   hasDecorations(wid: number): Promise<boolean>;
-  /** Sets the window's visible and clickable shape to these rectangles (window coordinates). */
-  shapeRects(wid: number, rects: readonly XRect[]): Promise<void>;
+  /** A 32-bit property of a window as numbers ([] when it has none). */
+  cardinals(wid: number, property: string): Promise<number[]>;
+  /** Sets the window's visible shape and the part that takes the pointer (window coordinates; `input` defaults to the visible shape). */
+  shapeRects(wid: number, rects: readonly XRect[], input?: readonly XRect[]): Promise<void>;
   /** Grabs `accelerator` on the root window; false when it cannot be parsed or is taken. */
   grabKey(accelerator: string, fire: () => void): Promise<boolean>;
   ungrabKey(accelerator: string): void;
@@ -39,6 +45,12 @@ export interface XDesktop {
   onScreenChange(listener: () => void): () => void;
   /** The window manager's active window changed (0: none of ours or none at all). */
   onActiveWindow(listener: (wid: number) => void): () => void;
+  /** Calls `listener` whenever the window's geometry changes (until the window goes). */
+  watchGeometry(wid: number, listener: () => void): void;
+  /** Asks the window manager to move and size the window, as a pager or the person would. */
+  requestMoveResize(wid: number, rect: XRect): Promise<void>;
+  /** The window manager's active window, 0 for none. */
+  activeWindow(): Promise<number>;
   /** Asks the window manager to raise and focus the window. */
   activate(wid: number): void;
   /** Milliseconds since the last input, by the screen-saver extension; null without it. */
@@ -75,21 +87,6 @@ export function parseAccelerator(accelerator: string): { mods: number; keysym: n
   else if (key === ',') keysym = 0x2c;
   else keysym = NAMED_KEYS[key];
   return keysym === undefined ? null : { mods, keysym };
-}
-
-/** Rows of a filled ellipse inscribed in width × height, one rectangle per row. */
-export function ellipseRows(width: number, height: number): [number, number, number, number][] {
-  const rows: [number, number, number, number][] = [];
-  const a = width / 2;
-  const b = height / 2;
-  for (let y = 0; y < height; y++) {
-    const dy = (y + 0.5 - b) / b;
-    const half = a * Math.sqrt(Math.max(0, 1 - dy * dy));
-    const x0 = Math.round(a - half);
-    const x1 = Math.round(a + half);
-    if (x1 > x0) rows.push([x0, y, x1 - x0, 1]);
-  }
-  return rows;
 }
 
 /** Connects to `display`'s local socket (never over TCP); null when there is none. */
@@ -166,6 +163,7 @@ async function makeDesktop(display: any): Promise<XDesktop> {
   const grabs = new Map<string, { keycode: number; mods: number; fire: () => void }>();
   const screenListeners = new Set<() => void>();
   const activeListeners = new Set<(wid: number) => void>();
+  const geometryListeners = new Map<number, () => void>();
   const activeAtom = await atom('_NET_ACTIVE_WINDOW');
   // Property changes on the root tell when the window manager focuses another window.
   X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange });
@@ -181,6 +179,10 @@ async function makeDesktop(display: any): Promise<XDesktop> {
           }
         }
       }
+    } else if (ev.name === 'ConfigureNotify' && geometryListeners.has(ev.wid)) {
+      geometryListeners.get(ev.wid)?.();
+    } else if (ev.name === 'DestroyNotify') {
+      geometryListeners.delete(ev.wid);
     } else if (ev.name === 'PropertyNotify' && ev.wid === root && ev.atom === activeAtom) {
       void readCardinals(root, '_NET_ACTIVE_WINDOW').then((v) => {
         for (const l of [...activeListeners]) l(v[0] ?? 0);
@@ -300,15 +302,18 @@ async function makeDesktop(display: any): Promise<XDesktop> {
         return null;
       }
     },
-    setDecorations(wid, on) {
-      // _MOTIF_WM_HINTS: flags = decorations given; decorations = all or none.
+    setFrameHints(wid, h) {
+      // flags: functions (1) and decorations (2) given; functions: resize 2, move 4, minimize 8, maximize 16, close 32.
       void atom('_MOTIF_WM_HINTS').then((a) => {
         const data = Buffer.alloc(20);
-        data.writeUInt32LE(2, 0);
-        data.writeUInt32LE(on ? 1 : 0, 8);
+        const functions = (h.resizable ? 2 | 16 : 0) | (h.movable ? 4 : 0) | (h.minimizable ? 8 : 0) | (h.closable ? 32 : 0);
+        data.writeUInt32LE(3, 0);
+        data.writeUInt32LE(functions, 4);
+        data.writeUInt32LE(h.decorations ? 1 : 0, 8);
         X.ChangeProperty(0, wid, a, a, 32, data);
       });
     },
+    cardinals: readCardinals,
     setState(wid, state, on) {
       void sendState(wid, on ? 1 : 0, [STATE_ATOM[state]]);
     },
@@ -321,12 +326,12 @@ async function makeDesktop(display: any): Promise<XDesktop> {
       const hints = await readCardinals(wid, '_MOTIF_WM_HINTS');
       return !(hints.length >= 3 && (hints[0] & 2) !== 0 && hints[2] === 0);
     },
-    async shapeRects(wid, rects) {
+    async shapeRects(wid, rects, input = rects) {
       if (!shape) return;
-      const list = rects.map((r) => [r.x, r.y, r.width, r.height]);
+      const list = (rs: readonly XRect[]) => rs.map((r) => [r.x, r.y, r.width, r.height]);
       // Op Set = 0; kinds Bounding = 0, Input = 2; ordering Unsorted = 0.
-      shape.Rectangles(0, 0, wid, 0, 0, list, 0);
-      shape.Rectangles(0, 2, wid, 0, 0, list, 0);
+      shape.Rectangles(0, 0, wid, 0, 0, list(rects), 0);
+      shape.Rectangles(0, 2, wid, 0, 0, list(input), 0);
       await sync();
     },
     async grabKey(accelerator, fire) {
@@ -408,9 +413,31 @@ async function makeDesktop(display: any): Promise<XDesktop> {
       screenListeners.add(listener);
       return () => screenListeners.delete(listener);
     },
+    watchGeometry(wid, listener) {
+      geometryListeners.set(wid, listener);
+      X.ChangeWindowAttributes(wid, { eventMask: x11.eventMask.StructureNotify });
+    },
     onActiveWindow(listener) {
       activeListeners.add(listener);
       return () => activeListeners.delete(listener);
+    },
+    async requestMoveResize(wid, rect) {
+      const ev = Buffer.alloc(32);
+      ev.writeUInt8(33, 0);
+      ev.writeUInt8(32, 1);
+      ev.writeUInt32LE(wid, 4);
+      ev.writeUInt32LE(await atom('_NET_MOVERESIZE_WINDOW'), 8);
+      // Gravity static (10), x, y, width and height given (bits 8-11), source 2 (a pager: bits 12-13).
+      ev.writeUInt32LE(10 | (0xf << 8) | (2 << 12), 12);
+      ev.writeInt32LE(rect.x, 16);
+      ev.writeInt32LE(rect.y, 20);
+      ev.writeInt32LE(rect.width, 24);
+      ev.writeInt32LE(rect.height, 28);
+      X.SendEvent(root, false, x11.eventMask.SubstructureRedirect | x11.eventMask.SubstructureNotify, ev);
+      await sync();
+    },
+    async activeWindow() {
+      return (await readCardinals(root, '_NET_ACTIVE_WINDOW'))[0] ?? 0;
     },
     activate(wid) {
       const ev = Buffer.alloc(32);

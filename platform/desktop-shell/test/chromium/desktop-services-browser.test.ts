@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import dbus from 'dbus-next';
+import { connectBus } from '../../src/chromium/bus.ts';
 import { next, startHarness, until, type Harness } from './harness.ts';
 
 type Msg = InstanceType<typeof dbus.Message>;
@@ -13,6 +14,9 @@ let h: Harness;
 let peer: dbus.MessageBus;
 const registered: string[] = [];
 const notified: unknown[][] = [];
+// The test's Secret Service: one collection, items kept in memory.
+const saved: { title: string; name: string }[] = [];
+const stored = new Map<string, { attrs: Record<string, string>; secret: Buffer }>();
 
 // One connection plays the desktop's tray host and notification server.
 async function startPeer(address: string): Promise<dbus.MessageBus> {
@@ -28,6 +32,42 @@ async function startPeer(address: string): Promise<dbus.MessageBus> {
       bus.send(dbus.Message.newMethodReturn(m, 'u', [70 + notified.length]));
       return true;
     }
+    if (m.interface === 'org.freedesktop.portal.FileChooser' && m.member === 'SaveFile') {
+      const [, title, opts] = m.body as [string, string, Record<string, { value: unknown }>];
+      saved.push({ title, name: String(opts.current_name?.value ?? '') });
+      const handle = `/org/freedesktop/portal/desktop/request/${String(m.sender).replace(/^:/, '').replace(/\./g, '_')}/${String(opts.handle_token.value)}`;
+      bus.send(dbus.Message.newMethodReturn(m, 'o', [handle]));
+      setTimeout(() => {
+        const results = saved.length === 1 ? { uris: new dbus.Variant('as', ['file:///tmp/picked%20here/recording.mp4']) } : {};
+        bus.send(dbus.Message.newSignal(handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [saved.length === 1 ? 0 : 1, results]));
+      }, 20);
+      return true;
+    }
+    if (m.interface === 'org.freedesktop.portal.Settings' && m.member === 'Read') {
+      bus.send(dbus.Message.newMethodReturn(m, 'v', [new dbus.Variant('v', new dbus.Variant('u', 1))]));
+      return true;
+    }
+    if (m.interface === 'org.freedesktop.Secret.Service') {
+      const reply = (sig: string, body: unknown[]) => bus.send(dbus.Message.newMethodReturn(m, sig, body));
+      const matching = (want: Record<string, string>) =>
+        [...stored.entries()].filter(([, v]) => Object.entries(want).every(([k, x]) => v.attrs[k] === x)).map(([p]) => p);
+      if (m.member === 'OpenSession') reply('vo', [new dbus.Variant('s', ''), '/org/freedesktop/secrets/session/s1']);
+      else if (m.member === 'SearchItems') reply('aoao', [matching(m.body[0] as Record<string, string>), []]);
+      else if (m.member === 'ReadAlias') reply('o', ['/org/freedesktop/secrets/collection/login']);
+      else if (m.member === 'GetSecrets') {
+        const out: Record<string, unknown> = {};
+        for (const p of m.body[0] as string[]) out[p] = ['/org/freedesktop/secrets/session/s1', Buffer.alloc(0), stored.get(p)!.secret, 'application/octet-stream'];
+        reply('a{o(oayays)}', [out]);
+      } else return false;
+      return true;
+    }
+    if (m.interface === 'org.freedesktop.Secret.Collection' && m.member === 'CreateItem') {
+      const props = m.body[0] as Record<string, { value: unknown }>;
+      const path = `/org/freedesktop/secrets/collection/login/${stored.size + 1}`;
+      stored.set(path, { attrs: props['org.freedesktop.Secret.Item.Attributes'].value as Record<string, string>, secret: Buffer.from((m.body[1] as unknown[])[2] as Buffer) });
+      bus.send(dbus.Message.newMethodReturn(m, 'oo', [path, '/']));
+      return true;
+    }
     if (m.interface === 'org.freedesktop.Notifications' && m.member === 'CloseNotification') {
       bus.send(dbus.Message.newMethodReturn(m, '', []));
       return true;
@@ -36,6 +76,8 @@ async function startPeer(address: string): Promise<dbus.MessageBus> {
   });
   await bus.requestName('org.kde.StatusNotifierWatcher', 0);
   await bus.requestName('org.freedesktop.Notifications', 0);
+  await bus.requestName('org.freedesktop.secrets', 0);
+  await bus.requestName('org.freedesktop.portal.Desktop', 0);
   return bus;
 }
 
@@ -133,17 +175,79 @@ describe('Linux desktop services (real browser, X and bus)', () => {
     await until(() => h.shell.clipboard.readText() === 'https://video.example/abc ✓');
   });
 
+  it('follows the desktop appearance from the settings portal', async () => {
+    assert.equal(h.shell.theme.source(), 'system');
+    assert.equal(h.shell.theme.dark(), true);
+    const updated = next<void>((l) => h.shell.theme.onUpdated(l));
+    peer.send(dbus.Message.newSignal('/org/freedesktop/portal/desktop', 'org.freedesktop.portal.Settings', 'SettingChanged', 'ssv', ['org.freedesktop.appearance', 'color-scheme', new dbus.Variant('u', 2)]));
+    await updated;
+    assert.equal(h.shell.theme.dark(), false);
+    h.shell.theme.setSource('dark');
+    assert.equal(h.shell.theme.dark(), true);
+    h.shell.theme.setSource('system');
+  });
+
+  it('asks where to save through the desktop portal', async () => {
+    const options = { title: 'Download recording', defaultPath: 'recording.mp4', filters: [{ name: 'MP4 video', extensions: ['mp4'] }] };
+    assert.deepEqual(await h.shell.dialogs.showSaveDialog(null, options), { canceled: false, filePath: '/tmp/picked here/recording.mp4' });
+    assert.deepEqual(saved[0], { title: 'Download recording', name: 'recording.mp4' });
+    assert.deepEqual(await h.shell.dialogs.showSaveDialog(null, options), { canceled: true, filePath: '' });
+  });
+
+  it('seals secrets with a key the Secret Service keeps, the same key on the next launch', async () => {
+    assert.equal(h.shell.secrets.available(), true);
+    const sealed = h.shell.secrets.encrypt('orv_secret_key');
+    assert.equal(h.shell.secrets.decrypt(sealed), 'orv_secret_key');
+    assert.equal(stored.size, 1);
+    const later = await connectBus({ env: h.desktop.env, log: () => {}, absent: () => {}, appName: () => 'Penwick', userData: () => '' });
+    try {
+      assert.equal(later!.secrets()!.decrypt(sealed), 'orv_secret_key');
+      assert.equal(stored.size, 1);
+    } finally {
+      await later!.close();
+    }
+  });
+
   it('answers as an absent service where the bus has none, and says so once', async () => {
-    assert.equal(h.shell.secrets.available(), false);
-    assert.throws(() => h.shell.secrets.encrypt('key'));
     const a = h.shell.power.start('prevent-app-suspension');
     assert.equal(h.shell.power.isStarted(a), true);
     h.shell.power.stop(a);
     assert.equal(h.shell.power.isStarted(a), false);
     h.shell.power.stop(h.shell.power.start('prevent-display-sleep'));
-    assert.equal(h.logs.filter((l) => l.includes('Secret Service')).length, 1);
     assert.equal(h.logs.filter((l) => l.includes('inhibit service')).length, 1);
     await assert.rejects(h.shell.desktop.openExternal('http://plain.example/'));
     await assert.rejects(h.shell.desktop.openExternal('https://user:pw@host.example/'));
+  });
+
+  // Last: it ends the shell.
+  it('quits in order: a held before-quit, a window that keeps itself, then will-quit and the end of the browser', async () => {
+    const seen: string[] = [];
+    const offBefore = h.shell.app.on('before-quit', (e) => {
+      seen.push('before-quit');
+      if (seen.length === 1) e.preventDefault();
+    });
+    h.shell.app.on('will-quit', () => seen.push('will-quit'));
+    h.shell.app.on('quit', (e) => seen.push(`quit ${e.exitCode}`));
+    const w = h.shell.windows.create({ show: false, width: 200, height: 100 });
+    await w.loadPage({});
+    let keep = true;
+    w.on('close', (e) => {
+      seen.push('close');
+      if (keep) e.preventDefault();
+    });
+    h.shell.app.quit();
+    h.shell.app.quit();
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(seen, ['before-quit', 'before-quit', 'close']);
+    assert.equal(w.isDestroyed(), false);
+    keep = false;
+    offBefore();
+    const b = await h.shell.internals.browser();
+    const ended = next<{ exitCode: number }>((l) => h.shell.app.on('quit', l), 10000);
+    h.shell.app.quit();
+    await ended;
+    assert.deepEqual(seen.slice(3), ['close', 'will-quit', 'quit 0']);
+    assert.equal(w.isDestroyed(), true);
+    assert.throws(() => process.kill(b.pid, 0));
   });
 });

@@ -4,8 +4,11 @@ import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'no
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { RemoteLoads } from '../../src/chromium/app-origin.ts';
 import { createChromiumShell, type ChromiumShell } from '../../src/chromium/index.ts';
 import { startVirtualDesktop, type VirtualDesktop } from '../../src/chromium/virtual-desktop.ts';
+
+export { processTree } from '../../src/chromium/processes.ts';
 import type { ShellWindow } from '../../src/windows.ts';
 
 export const fixtures = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
@@ -20,7 +23,9 @@ export interface Harness {
   stop(): Promise<void>;
 }
 
-export async function startHarness(o: { csp?: string; beforeShell?: (desktop: VirtualDesktop) => Promise<void> } = {}): Promise<Harness> {
+export async function startHarness(
+  o: { csp?: string; remote?: RemoteLoads; beforeShell?: (desktop: VirtualDesktop) => Promise<void> } = {},
+): Promise<Harness> {
   const desktop = await startVirtualDesktop();
   const dir = mkdtempSync(join(tmpdir(), 'penwick-shell-test-'));
   const logs: string[] = [];
@@ -32,6 +37,7 @@ export async function startHarness(o: { csp?: string; beforeShell?: (desktop: Vi
       env: { ...process.env, ...desktop.env },
       paths: { userData: join(dir, 'user-data') },
       fakeMedia: true,
+      remote: o.remote,
       log: (line) => logs.push(line),
       exitProcess: () => stopped?.(),
     });
@@ -99,30 +105,6 @@ export async function until(check: () => boolean | Promise<boolean>, ms = 5000):
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 20));
   }
-}
-
-/** Process ids of `pid` and every process under it. */
-export function processTree(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const list = children.get(ppid) ?? [];
-      list.push(Number(name));
-      children.set(ppid, list);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const out: number[] = [];
-  const walk = (p: number) => {
-    out.push(p);
-    for (const c of children.get(p) ?? []) walk(c);
-  };
-  walk(pid);
-  return out;
 }
 
 /** Lines of /proc/net/{tcp,tcp6,udp,udp6} whose socket belongs to one of the processes. */

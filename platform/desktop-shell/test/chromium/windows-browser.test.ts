@@ -7,12 +7,35 @@ import type { ShellWindow } from '../../src/windows.ts';
 import { inetSockets, next, processTree, startHarness, until, type Harness } from './harness.ts';
 
 let h: Harness;
+// What the main process fetched for the pages from elsewhere (a stream's pictures, say).
+const remoteAsked: string[] = [];
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 before(async () => {
-  h = await startHarness();
+  h = await startHarness({
+    csp: "default-src 'self'; img-src 'self' data: https://media.example; connect-src 'self' https://media.example; frame-src 'self'",
+    remote: {
+      allow: (url) => url.startsWith('https://media.example/'),
+      async fetch(url): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+        remoteAsked.push(url);
+        return url.endsWith('.png')
+          ? { status: 200, headers: { 'Content-Type': 'image/png', 'Content-Encoding': 'gzip' }, body: PIXEL }
+          : { status: 200, headers: { 'Content-Type': 'application/vnd.apple.mpegurl' }, body: Buffer.from('#EXTM3U\n') };
+      },
+    },
+  });
 });
 after(async () => {
   await h?.stop();
 });
+
+/** Shows the window and waits until the window manager has really given it the keyboard. */
+async function focused(w: ShellWindow): Promise<void> {
+  w.show();
+  const x = h.shell.internals.x()!;
+  await until(async () => w.isFocused() && (await x.activeWindow()) === h.shell.internals.windowOf(w)!.xid());
+  // The browser takes its window's focus change a moment after the window manager gives it.
+  await new Promise((r) => setTimeout(r, 250));
+}
 
 async function opened(options: Parameters<Harness['shell']['windows']['create']>[0], hash?: string): Promise<ShellWindow> {
   const w = h.shell.windows.create({ show: false, ...options });
@@ -36,12 +59,40 @@ describe('Chromium windows (real browser)', () => {
     assert.equal(await x.hasState(cw.xid(), 'above'), true);
     assert.equal(await x.hasState(cw.xid(), 'skip-taskbar'), true);
     assert.deepEqual(await h.evaluate(w, '[innerWidth, innerHeight]'), [420, 300]);
+    // The frame hints: no decorations; move, resize and minimise offered, close not.
+    assert.deepEqual((await x.cardinals(cw.xid(), '_MOTIF_WM_HINTS')).slice(0, 3), [3, 2 | 4 | 8 | 16, 0]);
     // Moved and resized: the X window follows exactly.
     w.setBounds({ x: 300, y: 200, width: 360, height: 240 });
     await until(async () => {
       const g = await x.geometry(cw.xid());
       return !!g && g.x === 300 && g.y === 200 && g.width === 360 && g.height === 240;
     });
+    w.destroy();
+  });
+
+  it('offers close on a framed window only, and hears it closed from the window manager', async () => {
+    const framed = await opened({ x: 500, y: 500, width: 300, height: 200, resizable: false });
+    const x = h.shell.internals.x()!;
+    const xid = h.shell.internals.windowOf(framed)!.xid();
+    assert.deepEqual((await x.cardinals(xid, '_MOTIF_WM_HINTS')).slice(0, 3), [3, 4 | 8 | 32, 1]);
+    const closed = next<void>((l) => framed.on('closed', l));
+    await focused(framed);
+    await x.fakeKey('Alt+F4');
+    await closed;
+  });
+
+  it('follows a move and resize the window manager makes', async () => {
+    const w = await opened({ x: 100, y: 100, width: 400, height: 300 });
+    w.showInactive();
+    const x = h.shell.internals.x()!;
+    const cw = h.shell.internals.windowOf(w)!;
+    await until(async () => (await x.geometry(cw.xid()))?.x === 100);
+    await new Promise((r) => setTimeout(r, 150));
+    const moved = next<void>((l) => w.on('move', l));
+    const resized = next<void>((l) => w.on('resize', l));
+    await x.requestMoveResize(cw.xid(), { x: 250, y: 180, width: 500, height: 320 });
+    await Promise.all([moved, resized]);
+    await until(() => JSON.stringify(w.getBounds()) === JSON.stringify({ x: 250, y: 180, width: 500, height: 320 }));
     w.destroy();
   });
 
@@ -130,6 +181,28 @@ describe('Chromium windows (real browser)', () => {
     }
   });
 
+  it('settles a load that gives way, refuses files outside the pages, and ends a window for good', async () => {
+    const w = h.shell.windows.create({ show: false, width: 200, height: 100 });
+    const first = w.loadPage({ hash: 'one' });
+    const second = w.loadPage({ hash: 'two' });
+    await Promise.all([first, second]);
+    assert.match(w.getURL(), /#two$/);
+    // The same page with another fragment: no load follows, the call settles all the same.
+    await w.loadPage({ hash: 'three' });
+    assert.match(w.getURL(), /#three$/);
+    await assert.rejects(w.loadPage({ file: '../windows-browser.test.ts' }), /outside the pages folder/);
+    const closed = next<void>((l) => w.on('closed', l));
+    const allClosed = next<void>((l) => h.shell.app.on('window-all-closed', l));
+    assert.deepEqual(h.shell.windows.all(), [w]);
+    w.destroy();
+    await closed;
+    await allClosed;
+    assert.equal(h.shell.app.isReady(), true);
+    assert.equal(w.isDestroyed(), true);
+    assert.throws(() => w.getBounds(), /Object has been destroyed/);
+    assert.throws(() => w.send('push', 1), /Object has been destroyed/);
+  });
+
   it('reports a page crash and reloads the page on request', async () => {
     const w = await opened({ width: 300, height: 200 });
     const b = await h.shell.internals.browser();
@@ -198,9 +271,85 @@ describe('Chromium windows (real browser)', () => {
     assert.equal(await h.evaluate(panel, ask), 'NotAllowedError');
     assert.equal(await h.evaluate(panel, `navigator.clipboard.writeText('x').then(() => 'written', (e) => e.name)`), 'NotAllowedError');
     assert.deepEqual(asked, ['media:audio', 'media:audio', 'clipboard-sanitized-write:']);
+    // Device names: the bar may name the cameras, the panel gets them unnamed.
+    h.shell.windows.setPermissionCheckHandler((c) => c.window === bar && c.permission === 'media');
+    const names = `navigator.mediaDevices.enumerateDevices().then((ds) => ds.filter((d) => d.kind === 'videoinput').map((d) => d.label))`;
+    const barNames = await h.evaluate<string[]>(bar, names);
+    assert.ok(barNames.length > 0 && barNames.every((n) => n.length > 0));
+    assert.deepEqual(await h.evaluate<string[]>(panel, names), barNames.map(() => ''));
+    h.shell.windows.setPermissionCheckHandler(null);
     h.shell.windows.setPermissionRequestHandler(null);
     bar.destroy();
     panel.destroy();
+  });
+
+  it('pins the pages to a light or dark theme, new windows too', async () => {
+    const dark = `matchMedia('(prefers-color-scheme: dark)').matches`;
+    const a = await opened({ width: 200, height: 100 });
+    h.shell.theme.setSource('dark');
+    await until(async () => (await h.evaluate(a, dark)) === true);
+    const b = await opened({ width: 200, height: 100 });
+    assert.equal(await h.evaluate(b, dark), true);
+    h.shell.theme.setSource('light');
+    await until(async () => (await h.evaluate(a, dark)) === false && (await h.evaluate(b, dark)) === false);
+    h.shell.theme.setSource('system');
+    a.destroy();
+    b.destroy();
+  });
+
+  it('keeps the browser own shortcuts out of the windows and runs the menu accelerators', async () => {
+    const w = await opened({ x: 100, y: 500, width: 300, height: 200 });
+    await focused(w);
+    const b = await h.shell.internals.browser();
+    const pages = () => b.browser.targets().filter((t) => t.type() === 'page').length;
+    const before = pages();
+    let chosen = 0;
+    h.shell.menus.setApplicationMenu([{ label: 'File', submenu: [{ label: 'New Recording…', accelerator: 'CmdOrCtrl+N', click: () => chosen++ }] }]);
+    const x = h.shell.internals.x()!;
+    await x.fakeKey('Ctrl+N');
+    await until(() => chosen === 1);
+    for (const key of ['Ctrl+W', 'Ctrl+T', 'Ctrl+Shift+N']) await x.fakeKey(key);
+    await new Promise((r) => setTimeout(r, 400));
+    assert.equal(pages(), before);
+    assert.equal(w.isDestroyed(), false);
+    assert.equal(chosen, 1);
+    h.shell.menus.setApplicationMenu(null);
+    w.destroy();
+  });
+
+  it('pops a context menu up over the window and runs the chosen row', async () => {
+    const w = await opened({ x: 700, y: 100, width: 400, height: 300 });
+    await focused(w);
+    const x = h.shell.internals.x()!;
+    const chosen: string[] = [];
+    const rows = [
+      { label: 'Open', click: () => chosen.push('open') },
+      { type: 'separator' as const },
+      { label: 'Rename…', enabled: false, click: () => chosen.push('rename') },
+      { label: 'Copy collection ID', click: () => chosen.push('copy') },
+    ];
+    const shown = h.shell.menus.popup(rows, { window: w, at: { x: 20, y: 20 } });
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await h.evaluate(w, 'document.documentElement.lastElementChild.shadowRoot'), null);
+    for (const key of ['Down', 'Down', 'Enter']) await x.fakeKey(key);
+    await shown;
+    assert.deepEqual(chosen, ['copy']);
+    const dismissed = h.shell.menus.popup(rows, { window: w });
+    await new Promise((r) => setTimeout(r, 300));
+    await x.fakeKey('Escape');
+    await dismissed;
+    assert.deepEqual(chosen, ['copy']);
+    w.destroy();
+  });
+
+  it('loads what the app allows from elsewhere through the main process, and nothing else', async () => {
+    const w = await opened({ width: 200, height: 100 });
+    const img = `new Promise((r) => { const i = new Image(); i.onload = () => r(i.naturalWidth); i.onerror = () => r('failed'); i.src = URL; })`;
+    assert.equal(await h.evaluate(w, img.replace('URL', "'https://media.example/t/1.png'")), 1);
+    assert.equal(await h.evaluate(w, `fetch('https://media.example/v/index.m3u8', { headers: { Range: 'bytes=0-' } }).then((r) => r.text())`), '#EXTM3U\n');
+    assert.equal(await h.evaluate(w, img.replace('URL', "'https://media.example.evil/x.png'")), 'failed');
+    assert.deepEqual(remoteAsked, ['https://media.example/t/1.png', 'https://media.example/v/index.m3u8']);
+    w.destroy();
   });
 
   it('opens no TCP or UDP socket in any browser process', async () => {

@@ -10,7 +10,7 @@
 // (`bootstrap`) and the retry of a recorder that another app holds.
 import { ServiceError, safeError } from '../pure/errors.ts';
 import { backgroundTimers, type Timers } from '../io/timers.ts';
-import { canSignOut, type EngineState } from '../pure/model.ts';
+import { canSignOut, toIdle, type EngineState } from '../pure/model.ts';
 import { createSourceDiscovery, type DiscoveryRecorder, type SourceDiscovery } from './sources.ts';
 import type { CommandArgs } from '../pure/command-args.ts';
 import type { Commands, EngineContext } from '../hub/contract.ts';
@@ -236,6 +236,9 @@ export function createAccess(ctx: EngineContext, options: AccessOptions): Access
       await browserSignIn.start();
       return;
     }
+    // A browser sign-in started to change accounts leaves the signed-in
+    // account as it was until a new one connects.
+    const before = ctx.get().account;
     beginSignIn();
     try {
       let identity: Identity;
@@ -244,7 +247,11 @@ export function createAccess(ctx: EngineContext, options: AccessOptions): Access
         identity = await service.signInWithToken(credential);
       } catch (error) {
         const safe = safeError(error);
-        if (safe.browser && safe.code !== 'network') {
+        if (safe.browser && before.status === 'signed-in') {
+          // Nothing of that account was let go (its scope, recordings,
+          // connection and saved sign-in are all kept): it stays signed in.
+          ctx.set({ account: before });
+        } else if (safe.browser && safe.code !== 'network') {
           ctx.set({ account: { status: 'signed-out', label: '' } });
         } else {
           rejected(error);
@@ -281,10 +288,7 @@ export function createAccess(ctx: EngineContext, options: AccessOptions): Access
         account: { status: 'signed-out', label: '' },
         sources: { ...state.sources, camera: false },
         recorder: { status: 'idle', message: '' },
-        phase: 'idle',
-        result: null,
-        sessionId: null,
-        problem: null,
+        ...toIdle({ problem: null }),
       });
     } finally {
       checking = false;

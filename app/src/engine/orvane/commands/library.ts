@@ -10,7 +10,7 @@
 // recording cache before the state changes. Records of a browsed collection
 // are read-only: nothing here changes or saves them but what `open` reads.
 import { safeError } from '../pure/errors.ts';
-import { paragraphs } from '../pure/cloud-items.ts';
+import { paragraphs, type RecordingItem } from '../pure/cloud-items.ts';
 import { type LibraryFacet } from '../boundary/library-facet.ts';
 import { quiet } from '../pure/edit-plan.ts';
 import { KEEP_DISCARDED_MS, discarded, newRecord, type RecordingRecord } from '../pure/model.ts';
@@ -48,13 +48,37 @@ export type LibraryCommands = {
   clearDiscarded(): Promise<void>;
 };
 
+// The fields every record has from `newRecord`.
+const BASE_FIELDS: readonly string[] = Object.keys(newRecord({ id: '', title: '' }, 0));
+
+// Whether the refresh's record would hold exactly what the local one holds:
+// it has every base field already, and the cloud's item and the refresh's own
+// fields bring no value it does not have.
+function leftAsItWas(local: RecordingRecord, item: RecordingItem, fields: Partial<RecordingRecord>): boolean {
+  const held = local as Record<string, unknown>;
+  const given = fields as Record<string, unknown>;
+  for (const key in given) if (held[key] !== given[key] || !Object.hasOwn(local, key)) return false;
+  const listed = item as Record<string, unknown>;
+  for (const key in listed) {
+    if (!Object.hasOwn(given, key) && (held[key] !== listed[key] || !Object.hasOwn(local, key))) return false;
+  }
+  for (const key of BASE_FIELDS) if (!Object.hasOwn(local, key)) return false;
+  return true;
+}
+
 function hasText(record: RecordingRecord): boolean {
   return typeof record.transcript === 'string' && record.transcript.trim() !== '';
 }
 
-function takeVideo(take: unknown): string | null {
-  const id = take && typeof take === 'object' ? (take as { videoId?: unknown }).videoId : undefined;
-  return typeof id === 'string' && id !== '' ? id : null;
+// The cloud videos a record's joined take holds: the joined video, and the
+// earlier joined video a take on top of it was joined onto (kept while that
+// take is joining or failed, so a retry joins onto it again). The record's
+// own video is never one of them.
+function takeVideos(record: RecordingRecord): string[] {
+  const take = record.take;
+  if (!take || typeof take !== 'object') return [];
+  const { videoId, baseVideoId } = take as { videoId?: unknown; baseVideoId?: unknown };
+  return [videoId, baseVideoId].filter((id): id is string => typeof id === 'string' && id !== '' && id !== record.videoId);
 }
 
 export function createLibraryCommands(ctx: EngineContext, service: LibraryService, options: LibraryOptions = {}): LibraryCommands {
@@ -71,58 +95,126 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
     if (result && result.id === id && result.title !== title) ctx.set({ result: { ...result, title } });
   }
 
+  // Changes the cloud confirmed while a refresh's list was on its way. The
+  // list may have been read before they landed, so a refresh must not undo
+  // them: a video deleted since is not brought back, and a title renamed since
+  // is kept. Each is numbered; a refresh notes the number when it asks for the
+  // list and heeds only the later ones. Kept only while a refresh is waiting.
+  let sequence = 0;
+  const waiting: number[] = [];
+  const since = new Map<string, { at: number; kind: 'rename' | 'delete'; title?: string }>();
+  function confirmed(videoId: string, change: { kind: 'rename'; title: string } | { kind: 'delete' }): void {
+    if (waiting.length > 0) since.set(videoId, { at: ++sequence, ...change });
+  }
+  function listAsked(): number {
+    waiting.push(sequence);
+    return sequence;
+  }
+  function listDone(mark: number): void {
+    waiting.splice(waiting.indexOf(mark), 1);
+    const oldest = Math.min(...waiting);
+    for (const [videoId, change] of since) if (waiting.length === 0 || change.at <= oldest) since.delete(videoId);
+  }
+
   async function refresh(): Promise<void> {
+    const mark = listAsked();
+    try {
+      await merge(mark);
+    } finally {
+      listDone(mark);
+    }
+  }
+
+  async function merge(mark: number): Promise<void> {
     const scope = ctx.scope();
-    const items = await service.listRecordings();
+    let items: RecordingItem[];
+    try {
+      items = await service.listRecordings({ requireCollection: true });
+    } catch (error) {
+      // No own collection found is not the cloud having none of these videos:
+      // with recordings of the cloud here, they are kept and the collection
+      // problem shows. Without any, there is simply nothing to list yet.
+      const missing = safeError(error).code === 'collection-missing';
+      if (!missing || ctx.scope() !== scope || ctx.get().recordings.some((r) => r.videoId)) throw error;
+      items = [];
+    }
     if (ctx.scope() !== scope) return;
     const records = ctx.get().recordings;
-    const entries = service.pendingOperations();
+    const later = (videoId: string) => {
+      const change = since.get(videoId);
+      return change && change.at > mark ? change : undefined;
+    };
+    // The journal's unconfirmed change of each video, by key; the first entry of a key counts.
+    const entries = new Map<string, { kind: string }>();
+    for (const e of service.pendingOperations()) if (!entries.has(e.key)) entries.set(e.key, e);
     const pendingOf = (videoId: string): 'rename' | 'delete' | null => {
-      const entry = entries.find((e) => e.key === `video:${videoId}`);
+      const entry = entries.get(`video:${videoId}`);
       return entry && (entry.kind === 'rename' || entry.kind === 'delete') ? entry.kind : null;
     };
+    // Each cloud video finds its local record by video id, else by record id:
+    // the first record of each, as a walk through the list would find it.
+    const byVideo = new Map<string, RecordingRecord>();
+    const byId = new Map<string, RecordingRecord>();
+    for (const r of records) {
+      if (r.videoId !== undefined && !byVideo.has(r.videoId)) byVideo.set(r.videoId, r);
+      if (!byId.has(r.id)) byId.set(r.id, r);
+    }
     // A joined take belongs to its recording and is not a recording of its own.
-    const takes = new Set(records.map((r) => takeVideo(r.take)).filter((id): id is string => id !== null));
+    const takes = new Set(records.flatMap((r) => takeVideos(r)));
     const inCloud = new Set(items.map((item) => item.id));
+    // A record still waiting for its video (or holding one the cloud no longer lists).
+    const byRecording = (recordingId: string) => records.find((r) => r.recordingId === recordingId && (!r.videoId || !inCloud.has(r.videoId)));
     const at = now();
     const used = new Set<RecordingRecord>();
     const merged: RecordingRecord[] = [];
     for (const item of items) {
       if (takes.has(item.id)) continue;
+      const change = later(item.id);
+      // Deleted after the list was asked for: gone, whatever the list says.
+      if (change?.kind === 'delete') continue;
       // The recorder's id names the same recording before its record learns the video's id.
-      const found =
-        records.find((r) => r.videoId === item.id) ??
-        (item.recordingId ? records.find((r) => r.recordingId === item.recordingId && (!r.videoId || !inCloud.has(r.videoId))) : undefined) ??
-        records.find((r) => r.id === item.id);
+      const found = byVideo.get(item.id) ?? (item.recordingId ? byRecording(item.recordingId) : undefined) ?? byId.get(item.id);
       // One local record stands for one cloud video only.
       const local = found && !used.has(found) ? found : undefined;
       if (local) used.add(local);
       const ready = item.streamUrl !== null && item.streamUrl !== '';
-      merged.push({
-        ...newRecord({ id: item.id, title: item.title }, at),
-        ...local,
-        ...item,
+      const fields = {
+        // Renamed after the list was asked for: the confirmed title stands.
+        ...(change?.kind === 'rename' ? { title: change.title as string } : {}),
         id: local ? local.id : item.id,
         videoId: item.id,
         pendingOperation: pendingOf(item.id),
-        status: ready ? 'ready' : 'processing',
-        jobStage: ready ? 'complete' : 'playback',
-      });
+        status: ready ? ('ready' as const) : ('processing' as const),
+        jobStage: ready ? ('complete' as const) : ('playback' as const),
+      };
+      // A record the refresh leaves as it was stays the same object, so
+      // nothing downstream (the cache, the state copies) takes it for new.
+      if (local && leftAsItWas(local, item, fields)) {
+        merged.push(local);
+        continue;
+      }
+      const base = newRecord({ id: item.id, title: item.title }, at);
+      // Assigning into the fresh record is many times quicker than spreading
+      // the three into a new one; only a spread copies a key named __proto__
+      // (possible in a record read from disk) as a field.
+      merged.push(
+        local && Object.hasOwn(local, '__proto__')
+          ? { ...base, ...local, ...item, ...fields }
+          : Object.assign(base, local, item, fields),
+      );
     }
     // Not in the cloud yet, or gone from it with a change still unconfirmed:
     // kept ahead of the cloud's list, in their present order. Any other record
-    // whose video the cloud no longer has is gone with it. An unconfirmed change
-    // is the record's mark or the journal's entry: a background delete (the
+    // whose video the cloud no longer has is gone with it. Whether a change is
+    // unconfirmed is the journal's to say, never a mark left on the record: a
+    // stale mark would keep a gone video for ever. A background delete (the
     // clean-up of discarded recordings) journals its change without marking the
-    // record, and dropping that record would leave its blocked key with nothing
-    // to check it by. The journal's entry then shows as the mark.
-    const unconfirmed = (r: RecordingRecord) =>
-      r.pendingOperation === 'rename' || r.pendingOperation === 'delete' || pendingOf(r.videoId as string) !== null;
+    // record; its entry then shows as the mark, so it can be checked.
     const kept = records
-      .filter((r) => !used.has(r) && (!r.videoId || (!inCloud.has(r.videoId) && unconfirmed(r))))
+      .filter((r) => !used.has(r) && (!r.videoId || (!inCloud.has(r.videoId) && pendingOf(r.videoId) !== null)))
       .map((r): RecordingRecord => {
         const journalled = r.videoId ? pendingOf(r.videoId) : null;
-        return journalled && r.pendingOperation !== journalled ? { ...r, pendingOperation: journalled } : r;
+        return (r.pendingOperation ?? null) === journalled ? r : { ...r, pendingOperation: journalled };
       });
     const ids = new Set(merged.map((r) => r.id));
     ctx.records([...kept.filter((r) => !ids.has(r.id)), ...merged]);
@@ -206,6 +298,7 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
     // A failure leaves `pendingOperation` for a check or the next refresh.
     const item = await service.rename(record.videoId, text);
     if (ctx.scope() !== scope) return;
+    confirmed(record.videoId, { kind: 'rename', title: item.title });
     ctx.update(id, { title: item.title, titleOrigin: 'user', requestedTitle: text, pendingOperation: null });
     followResult(id, item.title);
   }
@@ -218,6 +311,7 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
     ctx.update(id, { pendingOperation: 'delete' });
     await service.deleteRecording(record.videoId);
     if (ctx.scope() !== scope) return;
+    confirmed(record.videoId, { kind: 'delete' });
     if (own(id)) ctx.records(without(id));
   }
 
@@ -230,9 +324,11 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
     if (ctx.scope() !== scope) return;
     if (result.reconciliationNeeded) return;
     if (!result.exists) {
+      confirmed(record.videoId, { kind: 'delete' });
       if (own(id)) ctx.records(without(id));
       return;
     }
+    if (result.recording) confirmed(record.videoId, { kind: 'rename', title: result.recording.title });
     ctx.update(id, { ...(result.recording ? { title: result.recording.title } : {}), pendingOperation: null });
   }
 
@@ -283,6 +379,7 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
         }
       }
       if (ctx.scope() !== scope) return;
+      confirmed(videoId, { kind: 'delete' });
       try {
         if (own(id)) ctx.records(without(id));
       } catch (error) {

@@ -1,0 +1,212 @@
+// The Chromium back end's pure pieces: which file an app address names, which
+// addresses may go to the browser, accelerators as X key grabs, the tray
+// menu's layout, sealed secrets, PNG pictures, and the single-instance lock
+// across two processes.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
+import { describe, it } from 'node:test';
+import { acceleratorKey, itemForKey } from '../../src/chromium/accelerators.ts';
+import { fileFor } from '../../src/chromium/app-origin.ts';
+import { absentTrayIcon, connectBus, createSealer, menuLayout } from '../../src/chromium/bus.ts';
+import { encodePng, fit } from '../../src/chromium/capture.ts';
+import { chromiumArgs } from '../../src/chromium/launch.ts';
+import { createInstanceLock } from '../../src/chromium/instance-lock.ts';
+import { externalUrl } from '../../src/chromium/services.ts';
+import { parseAccelerator } from '../../src/chromium/x-desktop.ts';
+
+const ORIGIN = 'https://penwick.invalid';
+
+describe('app origin files', () => {
+  it('maps app addresses into the page folder and nothing outside it', () => {
+    const cases: [string, string | null][] = [
+      [`${ORIGIN}/app.html?surface=panel#home`, '/pages/app.html'],
+      [`${ORIGIN}/assets/font%20one.woff2`, '/pages/assets/font one.woff2'],
+      [`${ORIGIN}/`, '/pages/index.html'],
+      [`${ORIGIN}/../secret.txt`, '/pages/secret.txt'],
+      [`${ORIGIN}/%2e%2e/secret.txt`, '/pages/secret.txt'],
+      [`${ORIGIN}/a/%2e%2e%2f%2e%2e%2fsecret.txt`, null],
+      [`${ORIGIN}/%00.html`, null],
+      [`${ORIGIN}/%E0%A4%A`, null],
+      ['https://elsewhere.example/app.html', null],
+      ['http://penwick.invalid/app.html', null],
+      ['not a url', null],
+    ];
+    for (const [url, file] of cases) assert.equal(fileFor('/pages', ORIGIN, url), file, url);
+  });
+});
+
+describe('addresses for the default browser', () => {
+  it('lets only https addresses without credentials through', () => {
+    const cases: [string, string | null][] = [
+      ['https://orvane.example/add?x=1', 'https://orvane.example/add?x=1'],
+      ['http://orvane.example/', null],
+      ['file:///etc/passwd', null],
+      ['javascript:alert(1)', null],
+      ['https://user:pw@orvane.example/', null],
+      ['--help', null],
+      ['', null],
+    ];
+    for (const [url, out] of cases) assert.equal(externalUrl(url), out, url);
+  });
+});
+
+describe('accelerators', () => {
+  it('turns the app accelerators into X modifiers and key symbols', () => {
+    const cases: [string, { mods: number; keysym: number } | null][] = [
+      ['CommandOrControl+Shift+R', { mods: 4 | 1, keysym: 0x72 }],
+      ['CmdOrCtrl+,', { mods: 4, keysym: 0x2c }],
+      ['CmdOrCtrl+1', { mods: 4, keysym: 0x31 }],
+      ['Alt+F4', { mods: 8, keysym: 0xffc1 }],
+      ['Super+Space', { mods: 64, keysym: 0x20 }],
+      ['Hyper+R', null],
+      ['Ctrl+', null],
+      ['Ctrl+NoSuchKey', null],
+    ];
+    for (const [acc, out] of cases) assert.deepEqual(parseAccelerator(acc), out, acc);
+  });
+});
+
+describe('menu accelerators in the pages', () => {
+  it('finds the enabled item whose accelerator is the key, roles by their usual keys', () => {
+    const menu = [
+      { label: 'File', submenu: [{ id: 'new', label: 'New', accelerator: 'CmdOrCtrl+N' }, { id: 'off', label: 'Off', accelerator: 'CmdOrCtrl+O', enabled: false }] },
+      { label: 'View', submenu: [{ id: 'rec', label: 'Recordings', accelerator: 'CmdOrCtrl+1' }, { id: 'set', label: 'Settings', accelerator: 'CmdOrCtrl+,' }] },
+      { id: 'zoom', label: 'Zoom in', accelerator: 'CmdOrCtrl+Plus' },
+      { id: 'quit', role: 'quit' as const },
+    ];
+    const key = (code: string, mods: Partial<{ ctrl: boolean; shift: boolean; alt: boolean; meta: boolean }> = {}) => ({ code, ctrl: true, shift: false, alt: false, meta: false, ...mods });
+    const cases: [ReturnType<typeof key>, string | null][] = [
+      [key('KeyN'), 'new'],
+      [key('KeyN', { shift: true }), null],
+      [key('KeyO'), null],
+      [key('Digit1'), 'rec'],
+      [key('Comma'), 'set'],
+      [key('Equal'), 'zoom'],
+      [key('KeyQ'), 'quit'],
+      [key('KeyN', { ctrl: false }), null],
+    ];
+    for (const [k, id] of cases) assert.equal(itemForKey(menu, k)?.id ?? null, id, JSON.stringify(k));
+    assert.equal(acceleratorKey('CmdOrCtrl++')?.code, 'Equal');
+    assert.equal(acceleratorKey('Hyper+K'), null);
+  });
+});
+
+describe('browser switches', () => {
+  it('keeps the sandbox unless root, never opens a debugging port and turns background traffic off', () => {
+    const user = chromiumArgs({ profileDir: '/p', extraArgs: ['--remote-debugging-port=9222', '--enable-features=X', '--disable-features=Y', 'plain'] }, false);
+    assert.ok(!user.includes('--no-sandbox'));
+    assert.ok(chromiumArgs({ profileDir: '/p' }, true).includes('--no-sandbox'));
+    assert.ok(user.includes('--remote-debugging-pipe'));
+    assert.ok(!user.some((a) => a.startsWith('--remote-debugging-port')));
+    assert.ok(user.includes('--enable-features=X'));
+    assert.equal(user.filter((a) => a.startsWith('--disable-features=')).length, 1);
+    assert.match(user.find((a) => a.startsWith('--disable-features='))!, /Translate.*,Y$/);
+    assert.ok(!user.includes('plain'));
+    for (const flag of ['--proxy-server=socks5://127.0.0.1:9', '--proxy-bypass-list=<-loopback>', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-default-apps']) {
+      assert.ok(user.includes(flag), flag);
+    }
+    assert.ok(!user.some((a) => a.includes('use-fake-ui-for-media-stream')));
+  });
+});
+
+describe('tray menu layout', () => {
+  it('numbers visible items in order, with separators, checkboxes, submenus and disabled rows', () => {
+    const { layout, byId } = menuLayout([
+      { label: 'Open', click: () => {} },
+      { type: 'separator' },
+      { label: 'Hidden', visible: false },
+      { label: 'Mic', type: 'checkbox', checked: true },
+      { label: 'More', submenu: [{ label: 'Deep_one', enabled: false }] },
+    ]);
+    const [rootId, , children] = layout as [number, unknown, { value: [number, Record<string, { value: unknown }>, { value: unknown[] }[]] }[]];
+    assert.equal(rootId, 0);
+    assert.deepEqual(children.map((c) => c.value[0]), [1, 2, 3, 4]);
+    assert.equal(children[1].value[1].type.value, 'separator');
+    assert.equal(children[2].value[1]['toggle-state'].value, 1);
+    const deep = children[3].value[2][0].value as [number, Record<string, { value: unknown }>];
+    assert.equal(deep[1].label.value, 'Deep__one');
+    assert.equal(deep[1].enabled.value, false);
+    assert.equal(byId.get(1)?.label, 'Open');
+    assert.equal(byId.get(5)?.label, 'Deep_one');
+  });
+});
+
+describe('without a session bus', () => {
+  it('follows no bus over TCP and says once that there is none', async () => {
+    const said: string[] = [];
+    const absent = (key: string, line: string) => said.push(`${key}: ${line}`);
+    for (const address of ['', 'tcp:host=10.0.0.1,port=5555']) {
+      assert.equal(await connectBus({ env: { DBUS_SESSION_BUS_ADDRESS: address }, log: () => {}, absent, appName: () => 'Penwick', userData: () => '' }), null);
+    }
+    assert.ok(said.every((l) => l.startsWith('bus: ')));
+    const icon = absentTrayIcon('/x.png');
+    assert.deepEqual(icon.getBounds(), { x: 0, y: 0, width: 0, height: 0 });
+    icon.destroy();
+    assert.equal(icon.isDestroyed(), true);
+  });
+});
+
+describe('sealed secrets', () => {
+  it('opens what it sealed and refuses changed or foreign bytes', () => {
+    const s = createSealer(Buffer.alloc(32, 7));
+    const sealed = s.encrypt('orv_key_123 ✓');
+    assert.equal(s.decrypt(sealed), 'orv_key_123 ✓');
+    assert.notDeepEqual(s.encrypt('orv_key_123 ✓'), sealed);
+    const changed = Uint8Array.from(sealed);
+    changed[changed.length - 1] ^= 1;
+    assert.throws(() => s.decrypt(changed));
+    assert.throws(() => createSealer(Buffer.alloc(32, 8)).decrypt(sealed));
+    assert.throws(() => s.decrypt(new Uint8Array(10)));
+  });
+});
+
+describe('pictures', () => {
+  it('fits a picture into a box keeping its shape and writes a valid PNG', () => {
+    const rgba = Buffer.alloc(4 * 4 * 2);
+    for (let i = 0; i < 8; i++) rgba.set([i * 30, 0, 255 - i * 30, 255], i * 4);
+    const small = fit({ width: 4, height: 2, rgba }, { width: 2, height: 2 });
+    assert.deepEqual([small.width, small.height], [2, 1]);
+    assert.deepEqual([...small.rgba.subarray(0, 4)], [0, 0, 255, 255]);
+    assert.deepEqual([...small.rgba.subarray(4, 8)], [60, 0, 195, 255]);
+    const png = encodePng(small);
+    assert.deepEqual([...png.subarray(0, 8)], [137, 80, 78, 71, 13, 10, 26, 10]);
+    assert.equal(png.readUInt32BE(16), 2);
+    assert.equal(png.readUInt32BE(20), 1);
+    const idatAt = png.indexOf('IDAT');
+    const raw = inflateSync(png.subarray(idatAt + 4, idatAt + 4 + png.readUInt32BE(idatAt - 4)));
+    assert.deepEqual([...raw], [0, 0, 0, 255, 255, 60, 0, 195, 255]);
+  });
+});
+
+describe('single-instance lock', () => {
+  it('hands a second launch its arguments over and tells it to quit', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'penwick-lock-'));
+    const first = createInstanceLock(() => dir, () => ['penwick']);
+    try {
+      assert.equal(first.requestLock(), true);
+      const got = new Promise<readonly string[]>((r) => first.on('second-instance', (s) => r(s.argv)));
+      const lockModule = new URL('../../src/chromium/instance-lock.ts', import.meta.url).href;
+      // The later launch runs in its own process, as it would.
+      const child = await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', `const m = await import(${JSON.stringify(lockModule)}); const l = m.createInstanceLock(() => ${JSON.stringify(dir)}, () => ['penwick', '--toggle-recording']); console.log(l.requestLock());`],
+        { encoding: 'utf8', timeout: 20000 },
+      );
+      assert.equal(child.stdout.trim(), 'false');
+      assert.deepEqual(await got, ['penwick', '--toggle-recording']);
+      first.releaseLock();
+      // Once released, the next launch takes it.
+      const again = createInstanceLock(() => dir, () => ['penwick']);
+      assert.equal(again.requestLock(), true);
+      again.releaseLock();
+    } finally {
+      first.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
