@@ -9,6 +9,8 @@
 //
 //   npm run soak [-- --seed 7 --recordings 30]
 //
+// At least 30 recordings are made (SOAK_AT_LEAST lowers that for a quick look
+// at one failure).
 // Not part of npm test: it takes a few minutes.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
