@@ -43,6 +43,12 @@ test('the tray panel and Settings in Chromium: clicks send, pushed states redraw
     await o.page.keyboard.press('Escape');
     assert.equal(await o.page.$('#source-chooser'), null);
 
+    // The one primary of a state is white-lettered on the brand fill: Stop while recording, Resume while paused.
+    for (const [phase, q] of [['recording', '[data-command="stop"]'], ['paused', '[data-command="resume"]']] as const) {
+      await o.push(PANEL_STATES[phase]());
+      assert.equal(await o.page.$eval(`.btn.pri${q}`, (b) => getComputedStyle(b).color), 'rgb(255, 255, 255)', phase);
+    }
+
     await o.push(PANEL_STATES.tall());
     const tall = await heights(o);
     assert.equal(tall.at(-1), 640, 'a tall panel asks for 640 at most');
