@@ -24,3 +24,7 @@ export type { ScreenState } from './orvane/pure/screen-notes.ts';
 export type { StoredVersion as Version } from './orvane/pure/edit-plan.ts';
 export type { Making } from './orvane/ai/versions.ts';
 export type { JoinedTake } from './orvane/commands/takes.ts';
+export type { CoachState } from './orvane/ai/practice.ts';
+export type { Feedback } from './orvane/pure/coach/feedback.ts';
+export type { LiveCheck, ReviewCheck } from './orvane/pure/coach/replies.ts';
+export type { Tip as CoachTip } from './orvane/pure/coach/types.ts';

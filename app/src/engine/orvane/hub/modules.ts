@@ -23,6 +23,7 @@ import { createTurnInto, type TurnIntoService } from '../ai/turn-into.ts';
 import { createAgent, type AgentService } from '../ai/agent.ts';
 import { createMakeCommands, type VersionsService } from '../ai/versions.ts';
 import type { EditingFacet } from '../boundary/editing-facet.ts';
+import { createPractice, type PracticeRecorder, type PracticeService } from '../ai/practice.ts';
 import type { Agent, EngineContext, Log, Practice, TurnInto, Understand, Versions } from './contract.ts';
 import type { RecordingRecord } from '../pure/model.ts';
 
@@ -40,7 +41,8 @@ export type Service = {
   TurnIntoService &
   AgentService &
   VersionsService &
-  Pick<EditingFacet, 'joinTake'>;
+  Pick<EditingFacet, 'joinTake'> &
+  PracticeService;
 
 export type RecorderListener = (name: string, payload: unknown) => void;
 
@@ -53,7 +55,8 @@ export type Recorder = {
   DiscoveryRecorder &
   JobsRecorder &
   CaptureRecorder &
-  WindowRecorder;
+  WindowRecorder &
+  PracticeRecorder;
 
 export type ServiceFactoryOptions = {
   connect: SdkConnect;
@@ -101,7 +104,7 @@ export type EngineModules = {
   ) => AccessModule;
   createPractice?: (
     ctx: EngineContext,
-    options: { service: Service; recorder: Recorder; clock?: () => number; timers?: Timers },
+    options: { service: Service; recorder: Recorder; clock?: () => number; timers?: Timers; log?: Log },
   ) => Practice;
   createCapture?: (ctx: EngineContext, options: Omit<CaptureOptions, 'recorder'> & { recorder: Recorder }) => Capture;
   createTakes?: (ctx: EngineContext, service: Service, options: TakesOptions) => TakesModule;
@@ -133,4 +136,5 @@ export const defaultModules: EngineModules = {
   createTurnInto,
   createAgent,
   createMakeCommands,
+  createPractice,
 };
