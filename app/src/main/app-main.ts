@@ -6,7 +6,7 @@
 // `Factories`, so a test can watch the order and stand in for any of them.
 import { join } from 'node:path';
 import { readdirSync } from 'node:fs';
-import type { Shell, ShellWindow } from 'desktop-shell';
+import type { SecretStorage, Shell, ShellWindow } from 'desktop-shell';
 import { createEngine, canStart, type Engine, type EngineOptions } from '../engine/index.ts';
 import { createPrefs, type PrefsStore } from './prefs.ts';
 import { createSwitches, separateUserData, prefsFile, openFirstWindow, setupReady, type Switches } from './startup.ts';
@@ -142,7 +142,10 @@ export interface MainDeps {
   bridgeScript: string;
   /** The folder of the app's images. */
   assets: string;
-  cloud?: () => CloudSettings;
+  /** The cloud the engine talks to, made ready once the log is open (default: the engine's own). */
+  cloud?: (userData: string) => Promise<CloudSettings> | CloudSettings;
+  /** The secret storage for the saved sign-in (default the shell's). */
+  secrets?: SecretStorage;
   /** Lists /dev/dri. */
   listDri?: () => readonly string[];
   make?: Partial<Factories>;
@@ -150,8 +153,11 @@ export interface MainDeps {
   /** The network fetch the updater uses. */
   fetch?: UpdaterOptions['fetchImpl'];
   home?: string;
-  /** Called once start-up has finished, with the engine (the local cloud's sign-in hangs here). */
-  started?: (engine: Engine) => void;
+  /**
+   * Called once start-up has finished, with the engine; the toggles and the
+   * first window wait for what it returns (the local cloud's own sign-in).
+   */
+  started?: (engine: Engine) => Promise<unknown> | void;
 }
 
 export interface Main {
@@ -336,7 +342,7 @@ export function runMain(deps: MainDeps): Main {
   });
   // When every window has closed the app keeps running in the tray: nothing to do.
 
-  function start(): { atLogin: () => boolean } {
+  function start(cloud: CloudSettings): { atLogin: () => boolean; settling: Promise<unknown> } {
     const store = make.prefs(prefsFile(userData, switches.flag));
     prefs = store;
 
@@ -358,11 +364,10 @@ export function runMain(deps: MainDeps): Main {
       );
 
     const granted = (kind: 'screen' | 'microphone' | 'camera') => shell.media.status(kind) === 'granted';
-    const cloud = deps.cloud?.() ?? {};
     const built = make.engine({
       mode: 'orvane',
       dataDir: userData,
-      secrets: shell.secrets,
+      secrets: deps.secrets ?? shell.secrets,
       permissionStatus: (kind) => granted(kind),
       permissionDecided: (kind) => shell.media.status(kind) !== 'not-determined',
       ...(platform === 'darwin' ? { askMicrophone: () => shell.media.ask('microphone') } : {}),
@@ -547,8 +552,9 @@ export function runMain(deps: MainDeps): Main {
       flow.broadcast(made.getState());
     }
 
-    deps.started?.(built);
+    const settling = Promise.resolve(deps.started?.(built)).catch(() => undefined);
     return {
+      settling,
       atLogin: () =>
         openedAtLogin({
           argv,
@@ -561,9 +567,13 @@ export function runMain(deps: MainDeps): Main {
     };
   }
 
+  // The cloud is made ready beside the platform; a failure there is a failed start-up.
+  const cloudReady = Promise.resolve().then(() => deps.cloud?.(userData) ?? {});
+  cloudReady.catch(() => undefined);
   const launched = app.whenReady().then(async () => {
     try {
-      const { atLogin } = start();
+      const { atLogin, settling } = start(await cloudReady);
+      await settling;
       if (await toggle(argv)) return;
       await openFirstWindow({
         engine: engine as unknown as Parameters<typeof openFirstWindow>[0]['engine'],
