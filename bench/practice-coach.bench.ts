@@ -6,12 +6,13 @@
 // Each tick gets a rule coach of its own (made before the timing), so every
 // rule is tried from a clean state; the tick is timed when nothing changed
 // since the last one and when the last line is replaced by a new record.
-// Lines come in frozen, as every copy of the engine state hands them out (the
-// goal: a tick at 2 h within 1.5x of one at 10 min); the same over plain,
-// changeable objects is printed beside it, where every line's fields are
-// checked again at each tick.
+// Lines come in frozen, as every copy of the engine state hands them out, and
+// each tick's list is written from the last one with replaceLines, as the
+// practice take writes them (the goal: a tick at 2 h within 1.5x of one at
+// 10 min); the same over plain, changeable objects and lists is printed beside
+// it, where every line's fields are checked again at each tick.
 import { createRuleCoach } from '../app/src/engine/orvane/pure/coach/rule-coach.ts';
-import { readings } from '../app/src/engine/orvane/pure/coach/readings.ts';
+import { readings, replaceLines } from '../app/src/engine/orvane/pure/coach/readings.ts';
 import { type Segment } from '../app/src/engine/orvane/pure/coach/types.ts';
 import { report, timeIt } from './measure.ts';
 import { seeded } from '../app/test/support.ts';
@@ -61,12 +62,21 @@ export default async function run(): Promise<void> {
   const long = take(2 * 3600);
   const sink = { n: 0 };
   const marks = [['10 min', 600], ['2 h', 7200]] as const;
-  const rows: { same: number; replaced: number; baseline: number; plain: number }[] = [];
+  let rows: { same: number; replaced: number; baseline: number; plain: number }[] = [];
+  // Both lengths are measured twice and the second round is reported, so the
+  // first length measured does not carry the cost of compiling the code.
+  for (const round of [0, 1]) {
+  rows = [];
   for (const [label, seconds] of marks) {
     const lines = Object.freeze(long.filter((l) => l.end <= seconds)) as Segment[];
     const last = lines[lines.length - 1];
-    // The last line replaced by an equal new record, alternately two of them.
-    const replaced = [0, 1].map(() => Object.freeze([...lines.slice(0, -1), Object.freeze({ ...last })]) as Segment[]);
+    // The last line replaced by an equal new record at every tick, each list written from the one before.
+    const replaced: Segment[][] = [];
+    let current: readonly Segment[] = lines;
+    for (let i = 0; i < ITERATIONS * ROUNDS; i++) {
+      current = replaceLines(current, current.length - 1, [{ ...last }]);
+      replaced.push(current as Segment[]);
+    }
     const plainLines = lines.map((l) => ({ ...l }));
     const plainReplaced = [0, 1].map(() => [...plainLines.slice(0, -1), { ...last }]);
     const baseline = timeIt(() => {
@@ -75,10 +85,12 @@ export default async function run(): Promise<void> {
     const same = tickCost([lines], seconds, sink);
     const changed = tickCost(replaced, seconds, sink);
     const plain = tickCost(plainReplaced, seconds, sink);
+    rows.push({ same, replaced: changed, baseline, plain });
+    if (round === 0) continue;
     report(`coach tick at ${label} (${lines.length} lines), nothing new`, same, 'loop over the words', baseline);
     report(`coach tick at ${label} (${lines.length} lines), last line replaced`, changed, 'loop over the words', baseline);
     report(`coach tick at ${label} (${lines.length} plain lines), last line replaced`, plain, 'loop over the words', baseline);
-    rows.push({ same, replaced: changed, baseline, plain });
+  }
   }
   const [short, longer] = rows;
   console.log(

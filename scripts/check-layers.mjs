@@ -96,6 +96,11 @@ export const RULES = [
       to !== null && (under(to, ENGINE) || under(to, 'app/src/main')) && !(typeOnly && PAGE_VISIBLE.includes(to)),
   },
   {
+    name: 'pages import no Node module and no platform package (they run in the page process)',
+    covers: (file) => under(file, 'app/src/ui'),
+    breaks: ({ to, spec }) => to === null && (NODE_BUILTIN.test(spec) || KIT.test(spec) || /^desktop-shell(?:\/|$)/.test(spec)),
+  },
+  {
     name: 'the engine never imports the main process or the pages',
     covers: (file) => under(file, ENGINE),
     breaks: ({ to }) => to !== null && (under(to, 'app/src/main') || under(to, 'app/src/ui')),

@@ -56,7 +56,7 @@ test('every rule names the import that breaks it, and a clean tree passes', () =
     [`${engine}/orvane/boundary/svc.ts`]: "import { hub } from '../hub/hub.ts';\nexport const svc = hub;\n",
     'app/src/main/m.ts': 'export const m = 1;\n',
     'app/src/ui/page.ts':
-      "import type { S } from '../engine/types.ts';\nimport { x } from '../engine/index.ts';\nexport const p: S | typeof x = { a: 1 };\n",
+      "import type { S } from '../engine/types.ts';\nimport { x } from '../engine/index.ts';\nimport { readFileSync } from 'node:fs';\nexport const p: S | typeof x | typeof readFileSync = { a: 1 };\n",
     'platform/kit/src/k.ts': "import { m } from '../../../app/src/main/m.ts';\nexport const k = m;\n",
   });
   try {
@@ -68,11 +68,12 @@ test('every rule names the import that breaks it, and a clean tree passes', () =
     has("commands/cmd.ts: imports orvane-capture (command and AI modules");
     has('boundary/svc.ts: imports ../hub/hub.ts');
     has('ui/page.ts: imports ../engine/index.ts (pages never import');
+    has('ui/page.ts: imports node:fs (pages import no Node module');
     has('platform/kit/src/k.ts: imports ../../../app/src/main/m.ts (platform/ never imports app/)');
     has(`import circle: ${engine}/orvane/pure/b.ts -> ${engine}/orvane/pure/c.ts`);
     // The type-only import of the page-visible types and of the contract pass.
     assert.equal(breaches.some((b) => b.includes('imports ../engine/types.ts') || b.includes('imports ../hub/contract.ts')), false);
-    assert.equal(breaches.length, 9, breaches.join('\n'));
+    assert.equal(breaches.length, 10, breaches.join('\n'));
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

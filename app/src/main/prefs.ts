@@ -3,9 +3,10 @@
 // its key's rule is never stored, whether it comes from the file or from a
 // caller. The file is written whole through atomicWrite, so a crash during a
 // change leaves either the old or the new file, never an empty one that
-// would silently reset setup.
+// would silently reset setup. Temporary files a killed write left beside it
+// are removed when the store opens the file and after each write.
 import { readFileSync } from 'node:fs';
-import { atomicWrite } from '../engine/orvane/io/files.ts';
+import { atomicWrite, sweepTemporaries } from '../engine/orvane/io/files.ts';
 
 export interface Spot {
   x: number;
@@ -164,11 +165,14 @@ export interface PrefsFiles {
   read(path: string): string;
   /** Replaces a whole file so that a crash leaves the old or the new content. */
   write(path: string, text: string): void;
+  /** Removes what a killed write of the file left beside it. */
+  sweep?(path: string): void;
 }
 
 const diskFiles: PrefsFiles = {
   read: (path) => readFileSync(path, 'utf8'),
   write: (path, text) => atomicWrite(path, text),
+  sweep: (path) => sweepTemporaries(path),
 };
 
 export interface PrefsStore {
@@ -202,6 +206,7 @@ function load(file: string, files: PrefsFiles): Prefs {
  * damaged file leaves the defaults for whatever it cannot supply.
  */
 export function createPrefs(file: string | null, files: PrefsFiles = diskFiles): PrefsStore {
+  if (file !== null) files.sweep?.(file);
   let current: Prefs = file === null ? ({ ...DEFAULTS } as Prefs) : load(file, files);
 
   return {

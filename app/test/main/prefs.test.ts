@@ -241,6 +241,21 @@ describe('writing prefs.json', () => {
     assert.equal(JSON.parse(readFileSync(file, 'utf8')).camSize, 's');
   });
 
+  test('temporary files killed writes left beside prefs.json are swept at open and after a set', () => {
+    const dir = tempDir();
+    const file = join(dir, 'prefs.json');
+    writeFileSync(file, JSON.stringify({ camSize: 's' }));
+    const leftover = (uuid: string) => writeFileSync(join(dir, `prefs.json.${uuid}.tmp`), '{"camSize":');
+    leftover('11111111-2222-4333-8444-555555555555');
+    writeFileSync(join(dir, 'prefs.json.backup'), 'kept');
+    const prefs = createPrefs(file);
+    assert.deepEqual(readdirSync(dir).sort(), ['prefs.json', 'prefs.json.backup']);
+    assert.equal(prefs.all().camSize, 's');
+    leftover('66666666-7777-4888-8999-000000000000');
+    assert.equal(prefs.set('camSize', 'l'), true);
+    assert.deepEqual(readdirSync(dir).sort(), ['prefs.json', 'prefs.json.backup']);
+  });
+
   test('a folder that cannot be made: set returns false and all shows the old value', () => {
     const blocker = join(tempDir(), 'not-a-folder');
     writeFileSync(blocker, 'x');

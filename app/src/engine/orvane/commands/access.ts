@@ -10,7 +10,7 @@
 // (`bootstrap`) and the retry of a recorder that another app holds.
 import { ServiceError, safeError } from '../pure/errors.ts';
 import { backgroundTimers, type Timers } from '../io/timers.ts';
-import { canSignOut, type EngineState } from '../pure/model.ts';
+import { canSignOut, toIdle, type EngineState } from '../pure/model.ts';
 import { createSourceDiscovery, type DiscoveryRecorder, type SourceDiscovery } from './sources.ts';
 import type { CommandArgs } from '../pure/command-args.ts';
 import type { Commands, EngineContext } from '../hub/contract.ts';
@@ -281,10 +281,7 @@ export function createAccess(ctx: EngineContext, options: AccessOptions): Access
         account: { status: 'signed-out', label: '' },
         sources: { ...state.sources, camera: false },
         recorder: { status: 'idle', message: '' },
-        phase: 'idle',
-        result: null,
-        sessionId: null,
-        problem: null,
+        ...toIdle({ problem: null }),
       });
     } finally {
       checking = false;

@@ -308,7 +308,7 @@ export function createCapture(ctx: EngineContext, options: CaptureOptions): Capt
         try {
           if (recordMade) ctx.records(ctx.get().recordings.filter((r) => r.id !== recordId));
         } finally {
-          ctx.set({ phase: 'idle', sessionId: null, problem: { kind: safe.code, message: safe.message, uncertain: safe.uncertain } });
+          ctx.set(toIdle({ problem: { kind: safe.code, message: safe.message, uncertain: safe.uncertain } }));
         }
       } else if (asked && !answered) {
         ctx.set({ phase: 'stopped', problem: { kind: 'capture-unknown', message: START_UNCONFIRMED } });
@@ -355,7 +355,7 @@ export function createCapture(ctx: EngineContext, options: CaptureOptions): Capt
         try {
           if (keep.length !== state.recordings.length) ctx.records(keep);
         } finally {
-          ctx.set({ phase: 'idle', sessionId: null, problem: { kind: 'nothing-recorded', message: NOTHING_RECORDED } });
+          ctx.set(toIdle({ problem: { kind: 'nothing-recorded', message: NOTHING_RECORDED } }));
         }
         return;
       }

@@ -9,7 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import { ServiceError, safeError } from '../pure/errors.ts';
 import { backgroundTimers, type Timers } from '../io/timers.ts';
-import { UNTITLED, discarded, isCapturing, mayBeCapturing, newRecord, unfinished, type EngineState, type JobStage, type RecordingRecord } from '../pure/model.ts';
+import { UNTITLED, discarded, isCapturing, toIdle, mayBeCapturing, newRecord, unfinished, type EngineState, type JobStage, type RecordingRecord } from '../pure/model.ts';
 import type { EngineContext } from '../hub/contract.ts';
 import { fields } from '../pure/guards.ts';
 
@@ -238,7 +238,7 @@ export function createJobs(ctx: EngineContext, options: JobsOptions): Jobs {
         if (currentOf(state, ready)) {
           if (discarded(ready)) {
             // While it is still being stopped, the discard frees the bar once the stop is confirmed.
-            if (!mayBeCapturing(state.phase)) ctx.set({ phase: 'idle', sessionId: null, problem: null, result: null });
+            if (!mayBeCapturing(state.phase)) ctx.set(toIdle({ problem: null }));
           } else {
             ctx.set({
               phase: 'finished',

@@ -10,7 +10,7 @@
 // recording cache before the state changes. Records of a browsed collection
 // are read-only: nothing here changes or saves them but what `open` reads.
 import { safeError } from '../pure/errors.ts';
-import { paragraphs } from '../pure/cloud-items.ts';
+import { paragraphs, type RecordingItem } from '../pure/cloud-items.ts';
 import { type LibraryFacet } from '../boundary/library-facet.ts';
 import { quiet } from '../pure/edit-plan.ts';
 import { KEEP_DISCARDED_MS, discarded, newRecord, type RecordingRecord } from '../pure/model.ts';
@@ -48,6 +48,24 @@ export type LibraryCommands = {
   clearDiscarded(): Promise<void>;
 };
 
+// The fields every record has from `newRecord`.
+const BASE_FIELDS: readonly string[] = Object.keys(newRecord({ id: '', title: '' }, 0));
+
+// Whether the refresh's record would hold exactly what the local one holds:
+// it has every base field already, and the cloud's item and the refresh's own
+// fields bring no value it does not have.
+function leftAsItWas(local: RecordingRecord, item: RecordingItem, fields: Partial<RecordingRecord>): boolean {
+  const held = local as Record<string, unknown>;
+  const given = fields as Record<string, unknown>;
+  for (const key in given) if (held[key] !== given[key] || !Object.hasOwn(local, key)) return false;
+  const listed = item as Record<string, unknown>;
+  for (const key in listed) {
+    if (!Object.hasOwn(given, key) && (held[key] !== listed[key] || !Object.hasOwn(local, key))) return false;
+  }
+  for (const key of BASE_FIELDS) if (!Object.hasOwn(local, key)) return false;
+  return true;
+}
+
 function hasText(record: RecordingRecord): boolean {
   return typeof record.transcript === 'string' && record.transcript.trim() !== '';
 }
@@ -76,11 +94,21 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
     const items = await service.listRecordings();
     if (ctx.scope() !== scope) return;
     const records = ctx.get().recordings;
-    const entries = service.pendingOperations();
+    // The journal's unconfirmed change of each video, by key; the first entry of a key counts.
+    const entries = new Map<string, { kind: string }>();
+    for (const e of service.pendingOperations()) if (!entries.has(e.key)) entries.set(e.key, e);
     const pendingOf = (videoId: string): 'rename' | 'delete' | null => {
-      const entry = entries.find((e) => e.key === `video:${videoId}`);
+      const entry = entries.get(`video:${videoId}`);
       return entry && (entry.kind === 'rename' || entry.kind === 'delete') ? entry.kind : null;
     };
+    // Each cloud video finds its local record by video id, else by record id:
+    // the first record of each, as a walk through the list would find it.
+    const byVideo = new Map<string, RecordingRecord>();
+    const byId = new Map<string, RecordingRecord>();
+    for (const r of records) {
+      if (r.videoId !== undefined && !byVideo.has(r.videoId)) byVideo.set(r.videoId, r);
+      if (!byId.has(r.id)) byId.set(r.id, r);
+    }
     // A joined take belongs to its recording and is not a recording of its own.
     const takes = new Set(records.map((r) => takeVideo(r.take)).filter((id): id is string => id !== null));
     const inCloud = new Set(items.map((item) => item.id));
@@ -89,21 +117,33 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
     const merged: RecordingRecord[] = [];
     for (const item of items) {
       if (takes.has(item.id)) continue;
-      const found = records.find((r) => r.videoId === item.id) ?? records.find((r) => r.id === item.id);
+      const found = byVideo.get(item.id) ?? byId.get(item.id);
       // One local record stands for one cloud video only.
       const local = found && !used.has(found) ? found : undefined;
       if (local) used.add(local);
       const ready = item.streamUrl !== null && item.streamUrl !== '';
-      merged.push({
-        ...newRecord({ id: item.id, title: item.title }, at),
-        ...local,
-        ...item,
+      const fields = {
         id: local ? local.id : item.id,
         videoId: item.id,
         pendingOperation: pendingOf(item.id),
-        status: ready ? 'ready' : 'processing',
-        jobStage: ready ? 'complete' : 'playback',
-      });
+        status: ready ? ('ready' as const) : ('processing' as const),
+        jobStage: ready ? ('complete' as const) : ('playback' as const),
+      };
+      // A record the refresh leaves as it was stays the same object, so
+      // nothing downstream (the cache, the state copies) takes it for new.
+      if (local && leftAsItWas(local, item, fields)) {
+        merged.push(local);
+        continue;
+      }
+      const base = newRecord({ id: item.id, title: item.title }, at);
+      // Assigning into the fresh record is many times quicker than spreading
+      // the three into a new one; only a spread copies a key named __proto__
+      // (possible in a record read from disk) as a field.
+      merged.push(
+        local && Object.hasOwn(local, '__proto__')
+          ? { ...base, ...local, ...item, ...fields }
+          : Object.assign(base, local, item, fields),
+      );
     }
     // Not in the cloud yet, or gone from it with a change still unconfirmed:
     // kept ahead of the cloud's list, in their present order. Any other record

@@ -201,12 +201,22 @@ function frozenCopy<T>(value: T): T {
     // Not plain data: copied whole every time, never shared.
     if (proto !== Object.prototype && proto !== null) return structuredClone(value);
     const source = value as Record<string, unknown>;
-    const object: Record<string, unknown> = {};
-    for (const key of Object.keys(source)) {
-      const field = frozenCopy(source[key]);
-      // A key named __proto__ (possible in data read from disk) stays a field.
-      if (key === '__proto__') Object.defineProperty(object, key, { value: field, enumerable: true, writable: true, configurable: true });
-      else object[key] = field;
+    let object: Record<string, unknown>;
+    if (Object.hasOwn(source, '__proto__')) {
+      object = {};
+      for (const key of Object.keys(source)) {
+        const field = frozenCopy(source[key]);
+        // A key named __proto__ (possible in data read from disk) stays a field.
+        if (key === '__proto__') Object.defineProperty(object, key, { value: field, enumerable: true, writable: true, configurable: true });
+        else object[key] = field;
+      }
+    } else {
+      // The fields in one go, then each object among them as its own copy.
+      object = Object.assign({}, source);
+      for (const key of Object.keys(object)) {
+        const field = object[key];
+        if (typeof field === 'object' && field !== null) object[key] = frozenCopy(field);
+      }
     }
     out = object;
   }
@@ -335,13 +345,44 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
     set({ recordings: list, pending: pending(list) });
   }
 
+  // Where each id stands in the own list, built when first asked for a list
+  // and carried over by `update`, which keeps every record in its place.
+  let indexed: readonly RecordingRecord[] | null = null;
+  let places = new Map<string, number>();
+  let repeated = false;
+
+  function placeOf(id: string): number | undefined {
+    const list = state.recordings;
+    if (indexed !== list) {
+      places = new Map();
+      repeated = false;
+      for (let i = 0; i < list.length; i++) {
+        if (places.has(list[i].id)) repeated = true;
+        else places.set(list[i].id, i);
+      }
+      indexed = list;
+    }
+    return places.get(id);
+  }
+
   function find(id: string): RecordingRecord | undefined {
-    return state.recordings.find((r) => r.id === id) ?? state.browsing?.recordings.find((r) => r.id === id);
+    const at = placeOf(id);
+    return at !== undefined ? state.recordings[at] : state.browsing?.recordings.find((r) => r.id === id);
   }
 
   function update(id: string, patch: Partial<RecordingRecord>): void {
-    if (state.recordings.some((r) => r.id === id)) {
-      records(state.recordings.map((r) => (r.id === id ? { ...r, ...patch } : r)));
+    const at = placeOf(id);
+    if (at !== undefined) {
+      if (repeated) {
+        // An id listed twice: every record of it changes, as before.
+        records(state.recordings.map((r) => (r.id === id ? { ...r, ...patch } : r)));
+        return;
+      }
+      const list = state.recordings.slice();
+      list[at] = { ...list[at], ...patch };
+      records(list);
+      // Every record kept its place, so the index holds, unless the id itself changed.
+      if (state.recordings === list && !Object.hasOwn(patch, 'id')) indexed = list;
       return;
     }
     const browsing = state.browsing;

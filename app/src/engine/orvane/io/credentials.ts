@@ -5,7 +5,7 @@
 // save. The legacy `key.enc` is never read, only removed by `clear`.
 import { readFileSync, unlinkSync } from 'node:fs';
 import { ServiceError } from '../pure/errors.ts';
-import { atomicWrite } from './files.ts';
+import { atomicWrite, sweepTemporaries } from './files.ts';
 
 // The platform's secret storage: encrypts and decrypts a short text with a
 // key the operating system keeps for the signed-in user.
@@ -85,6 +85,7 @@ function removeIfThere(path: string): void {
 }
 
 export function createCredentialStore({ file, legacyFile, secrets }: CredentialStoreOptions): CredentialStore {
+  sweepTemporaries(file);
   // Reads happen often (the recorder's owner key rests on them), so the last
   // decrypted content is remembered together with the bytes it came from;
   // every read still looks at the file, so it gives what the last save or

@@ -6,7 +6,7 @@
 // signing out and changing accounts, until a reconcile settles it.
 import { readFileSync } from 'node:fs';
 import { ServiceError, safeError } from '../pure/errors.ts';
-import { atomicWrite } from './files.ts';
+import { atomicWrite, sweepTemporaries } from './files.ts';
 
 /** The start of the journal key of a change to a collection other than the own one. */
 export const COLLECTION_KEY = 'collection:';
@@ -97,6 +97,7 @@ function readEntries(file: string): JournalEntry[] {
 // An unreadable or malformed file makes construction fail with
 // `journal-corrupt` and is left exactly as it is.
 export function createOperationJournal(file?: string | null): OperationJournal {
+  if (file) sweepTemporaries(file);
   let entries: JournalEntry[] = file ? readEntries(file) : [];
 
   const commit = (next: JournalEntry[]) => {

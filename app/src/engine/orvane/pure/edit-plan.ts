@@ -6,7 +6,7 @@
 // on malformed input.
 
 import { mediaUrl } from './cloud-items.ts';
-import { finite } from './guards.ts';
+import { finite, isObject } from './guards.ts';
 
 /** Seconds without a word before a gap counts as a silence. */
 export const MIN_SILENCE = 0.8;
@@ -95,10 +95,6 @@ export function downHundredth(x: number): number {
   return Math.floor(x * 100 + 0.000001) / 100;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 /**
  * An https address without user name or password, normalised to its
  * serialised form; anything else (another scheme, credentials, unparsable,
@@ -112,7 +108,7 @@ export function spans(list: unknown): Stretch[] {
   if (!Array.isArray(list)) return [];
   const out: Stretch[] = [];
   for (const entry of list) {
-    if (!isRecord(entry)) continue;
+    if (!isObject(entry)) continue;
     const { from, to } = entry;
     if (finite(from) && from >= 0 && finite(to) && to > from) out.push({ from, to });
   }
@@ -123,7 +119,7 @@ function storedChapters(value: unknown): Chapter[] {
   if (!Array.isArray(value)) return [];
   const out: Chapter[] = [];
   for (const entry of value) {
-    if (!isRecord(entry)) continue;
+    if (!isObject(entry)) continue;
     const { title, at } = entry;
     if (typeof title === 'string' && finite(at) && at >= 0) out.push({ title: title.slice(0, 40), at });
   }
@@ -135,7 +131,7 @@ export function storedVersions(list: unknown): StoredVersion[] {
   if (!Array.isArray(list)) return [];
   const out: StoredVersion[] = [];
   for (const entry of list) {
-    if (!isRecord(entry)) continue;
+    if (!isObject(entry)) continue;
     const { id, name, duration } = entry;
     if (typeof id !== 'string' || typeof name !== 'string') continue;
     if (!finite(duration) || duration <= 0) continue;
@@ -165,9 +161,13 @@ export function storedVersions(list: unknown): StoredVersion[] {
  * overlap later ones.
  */
 export function quiet(words: unknown, duration?: unknown): Stretch[] {
-  if (!Array.isArray(words) || words.length === 0) return [];
+  if (!Array.isArray(words)) return [];
+  // Only words with finite times are read; anything else in the list is skipped.
+  const timed: { start: number; end: number }[] = [];
+  for (const w of words) if (isObject(w) && finite(w.start) && finite(w.end)) timed.push({ start: w.start, end: w.end });
+  if (timed.length === 0) return [];
   // Array.prototype.sort is stable, so equal starts keep their given order.
-  const sorted = (words as WordTiming[]).slice().sort((a, b) => a.start - b.start);
+  const sorted = timed.sort((a, b) => a.start - b.start);
   const out: Stretch[] = [];
   const add = (from: number, to: number): void => {
     if (to - from > MIN_STRETCH) out.push({ from: hundredth(from), to: hundredth(to) });
@@ -200,23 +200,24 @@ function chosenSilences(list: readonly Stretch[]): Stretch[] {
 }
 
 /** What a version keeps of the recording once silences, manual cuts and a trim are taken out. */
-export function plan(record: PlanRecord, options: PlanOptions = {}): PlanResult {
+export function plan(record: PlanRecord, given: PlanOptions = {}): PlanResult {
+  const options: PlanOptions = isObject(given) ? given : {};
   const silences = options.silences ?? true;
   const kept = new Set((Array.isArray(options.keep) ? options.keep : []).filter(finite).map(hundredth));
-  const raw = isRecord(record) ? record.duration : undefined;
+  const raw = isObject(record) ? record.duration : undefined;
   const duration = downHundredth(finite(raw) && raw > 0 ? raw : 0);
 
   const gathered: Stretch[] = [];
   if (silences) {
-    for (const s of chosenSilences(spans(isRecord(record) ? record.quiet : undefined))) {
+    for (const s of chosenSilences(spans(isObject(record) ? record.quiet : undefined))) {
       if (!kept.has(hundredth(s.from))) gathered.push(s);
     }
   }
   for (const s of Array.isArray(options.manual) ? options.manual : []) {
-    if (isRecord(s) && finite(s.from) && finite(s.to)) gathered.push({ from: s.from, to: s.to });
+    if (isObject(s) && finite(s.from) && finite(s.to)) gathered.push({ from: s.from, to: s.to });
   }
   const trim = options.trim;
-  if (isRecord(trim) && finite(trim.from) && finite(trim.to)) {
+  if (isObject(trim) && finite(trim.from) && finite(trim.to)) {
     gathered.push({ from: 0, to: trim.from }, { from: trim.to, to: duration });
   }
 
@@ -254,29 +255,32 @@ export function plan(record: PlanRecord, options: PlanOptions = {}): PlanResult 
 
 /** A moment of the original as a moment of the version. */
 export function remap(at: number, cuts: readonly Stretch[], lead = 0): number {
+  // A moment or lead that is not a finite number reads as 0; a cut without finite ends is skipped.
+  const moment = finite(at) ? at : 0;
   let gone = 0;
   for (const cut of Array.isArray(cuts) ? cuts : []) {
-    if (cut.from >= at) break;
-    gone += Math.min(at, cut.to) - cut.from;
+    if (!isObject(cut) || !finite(cut.from) || !finite(cut.to)) continue;
+    if (cut.from >= moment) break;
+    gone += Math.min(moment, cut.to) - cut.from;
   }
-  return hundredth(Math.max(0, at - gone) + lead);
+  return hundredth(Math.max(0, moment - gone) + (finite(lead) ? lead : 0));
 }
 
 /** The chapters a version carries: the summary's when it has more than one, else the marks. */
 export function chaptersFor(record: ChapterRecord, cuts: readonly Stretch[], lead = 0): Chapter[] {
-  const summary = isRecord(record) && isRecord(record.summary) ? record.summary.chapters : undefined;
+  const summary = isObject(record) && isObject(record.summary) ? record.summary.chapters : undefined;
   const fromSummary = Array.isArray(summary) && summary.length > 1;
   const source: Chapter[] = [];
   if (fromSummary) {
     for (const c of summary) {
-      if (!isRecord(c)) continue;
+      if (!isObject(c)) continue;
       const title = typeof c.title === 'string' ? c.title : '';
       if (finite(c.at)) source.push({ title, at: c.at });
     }
   } else {
-    const marks = isRecord(record) && Array.isArray(record.marks) ? record.marks : [];
+    const marks = isObject(record) && Array.isArray(record.marks) ? record.marks : [];
     for (const m of marks) {
-      if (!isRecord(m)) continue;
+      if (!isObject(m)) continue;
       const text = typeof m.text === 'string' ? m.text : '';
       if (finite(m.at)) source.push({ title: text === '' ? 'Marked moment' : text, at: m.at });
     }

@@ -20,7 +20,8 @@ async function afterRecording(script = {}) {
 test('constants', () => {
   assert.deepEqual({ ...STAGES }, { ready: 'processing', uploaded: 'processing', processing: 'processing', complete: 'complete' });
   assert.deepEqual([...FORGOTTEN], ['discarding', 'discarded']);
-  assert.equal(PROCESSING_WAIT_MS, 90000000);
+  // A wait for one recording lasts 25 hours.
+  assert.equal(PROCESSING_WAIT_MS, 25 * 3600 * 1000);
 });
 
 test('progress events: ownership, clamping to 0–0.99 and a finite percent', async () => {

@@ -72,7 +72,7 @@ describe('signing in with an API key (server on loopback)', () => {
     assert.deepEqual(credentials.readCredential(), { kind: 'key', secret: apiKey });
     assert.deepEqual(service.cachedIdentity(), { scopeId });
     assert.equal(service.signInMethod(), 'key');
-    assert.equal(ownerKeyOf(scopeId), `zinnet-${scopeId.slice(0, 24)}`);
+    assert.equal(ownerKeyOf('0123456789abcdef'.repeat(4)), 'zinnet-0123456789abcdef01234567');
     // The same key again gives the same scope; a rotated key another one.
     assert.equal((await service.signIn(apiKey)).scopeId, scopeId);
     const { apiKey: other } = fresh();

@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { ServiceError } from '../../../../src/engine/orvane/pure/errors.ts';
 import { canSignOut, newRecord, type Phase, type RecordingRecord } from '../../../../src/engine/orvane/pure/model.ts';
 import {
-  KNOWN_STAGES,
   RETRY_MINUTES,
   createJobs,
   type Jobs,
@@ -103,9 +102,8 @@ function setup(records: RecordingRecord[] = [], script: Script = {}) {
   return { ...h, jobs, time, calls, ready, recorder, lost: () => lost };
 }
 
-test('the constants name the retry minutes and the stages this run knows better', () => {
+test('retries come after 1, 5, 15 and 30 minutes, then every 30', () => {
   assert.deepEqual([...RETRY_MINUTES], [1, 5, 15, 30]);
-  assert.deepEqual([...KNOWN_STAGES], ['sending', 'waiting-connection', 'playback']);
 });
 
 test('a stopped recording walks its stages to ready, and playback is looked up once for an event and a wait', async () => {

@@ -5,7 +5,10 @@ import type { Service } from '../../../../src/engine/orvane/hub/modules.ts';
 import type { RecordingItem } from '../../../../src/engine/orvane/pure/cloud-items.ts';
 import type { TranscriptResult } from '../../../../src/engine/orvane/boundary/library-facet.ts';
 import { createLibraryCommands, type LibraryCommands, type LibraryService } from '../../../../src/engine/orvane/commands/library.ts';
-import { KEEP_DISCARDED_MS, type RecordingRecord } from '../../../../src/engine/orvane/pure/model.ts';
+import type { RecordingRecord } from '../../../../src/engine/orvane/pure/model.ts';
+
+// A discarded recording is deleted from the cloud seven days on.
+const KEEP_DISCARDED_MS = 7 * 24 * 3600 * 1000;
 import { OTHER_SCOPE, SCOPE, flush, harness, record } from '../hub-fakes.ts';
 import { build, startCloud, type Rig } from '../service-fixture.ts';
 import { deferred } from '../../../support.ts';
@@ -505,4 +508,22 @@ describe('against the stand-in cloud (real server)', () => {
     assert.deepEqual(s.built.journal.list(s.ctx().scope()!), []);
     await s.built.service.signOut();
   });
+});
+
+test('a refresh that brings nothing new keeps every record object, and one changed video changes only its record', async () => {
+  const r = rig({ records: [record('local-1', { videoId: 'v1' }), record('local-2', { videoId: 'v2' })] });
+  r.svc.items = [item('v1'), item('v2')];
+  await r.lib.refresh();
+  const before = r.ctx().get().recordings;
+  await r.lib.refresh();
+  const again = r.ctx().get().recordings;
+  assert.ok(again.every((rec, i) => rec === before[i]), 'the same objects');
+  r.svc.items = [item('v1', { title: 'Renamed in the cloud' }), item('v2')];
+  r.svc.entries = [{ key: 'video:v2', kind: 'rename', title: 'x' }];
+  await r.lib.refresh();
+  const after = r.ctx().get().recordings;
+  assert.equal(after[0].title, 'Renamed in the cloud');
+  assert.equal(after[1].pendingOperation, 'rename');
+  assert.notEqual(after[0], before[0]);
+  assert.notEqual(after[1], before[1]);
 });

@@ -635,3 +635,23 @@ test('createEngine fails with journal-corrupt when operations.json cannot be rea
   assert.equal(signIns[0]!.ca, 'PEM');
   assert.equal(signIns[0]!.openExternal, opener);
 });
+
+test('update and find follow the list however it was last replaced; an id listed twice changes everywhere', () => {
+  const { ctx, cache } = harness({ records: [record('a'), record('b'), record('c')] });
+  const c = ctx();
+  c.switchScope(SCOPE);
+  c.update('b', { title: 'B1' });
+  assert.equal(c.find('b')?.title, 'B1');
+  c.records([...c.get().recordings].reverse());
+  c.update('b', { title: 'B2' });
+  c.update('a', { title: 'A1' });
+  assert.deepEqual(c.get().recordings.map((r) => [r.id, r.title]), [['c', 'Recording c'], ['b', 'B2'], ['a', 'A1']]);
+  assert.equal(c.find('a')?.title, 'A1');
+  c.update('a', { id: 'a2' });
+  assert.equal(c.find('a'), undefined);
+  assert.equal(c.find('a2')?.title, 'A1');
+  c.records([record('x'), record('y'), record('x', { title: 'second x' })]);
+  c.update('x', { duration: 99 });
+  assert.deepEqual(c.get().recordings.map((r) => r.duration), [99, 10, 99]);
+  assert.deepEqual(cache.saves.at(-1)?.list.map((r) => r.duration), [99, 10, 99]);
+});

@@ -4,7 +4,15 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ServiceError } from '../../../../src/engine/orvane/pure/errors.ts';
-import { CACHE_DAMAGED, STORED_FIELDS, createRecordingCache } from '../../../../src/engine/orvane/io/cache.ts';
+import { CACHE_DAMAGED, createRecordingCache } from '../../../../src/engine/orvane/io/cache.ts';
+
+// The 32 stored fields, in the order library.json holds them.
+const FIELD_ORDER = [
+  'id', 'videoId', 'sessionId', 'recordingId', 'title', 'duration', 'createdAt', 'status', 'jobStage', 'marks',
+  'pauses', 'transcript', 'transcriptStatus', 'transcriptRequested', 'paragraphs', 'quiet', 'versions', 'summary',
+  'requestedTitle', 'continueLater', 'titleOrigin', 'titleAttempted', 'pendingOperation', 'paused', 'practice',
+  'captureSessionId', 'feedback', 'takeOf', 'take', 'screen', 'discardedAt', 'turns',
+];
 import type { RecordingRecord } from '../../../../src/engine/orvane/pure/model.ts';
 
 const A = 'a'.repeat(64);
@@ -77,7 +85,7 @@ test('a saved record keeps the 32 fields in their order; null stays null, absent
   const cache = createRecordingCache(file);
   const full: Record<string, unknown> = {};
   // Given in reverse order, with the fields that are never stored mixed in.
-  for (const name of [...STORED_FIELDS].reverse()) full[name] = `value of ${name}`;
+  for (const name of [...FIELD_ORDER].reverse()) full[name] = `value of ${name}`;
   Object.assign(full, {
     marks: [{ at: 1, text: 'note' }],
     title: 'Full',
@@ -98,8 +106,7 @@ test('a saved record keeps the 32 fields in their order; null stays null, absent
   const text = readFileSync(file, 'utf8');
   assert.equal(text.includes('\n'), false, 'written without indentation');
   const [storedFull, storedSparse] = onDisk(file).scopes[A];
-  assert.deepEqual(Object.keys(storedFull), [...STORED_FIELDS]);
-  assert.equal(STORED_FIELDS.length, 32);
+  assert.deepEqual(Object.keys(storedFull), FIELD_ORDER);
   assert.deepEqual(storedFull.feedback, { status: 'ready', score: 3 });
   assert.deepEqual(Object.keys(storedSparse), ['id', 'title', 'marks', 'pendingOperation', 'take']);
   assert.equal(storedSparse.take, null);
@@ -251,4 +258,43 @@ test('save never writes a record that the next launch would refuse', () => {
     ],
   );
   assert.deepEqual(next.load(B).map((r) => r.id), ['other-account']);
+});
+
+test('a save that changes no stored field writes nothing, however the records were rebuilt', () => {
+  const { file } = setup();
+  const cache = createRecordingCache(file);
+  const list = [rec('x', { marks: [{ at: 1, text: 'a' }] }), rec('y')];
+  cache.save(A, list);
+  const written = readFileSync(file, 'utf8');
+  rmSync(file);
+  // A field that is not stored, on the same record or on a new object of it.
+  cache.save(A, [{ ...list[0], progress: 0.5, streamUrl: 'https://s.test/x' }, list[1]]);
+  cache.save(A, [list[0], { ...list[1] }]);
+  cache.save(A, cache.load(A));
+  assert.equal(existsSync(file), false, 'nothing was written');
+  // A stored field changed: the whole file again, as the standard JSON text.
+  cache.save(A, [{ ...list[0], title: 'Renamed' }, list[1]]);
+  const text = readFileSync(file, 'utf8');
+  assert.equal(text, written.replace('"title":"Title x"', '"title":"Renamed"'));
+  assert.equal(text, JSON.stringify(JSON.parse(text)));
+  // Another account comes after the first; saving the first again keeps that order.
+  cache.save(B, [rec('z')]);
+  cache.save(A, [list[1]]);
+  assert.deepEqual(Object.keys(onDisk(file).scopes), [A, B]);
+  assert.equal(readFileSync(file, 'utf8'), JSON.stringify(onDisk(file)));
+  assert.deepEqual(cache.load(A).map((r) => r.id), ['y']);
+});
+
+test('a failed save is written again by the next save of the same records', () => {
+  const { dir, file } = setup();
+  const cache = createRecordingCache(file);
+  cache.save(A, [rec('x')]);
+  const renamed = [rec('x', { title: 'Renamed' })];
+  rmSync(file);
+  mkdirSync(file); // a folder in the way: the rename over it fails
+  assert.throws(() => cache.save(A, renamed), (e: unknown) => e instanceof ServiceError && e.code === 'storage');
+  rmSync(file, { recursive: true });
+  cache.save(A, renamed);
+  assert.equal(onDisk(file).scopes[A][0].title, 'Renamed');
+  assert.ok(readdirSync(dir).includes('library.json'));
 });

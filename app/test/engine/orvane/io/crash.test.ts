@@ -125,8 +125,10 @@ function check(dir: string, run: number): { steps: [number, number, number]; tem
     temps += 1;
   }
 
-  // A later start opens everything as it is and writes again.
+  // A later start opens everything as it is, which clears what the killed
+  // writes left, and writes again.
   const later = stores(dir);
+  assert.deepEqual(readdirSync(dir).sort(), [FILES.journal, FILES.cache, FILES.credentials].sort(), `${where}: leftovers swept`);
   assert.equal(later.cache.warning, null, `${where}: library set aside`);
   assert.equal(later.journal.list(SCOPE).at(-1)?.title, `t${j}`);
   assert.equal(later.cache.load(SCOPE)[0].title, `r${c}-0`);

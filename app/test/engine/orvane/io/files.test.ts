@@ -3,7 +3,10 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { atomicWrite } from '../../../../src/engine/orvane/io/files.ts';
+import { atomicWrite, sweepTemporaries } from '../../../../src/engine/orvane/io/files.ts';
+import { createRecordingCache } from '../../../../src/engine/orvane/io/cache.ts';
+import { createOperationJournal } from '../../../../src/engine/orvane/io/journal.ts';
+import { createCredentialStore } from '../../../../src/engine/orvane/io/credentials.ts';
 
 const fresh = () => mkdtempSync(join(tmpdir(), 'penwick-files-'));
 
@@ -35,4 +38,53 @@ test('a write into an unwritable folder throws and leaves nothing', { skip: proc
   mkdirSync(locked, { mode: 0o500 });
   assert.throws(() => atomicWrite(join(locked, 'f'), 'x'));
   assert.deepEqual(readdirSync(locked), []);
+});
+
+const UUID = '0f8e2a4c-1b3d-4e5f-8a9b-0c1d2e3f4a5b';
+const OTHER_UUID = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
+
+// What a folder holds after killed writes of data.json, beside files that only look alike.
+function leftovers(dir: string, name: string): string[] {
+  const kept = [name, `${name}.corrupt-${UUID}`, `${name}.${UUID}.tmp.bak`, `${name}.not-a-uuid.tmp`, `other.json.${UUID}.tmp`];
+  for (const entry of [...kept, `${name}.${UUID}.tmp`, `${name}.${OTHER_UUID}.tmp`]) writeFileSync(join(dir, entry), 'x');
+  return kept.sort();
+}
+
+test('a write sweeps the temporary files earlier killed writes of the same file left; nothing else', () => {
+  const dir = fresh();
+  const kept = leftovers(dir, 'data.json');
+  atomicWrite(join(dir, 'data.json'), 'new');
+  assert.deepEqual(readdirSync(dir).sort(), kept);
+  assert.equal(readFileSync(join(dir, 'data.json'), 'utf8'), 'new');
+  sweepTemporaries(join(dir, 'missing-folder', 'x.json')); // nothing to read: no failure
+});
+
+test('each store sweeps its own file’s leftovers when it opens the file', () => {
+  const secrets = { available: () => true, encrypt: (t: string) => Buffer.from(t), decrypt: (b: Buffer) => b.toString() };
+  const opens: [string, (file: string) => unknown][] = [
+    ['library.json', (file) => createRecordingCache(file)],
+    ['operations.json', (file) => createOperationJournal(file)],
+    ['credentials.json', (file) => createCredentialStore({ file, legacyFile: `${file}.legacy`, secrets })],
+  ];
+  for (const [name, open] of opens) {
+    const dir = fresh();
+    const kept = leftovers(dir, name);
+    writeFileSync(join(dir, name), name === 'credentials.json' ? '' : '{"version":1,"scopes":{},"entries":[]}');
+    open(join(dir, name));
+    assert.deepEqual(readdirSync(dir).sort(), kept, name);
+  }
+});
+
+test('once the rename is done the write counts as done: a failed folder flush is only noted', { skip: process.platform === 'win32' }, () => {
+  const dir = fresh();
+  const file = join(dir, 'library.json');
+  atomicWrite(file, 'old');
+  const lines: string[] = [];
+  const failing = () => {
+    throw Object.assign(new Error(`EIO: i/o error, fsync '${dir}'`), { code: 'EIO' });
+  };
+  atomicWrite(file, 'new', { flushFolder: failing, log: (line) => lines.push(line) });
+  assert.equal(readFileSync(file, 'utf8'), 'new');
+  assert.deepEqual(lines, ['[engine] library.json is written but its folder was not flushed to disk: EIO']);
+  assert.deepEqual(readdirSync(dir), ['library.json']);
 });

@@ -1,17 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  canSignOut,
-  canStart,
-  datedTitle,
-  discarded,
-  initialState,
-  newRecord,
-  pending,
-  unfinished,
-  type EngineState,
-  type RecordingRecord,
-} from '../../../../src/engine/orvane/pure/model.ts';
+import { canSignOut, canStart, datedTitle, discarded, initialState, newRecord, pending, unfinished, type EngineState, type RecordingRecord, isBetween, isCapturing, isRecording, mayBeCapturing, toIdle, type Phase } from '../../../../src/engine/orvane/pure/model.ts';
 
 const rec = (over: Partial<RecordingRecord>): RecordingRecord => ({ ...newRecord({ id: 'local-1' }, 1), ...over });
 
@@ -95,4 +84,23 @@ test('discard rules', () => {
   assert.equal(unfinished(rec({})), true);
   assert.equal(unfinished(rec({ videoId: 'v' })), false);
   assert.equal(unfinished(rec({ status: 'ready' })), false);
+});
+
+test('phase predicates: which phases capture, take frames, may still capture, or lie between recordings', () => {
+  const table: [Phase, boolean, boolean, boolean, boolean][] = [
+    // phase, isCapturing, isRecording, mayBeCapturing, isBetween
+    ['idle', false, false, false, true],
+    ['starting', true, false, true, false],
+    ['recording', true, true, true, false],
+    ['paused', true, true, true, false],
+    ['stopping', true, false, true, false],
+    ['stopped', false, false, true, false],
+    ['saving', false, false, false, false],
+    ['finished', false, false, false, true],
+    ['processing-error', false, false, false, true],
+  ];
+  for (const [phase, capturing, recording, may, between] of table) {
+    assert.deepEqual([isCapturing(phase), isRecording(phase), mayBeCapturing(phase), isBetween(phase)], [capturing, recording, may, between], phase);
+  }
+  assert.deepEqual(toIdle({ problem: null }), { phase: 'idle', sessionId: null, result: null, elapsed: 0, marks: [], problem: null });
 });

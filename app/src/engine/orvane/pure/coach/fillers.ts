@@ -1,6 +1,7 @@
 // Filler words, told from ordinary uses by their neighbours; their tallies;
 // and the remembered analysis of a line's text (its word count and fillers).
 import { words } from './words.ts';
+import { isObject } from '../guards.ts';
 import { type Pair, type Tally } from './types.ts';
 
 export const FILLERS: readonly string[] = Object.freeze([
@@ -37,8 +38,11 @@ function variant(word: string): string | null {
 }
 
 /** The filler words of a word list, told from ordinary uses by their neighbours. */
-export function fillersIn(list: readonly string[]): { word: string; index: number }[] {
+export function fillersIn(given: readonly string[]): { word: string; index: number }[] {
   const hits: { word: string; index: number }[] = [];
+  if (!Array.isArray(given)) return hits;
+  // Anything in the list that is not a word reads as no word.
+  const list = given.map((w: unknown) => (typeof w === 'string' ? w : ''));
   for (let i = 0; i < list.length; i++) {
     const w = list[i];
     const before = i > 0 ? list[i - 1] : '';
@@ -70,8 +74,13 @@ export function fillersIn(list: readonly string[]): { word: string; index: numbe
 /** Hits per filler, and the three most frequent (ties in alphabetical order). */
 export function tally(hits: readonly { word: string }[]): Tally {
   const counts: Record<string, number> = {};
-  for (const h of hits) counts[h.word] = (counts[h.word] ?? 0) + 1;
-  return { total: hits.length, counts, top: topThree(Object.entries(counts)) };
+  let total = 0;
+  for (const h of Array.isArray(hits) ? hits : []) {
+    if (!isObject(h) || typeof h.word !== 'string') continue;
+    counts[h.word] = (Object.hasOwn(counts, h.word) ? counts[h.word] : 0) + 1;
+    total++;
+  }
+  return { total, counts, top: topThree(Object.entries(counts)) };
 }
 
 /** The three most frequent, most first, ties in alphabetical order (the words are distinct). */

@@ -12,7 +12,9 @@
 // as every copy of the engine state hands its lines out) is checked once,
 // when it first comes in: after that it is known by its identity alone, so a
 // tick that adds or replaces a line at the end does not read the others'
-// fields again.
+// fields again. A take that writes its lines through `replaceLines` versions
+// them as they are written: each new list knows the list it came from and
+// where it starts to differ, so a tick reads only the lines that changed.
 import { WORDLIKE } from './words.ts';
 import { DEFAULTS, type Readings, type Speech } from './types.ts';
 import { toNumber, wpm } from './segments.ts';
@@ -181,6 +183,24 @@ let lastView: View = emptyView();
 // The list the last view was made from: when it comes again frozen, nothing in it can have changed.
 let lastList: unknown = null;
 
+// Lists made by replaceLines: the list each came from, and the first place where they differ.
+const lineage = new WeakMap<readonly unknown[], { base: readonly unknown[]; from: number }>();
+
+/**
+ * The take's lines with those from `from` on replaced by `tail`, as a new
+ * frozen list (the lines of `tail` are frozen in place). The coach then
+ * knows, without reading the rest again, that only the tail is new.
+ */
+export function replaceLines<T>(lines: readonly T[], from: number, tail: readonly T[]): readonly T[] {
+  const base = Array.isArray(lines) ? lines : [];
+  const start = finite(from) ? Math.min(Math.max(0, Math.floor(from)), base.length) : base.length;
+  const added = Array.isArray(tail) ? tail : [];
+  for (const line of added) if (isObject(line)) Object.freeze(line);
+  const next = Object.freeze([...base.slice(0, start), ...added]);
+  if (Object.isFrozen(base)) lineage.set(next, { base, from: start });
+  return next;
+}
+
 function countFillers(view: View, line: Line, step: 1 | -1): void {
   for (const hit of lineFacts(line).hits) {
     const n = (view.fillers.get(hit.word) ?? 0) + step;
@@ -300,6 +320,10 @@ export function viewOf(list: unknown): View {
   const common = Math.min(n, m);
   let k = 0;
   const { entries, texts, sealed, starts, ends, flags } = view;
+  // A list versioned from the last one shares its lines up to `from`; when
+  // every line read so far is sealed, none of them needs a look.
+  const made = lineage.get(list);
+  if (made !== undefined && made.base === lastList && view.unsealed === 0) k = Math.min(made.from, common);
   while (k < common) {
     const entry = list[k];
     if (entry !== entries[k]) break;

@@ -2,7 +2,7 @@
 // with its own wait, so that tips come seldom and never repeat too soon.
 import { clean, lengthText, personTime, quoted } from './words.ts';
 import { DEFAULTS, type CoachSettings, type Range, type RuleCoach, type RuleCoachOptions, type Tip, type TipKind } from './types.ts';
-import { wpm } from './segments.ts';
+import { toNumber, wpm } from './segments.ts';
 import { hitsIn, speechIn, viewOf } from './readings.ts';
 import { paceProfile, targetSeconds } from './goals.ts';
 import { tally } from './fillers.ts';
@@ -22,7 +22,7 @@ export function createRuleCoach(options: RuleCoachOptions = {}): RuleCoach {
   let range: Range;
   let kind: string | null;
   if (Array.isArray(given.range)) {
-    range = [Number(given.range[0]), Number(given.range[1])];
+    range = [toNumber(given.range[0]), toNumber(given.range[1])];
     kind = null;
   } else {
     ({ range, kind } = paceProfile(given.goal));

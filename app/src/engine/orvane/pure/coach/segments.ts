@@ -51,10 +51,14 @@ export function heard(segments: unknown): Segment[] {
 export function speech(segments: readonly Segment[], from = -Infinity, to = Infinity): Speech {
   let count = 0;
   let seconds = 0;
+  if (!Array.isArray(segments)) return { words: 0, seconds: 0 };
+  const lo = typeof from === 'number' ? from : -Infinity;
+  const hi = typeof to === 'number' ? to : Infinity;
   for (const s of segments) {
+    if (!isObject(s) || !finite(s.start) || !finite(s.end)) continue;
     const length = s.end - s.start;
     if (!(length > 0)) continue;
-    const overlap = Math.min(s.end, to) - Math.max(s.start, from);
+    const overlap = Math.min(s.end, hi) - Math.max(s.start, lo);
     if (!(overlap > 0)) continue;
     count += (wordCount(s.text) * overlap) / length;
     seconds += overlap;
@@ -64,21 +68,25 @@ export function speech(segments: readonly Segment[], from = -Infinity, to = Infi
 
 /** Whole words a minute of speaking time, or null with too little speech. */
 export function wpm(measure: Speech, minSeconds: number): number | null {
+  if (!isObject(measure) || !finite(measure.words) || !finite(measure.seconds)) return null;
   const { words: count, seconds } = measure;
-  if (!(seconds > 0) || seconds < minSeconds) return null;
+  if (!(seconds > 0) || (finite(minSeconds) && seconds < minSeconds)) return null;
   return Math.round(count / (seconds / 60));
 }
 
 /** The longest gap between a line's start and the latest end before it, to 0.1 s. */
 export function longestPause(segments: readonly Segment[]): number | null {
-  if (segments.length === 0) return null;
+  if (!Array.isArray(segments) || segments.length === 0) return null;
   let longest = 0;
   let latest = -Infinity;
+  let read = 0;
   for (const s of segments) {
+    if (!isObject(s) || !finite(s.start) || !finite(s.end)) continue;
+    read++;
     if (latest !== -Infinity && s.start - latest > longest) longest = s.start - latest;
     if (s.end > latest) latest = s.end;
   }
-  return Math.round(longest * 10) / 10;
+  return read === 0 ? null : Math.round(longest * 10) / 10;
 }
 
 /** Every filler word of the final lines, each with its estimated moment. */

@@ -11,8 +11,19 @@ function pad2(n: number): string {
 
 /** The value as text, white space runs made one space, trimmed, cut to max characters. */
 export function clean(value: unknown, max = 400): string {
-  const text = typeof value === 'string' ? value : value == null ? '' : String(value);
-  return text.replace(/\s+/g, ' ').trim().slice(0, max);
+  return asText(value).replace(/\s+/g, ' ').trim().slice(0, finite(max) ? max : 400);
+}
+
+// A value as text; one that cannot be made text (an object without a way to
+// print itself, one whose printing fails) reads as empty.
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value == null) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
 }
 
 /** The person's time form: whole seconds, m:ss, or h:mm:ss from one hour. */

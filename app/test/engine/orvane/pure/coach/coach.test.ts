@@ -6,7 +6,7 @@ import { createRuleCoach } from '../../../../../src/engine/orvane/pure/coach/rul
 import { fillerCounts, finals, heard, longestPause, speech, wpm } from '../../../../../src/engine/orvane/pure/coach/segments.ts';
 import { formatClock, lengthText, personTime, words } from '../../../../../src/engine/orvane/pure/coach/words.ts';
 import { paceProfile, paceRange, targetSeconds } from '../../../../../src/engine/orvane/pure/coach/goals.ts';
-import { readings } from '../../../../../src/engine/orvane/pure/coach/readings.ts';
+import { readings, replaceLines } from '../../../../../src/engine/orvane/pure/coach/readings.ts';
 
 const seg = (text: string, start: number, end: number, final?: boolean): Segment =>
   final === undefined ? { text, start, end } : { text, start, end, final };
@@ -409,6 +409,19 @@ test('frozen lines, known by identity alone, give the readings of the plain func
   check(mixed, 10, 'a frozen list of open lines');
   open.text = 'nothing';
   check(mixed, 10, 'an open line changed in place');
+  // Lists written from the last one with replaceLines: only the tail is new.
+  let written: readonly Segment[] = replaceLines(Object.freeze([]), 0, [seg('um one', 0, 3), seg('two', 4, 6, false)]);
+  check(written, 10, 'written from nothing');
+  written = replaceLines(written, 1, [seg('two like three', 4, 8)]);
+  check(written, 10, 'the provisional line made final');
+  written = replaceLines(written, 99, [seg('late you know', 2, 12)]);
+  check(written, 15, 'a line added past the end, starting earlier');
+  written = replaceLines(written, 0, [seg('all new', 0, 20)]);
+  check(written, 20, 'everything replaced');
+  const unsealed = [seg('um', 0, 1)];
+  check(unsealed, 5, 'an open list read');
+  unsealed[0].text = 'um um um';
+  check(replaceLines(unsealed, 1, [seg('two', 2, 3)]), 5, 'written from a list whose line changed in place');
   // A frozen line whose field is a getter is not taken as unchanging.
   let said = 'um';
   const getter = Object.freeze({ get text() { return said; }, start: 0, end: 2, final: true }) as Segment;
