@@ -6,12 +6,12 @@
 // `Factories`, so a test can watch the order and stand in for any of them.
 import { join } from 'node:path';
 import { readdirSync } from 'node:fs';
-import type { SecretStorage, Shell, ShellWindow } from 'desktop-shell';
-import { createEngine, canStart, type Engine, type EngineOptions } from '../engine/index.ts';
+import type { SecretStorage, Shell } from 'desktop-shell';
+import { createEngine, type Engine, type EngineOptions } from '../engine/index.ts';
 import { createPrefs, type PrefsStore } from './prefs.ts';
-import { createSwitches, separateUserData, prefsFile, openFirstWindow, setupReady, type Switches } from './startup.ts';
-import { createTheme, windowSystem, tipsWouldBeRecorded, type Theme, type WindowSystem, type TipsState } from './window-system.ts';
-import { createLogger, newRunId, type LogFn } from './log-files.ts';
+import { createSwitches, separateUserData, prefsFile, openFirstWindow, type Switches } from './startup.ts';
+import { createTheme, windowSystem, tipsWouldBeRecorded, type Theme, type TipsState } from './window-system.ts';
+import { createLogger, newRunId } from './log-files.ts';
 import { hookConsole } from './console-log.ts';
 import { afterUpdate, cleanUpZinnet } from './after-update.ts';
 import { createScreenPreview, createSourcePreviews, createDisplayStill, type PreviewState } from './previews.ts';
@@ -22,11 +22,17 @@ import { cameraAccess, cameraRefusal } from './camera-window.ts';
 import { createAfterStop, createConfirmDelete, type CardRecord } from './card-window.ts';
 import { createAppState, createKeepAwake, type AppState, type AppStateArgs, type FlowState } from './app-state.ts';
 import { registerIpc, writeBridgeScript, type BridgeState, type IpcArgs, type UiMessage } from './bridge.ts';
-import { exportDiagnostics } from './export-diagnostics.ts';
+import { createTray, type AppTray, type TrayArgs } from './tray.ts';
+import type { NoticeState } from './notifications.ts';
+import { createNotifications, type AppNotifications, type NotificationsArgs } from './notifications.ts';
+import { createShortcuts, type ShortcutArgs, type ShortcutState, type Shortcuts } from './shortcuts.ts';
+import { installMenu, menuExport, type MenuArgs, type MenuState } from './menu.ts';
+import { createUiActions, type UiDeps, type UiState } from './ui-actions.ts';
+import { copyRecordingLink, createLinks } from './links.ts';
+import { createDownloads, httpsGet } from './downloads.ts';
 import { createUpdater, installedAppPath, type Updater, type UpdaterOptions } from './updater.ts';
 import {
   COULD_NOT_OPEN,
-  EXPORT_FAILED,
   WINDOWS_APP_ID,
   commandLineToggle,
   createQuit,
@@ -44,7 +50,11 @@ type State = FlowState &
   WindowsState &
   FloatingState &
   PreviewState &
-  BridgeState & {
+  BridgeState &
+  NoticeState &
+  ShortcutState &
+  MenuState &
+  UiState & {
     account: { status: string };
     recorder: { status: string };
     sources: { mic: boolean; screen?: unknown; camera?: unknown; window?: unknown };
@@ -56,55 +66,12 @@ type ShellEngine = Omit<Engine, 'getState' | 'onState' | 'command'> & {
   onState(listener: (state: State) => void): () => void;
   command(name: string, args?: Record<string, unknown>): boolean;
 };
-type Rect = { x: number; y: number; width: number; height: number };
-
-/** The tray as the rest of the main process uses it. */
-export interface TrayHandle {
-  getBounds(): Rect;
-  setAvailable(available: boolean): void;
-  paint(state: State): void;
-  /** A click or right-click on the icon. */
-  onClick(listener: () => void): void;
-  dispose(): void;
-}
-
-export interface NotificationsHandle {
-  observe(state: State): void;
-  dispose(): void;
-}
-
-export interface ShortcutsHandle {
-  /** The start/stop toggle of the record shortcut. */
-  toggleCapture(): void;
-  register(): void;
-  unregisterAll(): void;
-}
-
-export interface MenuHandle {
-  syncMenu(state: State): void;
-}
 
 /** Where the engine finds its cloud: the address, the certificate its answers chain to, the console. */
 export interface CloudSettings {
   apiUrl?: string;
   ca?: string;
   consoleUrl?: string;
-}
-
-/** What the tray, notifications, shortcuts, menu and UI actions are built with. */
-export interface WiringContext {
-  shell: Shell;
-  engine: ShellEngine;
-  prefs: PrefsStore;
-  windows: Windows;
-  floating: Floating;
-  appState: () => AppState<State> | null;
-  assets: string;
-  system: WindowSystem;
-  quit: Quit;
-  log: LogFn;
-  exportDiagnostics: () => Promise<void>;
-  sourcePreviews: { clear(): void };
 }
 
 /** The factories of every module, in the order they are built; tests wrap them to see the order. */
@@ -114,15 +81,16 @@ export interface Factories {
   cleanUpZinnet: typeof cleanUpZinnet;
   engine: (options: EngineOptions) => Engine;
   screenPreview: typeof createScreenPreview;
-  tray: (ctx: Pick<WiringContext, 'shell' | 'assets'>) => TrayHandle;
+  tray: (args: TrayArgs) => AppTray;
   windows: (args: WindowsArgs<State>) => Windows;
   floating: (args: FloatingArgs) => Floating;
-  notifications: (ctx: WiringContext & { cardShows(id: string): boolean }) => NotificationsHandle;
-  shortcuts: (ctx: WiringContext) => ShortcutsHandle;
-  menu: (ctx: WiringContext) => MenuHandle;
+  notifications: (args: NotificationsArgs<State>) => AppNotifications<State>;
+  shortcuts: (args: ShortcutArgs<State>) => Shortcuts;
+  /** Installs the application menu; returns `syncMenu`. */
+  menu: (args: MenuArgs<State>) => (state: State) => void;
   appState: (args: AppStateArgs<State>) => AppState<State>;
+  ui: (deps: UiDeps<State>) => (message: UiMessage) => void;
   ipc: (args: IpcArgs<State>) => { dispose(): void };
-  ui: (ctx: WiringContext) => (message: UiMessage) => void;
   updater: (options: UpdaterOptions) => Updater;
 }
 
@@ -172,92 +140,31 @@ export interface Main {
   commandLineToggle(argv: unknown): Promise<boolean>;
 }
 
-const noTray = (): TrayHandle => ({
-  getBounds: () => ({ x: 0, y: 0, width: 0, height: 0 }),
-  setAvailable: () => undefined,
-  paint: () => undefined,
-  onClick: () => undefined,
-  dispose: () => undefined,
-});
-
-/** The record shortcut's start/stop toggle, until the shortcuts module is wired in. */
-export function basicShortcuts(ctx: WiringContext): ShortcutsHandle {
-  const { engine, prefs, windows } = ctx;
-  return {
-    toggleCapture() {
-      const state = engine.getState();
-      if (state.phase === 'recording' || state.phase === 'paused') {
-        console.log('[penwick] toggle: stop');
-        engine.command('stop');
-      } else if (windows.cancelCount()) {
-        console.log('[penwick] toggle: count stopped');
-      } else if (!canStart(state as never)) {
-        console.log(`[penwick] toggle: busy (${state.phase})`);
-        windows.showPanel();
-      } else if (!setupReady(state, prefs.all())) {
-        console.log(`[penwick] toggle: setup not ready (account ${state.account.status}, recorder ${state.recorder.status})`);
-        windows.openOnboarding();
-      } else {
-        console.log('[penwick] toggle: start');
-        engine.command('start');
-      }
-    },
-    register: () => undefined,
-    unregisterAll: () => undefined,
-  };
-}
-
-/** The few UI actions the lifecycle needs, until the UI actions module is wired in. */
-export function basicUi(ctx: WiringContext): (message: UiMessage) => void {
-  const { windows, prefs, shell, quit } = ctx;
-  return ({ name, args, window }) => {
-    const view = typeof args.view === 'string' ? args.view : undefined;
-    if (name === 'main-ready') windows.mainRendererReady();
-    else if (name === 'quit') shell.app.quit();
-    else if (name === 'relaunch') quit.restartForPermission();
-    else if (name === 'bar-hidden') ctx.sourcePreviews.clear();
-    else if (name === 'bar-count') windows.setCounting(window, args.on);
-    else if (name === 'show-panel') windows.showPanel();
-    else if (name === 'close-panel') windows.hidePanel();
-    else if (name === 'open-main') windows.openMain(view);
-    else if (name === 'open-preferences' || name === 'open-settings') windows.openMain('settings');
-    else if (name === 'open-onboarding') windows.openOnboarding();
-    else if (name === 'set-pref' && typeof args.key === 'string' && args.key !== 'onboardingComplete') {
-      if (prefs.set(args.key, args.value)) ctx.appState()?.applyPrefs();
-    } else if (name === 'onboarding-done') {
-      if (prefs.set('onboardingComplete', true)) {
-        windows.closeOnboarding();
-        windows.showBar();
-        ctx.appState()?.applyPrefs();
-      }
-    }
-  };
-}
-
-const defaults: Factories = {
+/** The real modules. */
+export const FACTORIES: Readonly<Factories> = Object.freeze<Factories>({
   prefs: (file) => createPrefs(file),
   afterUpdate,
   cleanUpZinnet,
   engine: (options) => createEngine(options),
   screenPreview: createScreenPreview,
-  tray: noTray,
+  tray: createTray,
   windows: (args) => createWindows<State>(args),
   floating: createFloating,
-  notifications: () => ({ observe: () => undefined, dispose: () => undefined }),
-  shortcuts: basicShortcuts,
-  menu: () => ({ syncMenu: () => undefined }),
+  notifications: (args) => createNotifications<State>(args),
+  shortcuts: (args) => createShortcuts<State>(args),
+  menu: (args) => installMenu<State>(args),
   appState: (args) => createAppState<State>(args),
+  ui: (deps) => createUiActions<State>(deps),
   ipc: (args) => registerIpc<State>(args),
-  ui: basicUi,
   updater: createUpdater,
-};
+});
 
 const UPDATING_PLATFORMS: readonly string[] = ['darwin', 'linux', 'win32'];
 
 /** Runs the main process: part A at once, then start-up when the platform is ready. */
 export function runMain(deps: MainDeps): Main {
   const { shell, argv, env, platform, version, packaged } = deps;
-  const make: Factories = { ...defaults, ...deps.make };
+  const make: Factories = { ...FACTORIES, ...deps.make };
   const app = shell.app;
 
   // ----- Before the platform is ready -----
@@ -273,11 +180,11 @@ export function runMain(deps: MainDeps): Main {
 
   let engine: Engine | null = null;
   let windows: Windows | null = null;
-  let shortcuts: ShortcutsHandle | null = null;
+  let shortcuts: Shortcuts | null = null;
   let updater: Updater | null = null;
-  let tray: TrayHandle | null = null;
+  let tray: AppTray | null = null;
   let floating: Floating | null = null;
-  let notifications: NotificationsHandle | null = null;
+  let notifications: AppNotifications<State> | null = null;
   let prefs: PrefsStore | null = null;
   let ipc: { dispose(): void } | null = null;
   let keepAwake: { release(): void } | null = null;
@@ -313,7 +220,7 @@ export function runMain(deps: MainDeps): Main {
     ...(deps.timers ? { timers: deps.timers } : {}),
     finish() {
       const steps: (() => void)[] = [
-        () => shortcuts?.unregisterAll(),
+        () => shortcuts?.unregister(),
         () => tray?.dispose(),
         () => floating?.dispose(),
         () => notifications?.dispose(),
@@ -385,7 +292,7 @@ export function runMain(deps: MainDeps): Main {
 
     const screenAllowed = () => granted('screen');
     const screenPreview = make.screenPreview({ capturer: shell.capture, allowed: screenAllowed });
-    const icon = make.tray({ shell, assets: deps.assets });
+    const icon = make.tray({ tray: shell.tray, assets: deps.assets });
     tray = icon;
 
     writeBridgeScript(deps.bridgeScript);
@@ -407,13 +314,7 @@ export function runMain(deps: MainDeps): Main {
     });
     windows = win;
 
-    const copyLink = (id: string): boolean => {
-      const record = built.getState().recordings.find((r) => r.id === id);
-      const link = record?.playerUrl ?? record?.streamUrl;
-      if (typeof link !== 'string' || !link) return false;
-      shell.clipboard.writeText(link);
-      return true;
-    };
+    const copyLink = (id: string): boolean => copyRecordingLink(made as never, shell.clipboard, id);
     const openRecording = (id: string, mode?: string): void => win.openMain(mode === 'make' ? `recording/${id}/make` : `recording/${id}`);
     const float = make.floating({
       screen: shell.screen,
@@ -438,43 +339,32 @@ export function runMain(deps: MainDeps): Main {
     win.onBarMoved(() => float.follow());
 
     const sourcePreviews = createSourcePreviews({ capturer: shell.capture, screen: shell.screen, allowed: screenAllowed });
-    let appState: AppState<State> | null = null;
-    const ctx: WiringContext = {
-      shell,
+    notifications = make.notifications({
+      notifications: shell.notifications,
       engine: made,
       prefs: store,
       windows: win,
-      floating: float,
-      appState: () => appState,
-      assets: deps.assets,
-      system,
-      quit,
-      log,
-      sourcePreviews,
-      async exportDiagnostics() {
-        try {
-          await exportDiagnostics<ShellWindow>({
-            dialog: shell.dialogs,
-            shell: shell.desktop,
-            window: shell.windows.focused(),
-            logDir,
-            state: made.getState() as never,
-            prefs: store.all(),
-            version,
-            log,
-            ...(deps.home ? { home: deps.home } : {}),
-          });
-        } catch (error) {
-          log('error', 'diagnostics export failed', { error: error instanceof Error ? error.message : String(error) });
-          shell.dialogs.showErrorBox(EXPORT_FAILED.title, EXPORT_FAILED.content);
-        }
-      },
-    };
-
-    notifications = make.notifications({ ...ctx, cardShows: (id) => float.card?.showingFor(id) ?? false });
-    shortcuts = make.shortcuts(ctx);
-    const menu = make.menu(ctx);
-    appState = make.appState({
+      cardShows: (id) => float.card?.showingFor(id) ?? false,
+    });
+    shortcuts = make.shortcuts({ shortcuts: shell.shortcuts, engine: made, windows: win, prefs: store });
+    const syncMenu = make.menu({
+      menus: shell.menus,
+      app,
+      engine: made,
+      windows: win,
+      prefs: store,
+      exportDiagnostics: menuExport({
+        dialogs: shell.dialogs,
+        desktop: shell.desktop,
+        focused: () => shell.windows.focused(),
+        logDir,
+        engine: made as never,
+        prefs: store,
+        version,
+        log,
+      }),
+    });
+    const appState = make.appState({
       engine: made,
       prefs: store,
       theme,
@@ -487,7 +377,7 @@ export function runMain(deps: MainDeps): Main {
       livePreviews: true,
       automated: switches.automated(),
       updated,
-      syncMenu: (s) => menu.syncMenu(s),
+      syncMenu,
     });
     const flow = appState;
 
@@ -515,6 +405,29 @@ export function runMain(deps: MainDeps): Main {
     made.onState((s) => awake.observe(s));
     flow.broadcast(made.getState());
 
+    const downloads = createDownloads({ engine: made, dialogs: shell.dialogs, get: httpsGet(cloud.ca ? { ca: cloud.ca } : {}) });
+    const ui = make.ui({
+      engine: made,
+      prefs: store,
+      appState: flow,
+      windows: win,
+      floating: float,
+      tray: icon,
+      theme,
+      sourcePreviews,
+      clipboard: shell.clipboard,
+      menus: shell.menus,
+      dialogs: shell.dialogs,
+      openExternal: (url) => shell.desktop.openExternal(url),
+      app,
+      media: shell.media,
+      links: createLinks(),
+      download: (w, id) => downloads.download(w, id),
+      packaged,
+      restart: () => quit.restartForPermission(),
+      quit: () => app.quit(),
+      updates: { check: () => updater?.checkNow(), install: () => updater?.installNow() },
+    });
     ipc = make.ipc({
       bridge: shell.bridge,
       clipboard: shell.clipboard,
@@ -525,7 +438,7 @@ export function runMain(deps: MainDeps): Main {
       floating: float,
       screenPreview,
       sourcePreviews,
-      ui: make.ui(ctx),
+      ui,
     });
     shortcuts.register();
 

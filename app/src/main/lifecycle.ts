@@ -7,10 +7,14 @@
 import type { AppLifecycle, Dialogs, MessageBoxOptions, PermissionCheck, PermissionRequest, ShellWindow } from 'desktop-shell';
 import { canStart } from '../engine/index.ts';
 import { mayUse, type Role } from './rights.ts';
+import { createQuitQuestion, quitsQuietly } from './quit-question.ts';
 import { APP_ORIGIN } from './windows.ts';
 import { realTimers, type OneShotTimers } from './window-system.ts';
 
 type RuleState = Parameters<typeof canStart>[0];
+
+/** What the quit question reads when there is no engine: nothing to lose. */
+const IDLE: RuleState = { phase: 'idle', sessionId: null, recordings: [] } as unknown as RuleState;
 
 /** How long a quiet quit waits for the engine before the native recorder is abandoned. */
 export const QUIET_SHUTDOWN_MS = 4000;
@@ -27,15 +31,10 @@ export const COULD_NOT_OPEN = Object.freeze({
   content:
     'Local state could not be opened safely. Existing files have been retained. Check available disk space and restart Penwick; do not delete pending recording data.',
 });
-export const QUIT_BUTTONS = Object.freeze(['Keep Penwick Open', 'Stop and Quit'] as const);
 export const STOP_FAILED: MessageBoxOptions = Object.freeze({
   type: 'error',
   message: 'Penwick could not finish stopping safely',
   detail: 'Keep Penwick open and check the recording status. Try Stop again before quitting.',
-});
-export const EXPORT_FAILED = Object.freeze({
-  title: 'Penwick couldn’t export diagnostics',
-  content: 'Choose another folder and try again.',
 });
 
 /** Which window roles a page permission is granted to; anything else is refused. */
@@ -65,25 +64,6 @@ export function withPortalFeature(given: string): string {
 }
 
 // ----- The quit rules -----
-
-/** Nothing is being captured or written: the app may quit without asking. */
-export function quitsQuietly(state: RuleState): boolean {
-  return canStart(state);
-}
-
-/** The question asked before quitting, or null when the app quits quietly. */
-export function recordingQuitPrompt(state: RuleState): MessageBoxOptions | null {
-  if (quitsQuietly(state)) return null;
-  return {
-    type: 'warning',
-    message: 'A recording is still in progress',
-    detail:
-      'Penwick will stop recording and finish it before it quits. The recording is processed the next time you open Penwick. Quitting before it has finished may lose it.',
-    buttons: [...QUIT_BUTTONS],
-    defaultId: 0,
-    cancelId: 0,
-  };
-}
 
 export type OneShot = OneShotTimers;
 
@@ -240,7 +220,8 @@ export function createQuit(args: QuitArgs): Quit {
   let quitting = false;
   let shutdownPending = false;
   let reopen = false;
-  let asking = false;
+  // One question at a time, weighed against the state when the person answers.
+  const question = createQuitQuestion({ getState: () => args.engine()?.getState() ?? IDLE, dialogs });
   // A waiting update is applied once per quit, even when applying it failed and it still shows as waiting.
   let updateTried = false;
 
@@ -272,20 +253,7 @@ export function createQuit(args: QuitArgs): Quit {
     go();
   }
 
-  async function ask(engine: QuitEngine, prompt: MessageBoxOptions): Promise<void> {
-    asking = true;
-    let response = 0;
-    try {
-      ({ response } = await dialogs.showMessageBox(null, prompt));
-    } catch {
-      response = 0;
-    } finally {
-      asking = false;
-    }
-    if (response !== 1) {
-      reopen = false;
-      return;
-    }
+  async function stopAndQuit(engine: QuitEngine): Promise<void> {
     shutdownPending = true;
     try {
       await engine.shutdown({ suspend: true });
@@ -305,10 +273,13 @@ export function createQuit(args: QuitArgs): Quit {
       return;
     }
     event.preventDefault();
-    if (shutdownPending || asking) return;
-    const prompt = recordingQuitPrompt(engine.getState());
-    if (!prompt) void quitQuietly();
-    else void ask(engine, prompt);
+    if (shutdownPending || question.asking()) return;
+    void question.decide().then((decision) => {
+      if (decision === 'quiet') return quitQuietly();
+      if (decision === 'stop') return stopAndQuit(engine);
+      reopen = false;
+      return undefined;
+    });
   });
 
   app.on('will-quit', (event) => {

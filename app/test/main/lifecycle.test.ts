@@ -10,15 +10,7 @@ import { join } from 'node:path';
 import { createMemoryShell, type MemoryShellOptions } from 'desktop-shell';
 import { initialState } from '../../src/engine/orvane/pure/model.ts';
 import type { EngineState } from '../../src/engine/orvane/pure/model.ts';
-import { basicShortcuts as basic, basicUi, runMain, type Factories, type MainDeps } from '../../src/main/app-main.ts';
-import { createPrefs } from '../../src/main/prefs.ts';
-import { createScreenPreview } from '../../src/main/previews.ts';
-import { createWindows } from '../../src/main/windows.ts';
-import { createFloating } from '../../src/main/floating.ts';
-import { createAppState } from '../../src/main/app-state.ts';
-import { registerIpc } from '../../src/main/bridge.ts';
-import { afterUpdate } from '../../src/main/after-update.ts';
-import { createUpdater } from '../../src/main/updater.ts';
+import { FACTORIES, runMain, type Factories, type MainDeps } from '../../src/main/app-main.ts';
 import {
   COULD_NOT_OPEN,
   MAY,
@@ -106,7 +98,6 @@ async function boot(options: BootOptions = {}) {
   const clock = manualTimers();
   // Each factory notes where in the shell's journal it ran, so one log holds both.
   const steps: { name: string; at: number }[] = [];
-  const shortcutsLog: string[] = [];
   const traced = <K extends keyof Factories>(name: K, fn: Factories[K]): Factories[K] =>
     ((...args: unknown[]) => {
       steps.push({ name, at: control.journal().length });
@@ -114,25 +105,17 @@ async function boot(options: BootOptions = {}) {
     }) as Factories[K];
   const given: Partial<Factories> = {
     prefs: (file) => {
-      const store = (options.make?.prefs ?? (() => null))(file) ?? defaultPrefs(file);
+      const store = FACTORIES.prefs(file);
       if (options.onboarded !== false) store.set('onboardingComplete', true);
       return store;
     },
     engine: () => fake.engine as never,
     cleanUpZinnet: async () => 'skipped',
-    shortcuts: (ctx) => ({
-      toggleCapture: () => {
-        shortcutsLog.push('toggle');
-        basic(ctx).toggleCapture();
-      },
-      register: () => void shortcutsLog.push('register'),
-      unregisterAll: () => void shortcutsLog.push('unregisterAll'),
-    }),
     ...options.make,
   };
   const make: Partial<Factories> = {};
   for (const name of FACTORY_ORDER) {
-    const fn = given[name] ?? DEFAULT_FACTORIES[name];
+    const fn = given[name] ?? FACTORIES[name];
     (make as Record<string, unknown>)[name] = traced(name, fn as never);
   }
   const main = runMain({
@@ -169,11 +152,10 @@ async function boot(options: BootOptions = {}) {
     shell.app.quit();
     await control.settle();
   };
-  return { shell, control, main, fake, clock, log, steps, shortcutsLog, quitAnd, dir };
+  return { shell, control, main, fake, clock, log, steps, quitAnd, dir };
 }
 
 
-const defaultPrefs = (file: string | null) => createPrefs(file);
 
 const FACTORY_ORDER: (keyof Factories)[] = [
   'prefs',
@@ -193,37 +175,11 @@ const FACTORY_ORDER: (keyof Factories)[] = [
   'updater',
 ];
 
-const DEFAULT_FACTORIES: Factories = {
-  prefs: defaultPrefs,
-  afterUpdate,
-  cleanUpZinnet: async () => 'skipped',
-  engine: () => {
-    throw new Error('no engine');
-  },
-  screenPreview: createScreenPreview,
-  tray: () => ({
-    getBounds: () => ({ x: 0, y: 0, width: 0, height: 0 }),
-    setAvailable: () => undefined,
-    paint: () => undefined,
-    onClick: () => undefined,
-    dispose: () => undefined,
-  }),
-  windows: (args) => createWindows(args),
-  floating: createFloating,
-  notifications: () => ({ observe: () => undefined, dispose: () => undefined }),
-  shortcuts: basic,
-  menu: () => ({ syncMenu: () => undefined }),
-  appState: (args) => createAppState(args),
-  ipc: (args) => registerIpc(args),
-  ui: basicUi,
-  updater: createUpdater,
-};
-
 /** Keeps only the entries of `log` named in `wanted`, in their order. */
 const only = (log: readonly string[], wanted: readonly string[]): string[] => log.filter((e) => wanted.includes(e));
 
 test('start-up runs in its fixed order, before and after ready, on the recorded call log', async () => {
-  const { log, shortcutsLog, control, main } = await boot({ listDri: [] });
+  const { log, control, main } = await boot({ listDri: [] });
   const wanted = [
     'app.disableHardwareAcceleration',
     'app.commandLine.appendSwitch',
@@ -243,7 +199,8 @@ test('start-up runs in its fixed order, before and after ready, on the recorded 
   assert.ok(panel > entries.indexOf('windows.setPermissionCheckHandler'));
   assert.ok(panel < entries.indexOf('make:ipc'));
   assert.ok(!entries.includes('make:updater'));
-  assert.deepEqual(shortcutsLog, ['register']);
+  // The global shortcuts are registered after the bridge.
+  assert.ok(entries.indexOf('shortcuts.register') > entries.indexOf('make:ipc'));
   // The shortcuts portal is added to the features given on the command line.
   const features = control.calls('app.commandLine', 'appendSwitch')[0];
   assert.deepEqual(features.args, ['enable-features', 'GlobalShortcutsPortal']);
