@@ -166,9 +166,8 @@ export function installPermissions(
   windows.setPermissionRequestHandler((r) =>
     r.mainFrame !== false && ours(r.origin) && pageMay(roles.roleOf(r.window), r.permission, r.mediaTypes),
   );
-  windows.setPermissionCheckHandler((c) =>
-    ours(c.origin) && pageMay(roles.roleOf(c.window), c.permission, c.mediaType ? [c.mediaType] : undefined),
-  );
+  // A check opens nothing: the bar may ask whether it could use a camera, to list them by name.
+  windows.setPermissionCheckHandler((c) => ours(c.origin) && pageMay(roles.roleOf(c.window), c.permission));
 }
 
 // ----- Quitting -----

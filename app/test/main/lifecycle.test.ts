@@ -134,7 +134,7 @@ async function boot(options: BootOptions = {}) {
     make,
     ...options.deps,
   });
-  await main.launched;
+  if (options.autoReady !== false) await main.launched;
   await control.settle();
   /** The shell's journal with the factories in their places, as names. */
   const log = (): string[] => {
@@ -260,6 +260,20 @@ test('a later launch toggles capture in the running app once its engine is ready
   assert.ok(shell.windows.all().length >= before);
 });
 
+test('a later launch before start-up has built the windows shows nothing; on macOS, activating the app shows the bar', async () => {
+  const early = await boot({ autoReady: false });
+  early.control.app.secondLaunch(['penwick']);
+  await early.control.settle();
+  assert.equal(early.shell.windows.all().length, 0);
+  early.control.app.ready();
+  await early.main.launched;
+  const mac = await boot({ platform: 'macos', argv: ['penwick', '--mark-recording'] });
+  assert.ok(!mac.shell.windows.all().some((w) => mac.main.windows()?.roleOf(w) === 'bar'), 'no first window after a toggle');
+  mac.control.app.activate();
+  await mac.control.settle();
+  assert.ok(mac.shell.windows.all().some((w) => mac.main.windows()?.roleOf(w) === 'bar'));
+});
+
 test('the first launch with --mark-recording waits for ready, marks and opens no first window', async () => {
   const { fake, shell, main } = await boot({ argv: ['penwick', '--mark-recording'] });
   await main.launched;
@@ -287,7 +301,7 @@ test('an engine that cannot be built: the could-not-open box, and a quit that di
 });
 
 test('page permissions follow MAY by role, and the bar may hear but never see', async () => {
-  const { shell, control } = await boot();
+  const { shell, control, main } = await boot();
   const wins = () => shell.windows.all();
   // The table agrees with the role table the bridge uses.
   for (const role of ROLES) {
@@ -299,6 +313,19 @@ test('page permissions follow MAY by role, and the bar may hear but never see', 
   assert.equal(await page.requestPermission('clipboard-sanitized-write'), true);
   assert.equal(await page.requestPermission('media', ['audio']), false);
   assert.equal(await page.requestPermission('notifications'), false);
+  const windows = main.windows()!;
+  windows.showBar();
+  windows.openMain('home');
+  await control.settle();
+  const roleOf = (role: string) => wins().find((w) => windows.roleOf(w) === role)!;
+  const bar = control.windows.page(roleOf('bar'));
+  assert.equal(await bar.requestPermission('media', ['audio']), true, 'the bar hears the microphone');
+  assert.equal(bar.checkPermission('media', 'video'), true, 'and may list the cameras');
+  assert.equal(await bar.requestPermission('media', ['audio', 'video']), false, 'but never opens one');
+  const workspace = control.windows.page(roleOf('main'));
+  assert.equal(await workspace.requestPermission('fullscreen'), true);
+  assert.equal(await workspace.requestPermission('clipboard-sanitized-write'), true);
+  assert.equal(await workspace.requestPermission('media', ['audio']), false);
   const foreign = control.windows.page(panel, { mainFrame: false, origin: 'https://elsewhere.example' });
   assert.equal(await foreign.requestPermission('clipboard-sanitized-write'), false);
 });
