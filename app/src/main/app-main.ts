@@ -27,7 +27,7 @@ import type { NoticeState } from './notifications.ts';
 import { createNotifications, type AppNotifications, type NotificationsArgs } from './notifications.ts';
 import { createShortcuts, type ShortcutArgs, type ShortcutState, type Shortcuts } from './shortcuts.ts';
 import { installMenu, menuExport, type MenuArgs, type MenuState } from './menu.ts';
-import { createUiActions, type UiDeps, type UiState } from './ui-actions.ts';
+import { LOGIN_ARG, createUiActions, type UiDeps, type UiState } from './ui-actions.ts';
 import { copyRecordingLink, createLinks } from './links.ts';
 import { createDownloads, httpsGet } from './downloads.ts';
 import { createUpdater, installedAppPath, type Updater, type UpdaterOptions } from './updater.ts';
@@ -254,9 +254,9 @@ export function runMain(deps: MainDeps): Main {
     prefs = store;
 
     if (platform === 'win32' && packaged && store.all().onboardingComplete) {
-      const item = app.getLoginItemSettings({ args: ['--opened-at-login'] });
+      const item = app.getLoginItemSettings({ args: [LOGIN_ARG] });
       const wanted = store.all().openAtLogin;
-      if (!wanted || !item.openAtLogin) app.setLoginItemSettings({ openAtLogin: wanted, args: ['--opened-at-login'] });
+      if (!wanted || !item.openAtLogin) app.setLoginItemSettings({ openAtLogin: wanted, args: [LOGIN_ARG] });
     }
 
     const updated = make.afterUpdate({ version, prefs: store, packaged, platform, screenStatus: () => shell.media.status('screen') });

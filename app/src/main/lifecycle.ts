@@ -8,6 +8,7 @@ import type { AppLifecycle, Dialogs, MessageBoxOptions, PermissionCheck, Permiss
 import { canStart } from '../engine/index.ts';
 import { mayUse, type Role } from './rights.ts';
 import { createQuitQuestion, quitsQuietly } from './quit-question.ts';
+import { LOGIN_ARG } from './ui-actions.ts';
 import { APP_ORIGIN } from './windows.ts';
 import { realTimers, type OneShotTimers } from './window-system.ts';
 
@@ -22,7 +23,6 @@ export const QUIET_SHUTDOWN_MS = 4000;
 export const LOGIN_UPTIME_S = 120;
 export const WINDOWS_APP_ID = 'com.orvane.penwick';
 export const PORTAL_FEATURE = 'GlobalShortcutsPortal';
-export const LOGIN_ARG = '--opened-at-login';
 export const TOGGLE_ARG = '--toggle-recording';
 export const MARK_ARG = '--mark-recording';
 

@@ -175,6 +175,17 @@ const FACTORY_ORDER: (keyof Factories)[] = [
   'updater',
 ];
 
+/** An updater with nothing waiting. */
+const idleUpdater = () => ({
+  start: async () => undefined,
+  stop: () => undefined,
+  applyOnQuit: async () => false,
+  hasUpdate: () => false,
+  shown: () => ({ state: 'idle' }),
+  onStatus: () => () => undefined,
+  status: () => ({ version: null, installing: false }),
+});
+
 /** Keeps only the entries of `log` named in `wanted`, in their order. */
 const only = (log: readonly string[], wanted: readonly string[]): string[] => log.filter((e) => wanted.includes(e));
 
@@ -210,23 +221,37 @@ test('start-up runs in its fixed order, before and after ready, on the recorded 
 });
 
 test('no updater outside a packaged build; in one, it is made last; an automated run never has one', async () => {
-  const fakeUpdater = () => ({
-    start: async () => undefined,
-    stop: () => undefined,
-    applyOnQuit: async () => false,
-    hasUpdate: () => false,
-    shown: () => ({ state: 'idle' }),
-    onStatus: () => () => undefined,
-    status: () => ({ version: null, installing: false }),
-  });
-  const packaged = await boot({ deps: { packaged: true }, make: { updater: fakeUpdater as never } });
+  const packaged = await boot({ deps: { packaged: true }, make: { updater: idleUpdater as never } });
   assert.equal(packaged.steps.at(-1)?.name, 'updater');
-  const automated = await boot({ deps: { packaged: false, env: { PENWICK_FRESH: '1' } }, make: { updater: fakeUpdater as never } });
+  const automated = await boot({ deps: { packaged: false, env: { PENWICK_FRESH: '1' } }, make: { updater: idleUpdater as never } });
   assert.ok(!automated.steps.some((s) => s.name === 'updater'));
   assert.match(automated.main.userData, /Penwick Test$/);
   // A packaged build ignores the test switches: the person's folder stays.
-  const ignored = await boot({ deps: { packaged: true, env: { PENWICK_FRESH: '1' } }, make: { updater: fakeUpdater as never } });
+  const ignored = await boot({ deps: { packaged: true, env: { PENWICK_FRESH: '1' } }, make: { updater: idleUpdater as never } });
   assert.match(ignored.main.userData, /[/\\]Penwick$/);
+});
+
+test('the Windows login item is written with its argument as the preference says, once setup is done', async () => {
+  const first = await boot({ platform: 'windows', deps: { packaged: true }, make: { updater: idleUpdater as never } });
+  assert.deepEqual(first.control.app.loginItem(), { openAtLogin: true, args: ['--opened-at-login'] });
+  assert.deepEqual(first.control.calls('app', 'setAppUserModelId')[0]?.args, ['com.orvane.penwick']);
+  const off = await boot({
+    platform: 'windows',
+    deps: { packaged: true },
+    make: {
+      updater: idleUpdater as never,
+      prefs: (file) => {
+        const store = FACTORIES.prefs(file);
+        store.set('onboardingComplete', true);
+        store.set('openAtLogin', false);
+        return store;
+      },
+    },
+  });
+  assert.deepEqual(off.control.app.loginItem(), { openAtLogin: false, args: ['--opened-at-login'] });
+  // Before setup is finished nothing is written.
+  const fresh = await boot({ platform: 'windows', onboarded: false, deps: { packaged: true }, make: { updater: idleUpdater as never } });
+  assert.equal(fresh.control.calls('app', 'setLoginItemSettings').length, 0);
 });
 
 test('a second launch hands over its arguments, builds nothing and opens no log', async () => {
