@@ -3,11 +3,12 @@
 // app opens there. Without one it starts a virtual display of its own (Xvfb,
 // the openbox window manager and a session bus), says which, and runs the app
 // on it; a later `npm start -- --toggle-recording` from another terminal finds
-// that display through a note in the temporary folder and hands its arguments
+// that display through a note in the runtime folder and hands its arguments
 // to the running app. Everything it started is ended by process id when the
 // app has quit.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +18,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const uid = process.getuid?.() ?? 0;
 // The note of the virtual display this script started: its owner's pid and the environment to reach it.
-const NOTE = process.env.PENWICK_DESKTOP_NOTE ?? join(tmpdir(), `penwick-desktop-${uid}.json`);
+// In the person's own runtime folder where there is one; a note elsewhere counts only when it is a plain
+// file of this user, so no one else's note can send the app to another display.
+const NOTE = process.env.PENWICK_DESKTOP_NOTE ?? join(process.env.XDG_RUNTIME_DIR || tmpdir(), `penwick-desktop-${uid}.json`);
 
 function alive(pid) {
   try {
@@ -30,14 +33,27 @@ function alive(pid) {
 
 /** The virtual display an earlier `npm start` runs, when it is still there. */
 function runningDesktop() {
-  if (!existsSync(NOTE)) return null;
   try {
+    const file = lstatSync(NOTE);
+    if (!file.isFile() || (process.getuid && file.uid !== uid)) return null;
     const note = JSON.parse(readFileSync(NOTE, 'utf8'));
     if (Number.isInteger(note.pid) && alive(note.pid) && note.env && typeof note.env.DISPLAY === 'string') return note;
   } catch {
     // an unreadable note is no desktop
   }
   return null;
+}
+
+/** Writes the note whole through a new file and a rename, which replaces a link rather than following it. */
+function writeNote(note) {
+  const temp = `${NOTE}.${randomUUID()}.tmp`;
+  try {
+    writeFileSync(temp, JSON.stringify(note), { mode: 0o600, flag: 'wx' });
+    renameSync(temp, NOTE);
+  } catch (err) {
+    rmSync(temp, { force: true });
+    console.warn(`[penwick] the virtual display could not be noted (${err.code ?? err.message}): later launches will not find it`);
+  }
 }
 
 await ensurePages();
@@ -55,7 +71,7 @@ if (!env.DISPLAY && !env.WAYLAND_DISPLAY) {
     const { startVirtualDesktop } = await import('../platform/desktop-shell/src/chromium/virtual-desktop.ts');
     desktop = await startVirtualDesktop();
     Object.assign(env, desktop.env);
-    writeFileSync(NOTE, JSON.stringify({ pid: process.pid, env: desktop.env }), { mode: 0o600 });
+    writeNote({ pid: process.pid, env: desktop.env });
     console.log(`[penwick] no display here: started a virtual display ${desktop.display} with the openbox window manager and a session bus; Penwick runs there.`);
     console.log(`[penwick] from another terminal, \`npm start -- --toggle-recording\` starts or stops a recording of it.`);
   }

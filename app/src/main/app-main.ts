@@ -23,8 +23,7 @@ import { createAfterStop, createConfirmDelete, type CardRecord } from './card-wi
 import { createAppState, createKeepAwake, type AppState, type AppStateArgs, type FlowState } from './app-state.ts';
 import { registerIpc, writeBridgeScript, type BridgeState, type IpcArgs, type UiMessage } from './bridge.ts';
 import { createTray, type AppTray, type TrayArgs } from './tray.ts';
-import type { NoticeState } from './notifications.ts';
-import { createNotifications, type AppNotifications, type NotificationsArgs } from './notifications.ts';
+import { createNotifications, type AppNotifications, type NoticeState, type NotificationsArgs } from './notifications.ts';
 import { createShortcuts, type ShortcutArgs, type ShortcutState, type Shortcuts } from './shortcuts.ts';
 import { installMenu, menuExport, type MenuArgs, type MenuState } from './menu.ts';
 import { LOGIN_ARG, createUiActions, type UiDeps, type UiState } from './ui-actions.ts';
@@ -120,7 +119,6 @@ export interface MainDeps {
   timers?: OneShot;
   /** The network fetch the updater uses. */
   fetch?: UpdaterOptions['fetchImpl'];
-  home?: string;
   /**
    * Called once start-up has finished, with the engine; the toggles and the
    * first window wait for what it returns (the local cloud's own sign-in).
