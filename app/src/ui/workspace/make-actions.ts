@@ -98,12 +98,14 @@ function firstText(btn: Element): Text | null {
   return null;
 }
 
-function askAgent(cx: ActionContext, r: Rec, text: string): void {
+function askAgent(cx: ActionContext, r: Rec, text: string, root: HTMLElement): void {
   const request = text.trim();
   if (!request) return;
   const earlier = r.agent?.status === 'ready' ? String(r.agent.request ?? '') : '';
   cx.page.agentDraft = '';
   cx.page.agentSkip = [];
+  // The redraw gives a focused field back what it held; the sent words must not come back.
+  for (const box of Array.from(root.querySelectorAll<HTMLTextAreaElement>('[data-agent-input]'))) box.value = '';
   cx.bridge.command('askAgent', {
     id: r.id,
     request: followUp(earlier, request),
@@ -262,13 +264,13 @@ export const RECORDING_ROWS: Row[] = [
   },
   {
     attr: 'data-agent-ask',
-    run: withRecord((btn, cx, r) => askAgent(cx, r, data(btn, 'data-agent-ask'))),
+    run: withRecord((btn, cx, r, root) => askAgent(cx, r, data(btn, 'data-agent-ask'), root)),
   },
   {
     attr: 'data-agent-send',
     run: withRecord((_btn, cx, r, root) => {
       const box = root.querySelector<HTMLTextAreaElement>('[data-agent-input]');
-      askAgent(cx, r, String(box?.value ?? ''));
+      askAgent(cx, r, String(box?.value ?? ''), root);
     }),
   },
   {
