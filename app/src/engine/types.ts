@@ -21,3 +21,6 @@ export type { Summary, Point, Chapter } from './orvane/pure/summary.ts';
 export type { Kind as TurnKind, TurnEntry, Turns } from './orvane/pure/turn-into.ts';
 export type { AgentState, Plan, Snapshot } from './orvane/pure/agent-plan.ts';
 export type { ScreenState } from './orvane/pure/screen-notes.ts';
+export type { StoredVersion as Version } from './orvane/pure/edit-plan.ts';
+export type { Making } from './orvane/ai/versions.ts';
+export type { JoinedTake } from './orvane/commands/takes.ts';

@@ -23,6 +23,7 @@ import { createCollectionActions, createExplore, type CollectionActionsFacet, ty
 import { isObject } from '../pure/guards.ts';
 import { createUnderstand, type UnderstandFacet } from './understand-facet.ts';
 import { createScreen, type ScreenFacet } from './screen-facet.ts';
+import { createEditing, type EditingFacet } from './editing-facet.ts';
 import {
   COLLECTION_DESCRIPTION,
   COLLECTION_NAME,
@@ -79,6 +80,7 @@ const DEFAULT_FACETS: FacetFactories = {
   collectionActions: createCollectionActions,
   summary: createUnderstand,
   screen: createScreen,
+  editing: createEditing,
   live: createLive,
 };
 
@@ -108,6 +110,7 @@ export type OrvaneService<F extends FacetFactories = {}> = ServiceOperations &
   CollectionActionsFacet &
   UnderstandFacet &
   ScreenFacet &
+  EditingFacet &
   LiveFacet &
   FacetsOf<F>;
 
@@ -122,6 +125,8 @@ export type ServiceOptions<F extends FacetFactories = {}> = {
   facets?: F;
   timers?: Timers;
   now?: () => number;
+  /** A certificate the cloud's own addresses may chain to (the local stand-in's). */
+  ca?: string;
 };
 
 /** The scope id: SHA-256, in lower-case hex, of the API address, a NUL, and the key or "user:" and the user ID. */
@@ -359,6 +364,8 @@ export function createOrvaneService<F extends FacetFactories = {}>(options: Serv
     journal,
     ensureCollection: () => own.ensureCollection(),
     editor,
+    ...(timers ? { timers } : {}),
+    ...(options.ca ? { ca: options.ca } : {}),
   };
 
   const factories: FacetFactories = { ...DEFAULT_FACETS, ...(options.facets ?? {}) };

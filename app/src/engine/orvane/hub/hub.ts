@@ -63,6 +63,8 @@ export type BoundaryOptions = {
   /** The platform's secret storage for the saved sign-in. */
   secrets?: SecretStorage | null;
   modules?: EngineModules;
+  /** A certificate the console's and the service's answers may chain to (the local stand-in's). */
+  ca?: string;
 };
 
 export type EngineSubstitutes = {
@@ -100,8 +102,6 @@ export type EngineOptions = BoundaryOptions &
     tipsHidden?: (state: EngineState) => boolean;
     /** The console that browser sign-in uses (a setting), when not the built-in one. */
     consoleUrl?: string;
-    /** A certificate the console's and the service's answers may chain to (the local stand-in's). */
-    ca?: string;
   };
 
 /** The engine's data folder inside the app's user-data folder. */
@@ -140,6 +140,7 @@ export function createOrvaneBoundary(options: BoundaryOptions): Service {
     journal,
     ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
     ...(options.apiUrl !== undefined ? { apiUrl: options.apiUrl } : {}),
+    ...(options.ca ? { ca: options.ca } : {}),
   });
 }
 

@@ -21,6 +21,8 @@ import { createWindowSource, type DiscoveryRecorder, type WindowRecorder, type W
 import { createUnderstandCommands, type UnderstandService } from '../ai/summary.ts';
 import { createTurnInto, type TurnIntoService } from '../ai/turn-into.ts';
 import { createAgent, type AgentService } from '../ai/agent.ts';
+import { createMakeCommands, type VersionsService } from '../ai/versions.ts';
+import type { EditingFacet } from '../boundary/editing-facet.ts';
 import type { Agent, EngineContext, Log, Practice, TurnInto, Understand, Versions } from './contract.ts';
 import type { RecordingRecord } from '../pure/model.ts';
 
@@ -36,7 +38,9 @@ export type Service = {
   RecorderService &
   UnderstandService &
   TurnIntoService &
-  AgentService;
+  AgentService &
+  VersionsService &
+  Pick<EditingFacet, 'joinTake'>;
 
 export type RecorderListener = (name: string, payload: unknown) => void;
 
@@ -59,6 +63,7 @@ export type ServiceFactoryOptions = {
   journal: OperationJournal;
   timeoutMs?: number;
   apiUrl?: string;
+  ca?: string;
 };
 
 export type RecorderFactoryOptions = {
@@ -127,4 +132,5 @@ export const defaultModules: EngineModules = {
   createUnderstandCommands,
   createTurnInto,
   createAgent,
+  createMakeCommands,
 };
