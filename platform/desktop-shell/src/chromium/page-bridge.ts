@@ -162,6 +162,13 @@ export function bridgeInitScript(o: InitScriptOptions): string {
 })();`;
 }
 
+/**
+ * The longest message a page may send, in UTF-16 units of its JSON text. A
+ * page is untrusted: what is longer is dropped unread, before it costs the
+ * main process the time and memory of parsing it.
+ */
+export const MAX_PAGE_MESSAGE = 4 * 1024 * 1024;
+
 export interface PageSender {
   mainFrame: boolean;
   origin: string;
@@ -214,7 +221,7 @@ export async function attachPageBridge(
     mainContext = null;
   };
   const onBinding = (e: Protocol.Runtime.BindingCalledEvent) => {
-    if (e.name !== o.binding) return;
+    if (e.name !== o.binding || typeof e.payload !== 'string' || e.payload.length > MAX_PAGE_MESSAGE) return;
     const c = contexts.get(e.executionContextId);
     const mainFrame = !!c && c.isDefault && c.frameId === frameId;
     const origin = c?.origin ?? '';

@@ -4,6 +4,7 @@
 // across two processes.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { promisify } from 'node:util';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,7 @@ import { fileFor } from '../../src/chromium/app-origin.ts';
 import { absentTrayIcon, connectBus, createSealer, menuLayout } from '../../src/chromium/bus.ts';
 import { encodePng, fit } from '../../src/chromium/capture.ts';
 import { chromiumArgs } from '../../src/chromium/launch.ts';
+import { MAX_PAGE_MESSAGE, attachPageBridge, type PageMessage } from '../../src/chromium/page-bridge.ts';
 import { createInstanceLock } from '../../src/chromium/instance-lock.ts';
 import { createDialogs, externalUrl } from '../../src/chromium/services.ts';
 import { parseAccelerator } from '../../src/chromium/x-desktop.ts';
@@ -251,5 +253,32 @@ describe('message boxes through zenity', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('messages from a page', () => {
+  it('a message longer than the bound is dropped unread; one within it arrives, marked by its frame', async () => {
+    const session = Object.assign(new EventEmitter(), { send: async () => ({}) });
+    const got: PageMessage[] = [];
+    const attached = await attachPageBridge(session as never, 'main-frame', {
+      binding: 'post',
+      receiver: 'receive',
+      origin: ORIGIN,
+      initScript: '',
+      onMessage: (m) => got.push(m),
+    });
+    session.emit('Runtime.executionContextCreated', { context: { id: 7, origin: ORIGIN, auxData: { frameId: 'main-frame', isDefault: true } } });
+    const call = (payload: unknown) => session.emit('Runtime.bindingCalled', { name: 'post', executionContextId: 7, payload });
+    const message = (text: string) => JSON.stringify({ k: 'send', channel: 'c', payload: { text } });
+    const room = MAX_PAGE_MESSAGE - message('').length;
+    call(message('x'.repeat(room)));
+    call(message('x'.repeat(room + 1)));
+    call(undefined);
+    call('{not json');
+    assert.equal(got.length, 1);
+    assert.equal(got[0].k, 'send');
+    assert.equal(got[0].sender.fromApp, true);
+    assert.equal(((got[0] as { payload: { text: string } }).payload.text).length, room);
+    attached.detach();
   });
 });
