@@ -133,7 +133,8 @@ export function bridgeInitScript(o: InitScriptOptions): string {
     const keep = ${PAGE_KEY_RULE};
     g.addEventListener('keydown', (e) => {
       if (keep(e)) e.preventDefault();
-      if (e.ctrlKey || e.metaKey || e.altKey || /^F[0-9]+$/.test(e.code)) {
+      // Only a key the person pressed is an accelerator: a page's own synthetic event is not.
+      if (e.isTrusted && (e.ctrlKey || e.metaKey || e.altKey || /^F[0-9]+$/.test(e.code))) {
         send({ k: 'key', code: String(e.code), ctrl: !!e.ctrlKey, shift: !!e.shiftKey, alt: !!e.altKey, meta: !!e.metaKey });
       }
     }, true);
