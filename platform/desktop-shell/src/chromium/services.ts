@@ -85,22 +85,30 @@ export function createDialogs(o: ToolsOptions & { portalSave?: (options: SaveDia
     },
     async showMessageBox(_window, options: MessageBoxOptions) {
       const buttons = options.buttons?.length ? options.buttons : ['OK'];
-      const cancel = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
+      const valid = (i: number | undefined): i is number => Number.isInteger(i) && (i as number) >= 0 && (i as number) < buttons.length;
+      const cancel = valid(options.cancelId) ? options.cancelId : buttons.length > 1 ? buttons.length - 1 : 0;
       if (!zenity) {
         none();
         return { response: cancel };
       }
-      // zenity's question box: OK is the first button, each further one an extra button named by its text.
-      const args = ['--question', '--no-markup', `--text=${options.message}${options.detail ? `\n\n${options.detail}` : ''}`, `--ok-label=${buttons[0]}`];
+      // zenity's question box answers its Cancel button and a dismissal (Escape,
+      // closing the box) alike, so the box's cancel button is zenity's Cancel:
+      // a dismissal then answers the cancel button, never another one. The
+      // default button is zenity's OK, or its Cancel with the focus there.
+      const args = ['--question', '--no-markup', `--text=${options.message}${options.detail ? `\n\n${options.detail}` : ''}`];
+      const others = buttons.map((_, i) => i).filter((i) => buttons.length === 1 || i !== cancel);
+      const ok = valid(options.defaultId) && others.includes(options.defaultId) ? options.defaultId : others[0];
+      const extras = others.filter((i) => i !== ok);
+      args.push(`--ok-label=${buttons[ok]}`);
       if (options.title) args.push(`--title=${options.title}`);
-      if (buttons.length > 1) args.push(`--cancel-label=${buttons[buttons.length - 1]}`);
-      for (const b of buttons.slice(1, -1)) args.push(`--extra-button=${b}`);
+      if (buttons.length > 1) args.push(`--cancel-label=${buttons[cancel]}`);
+      if (buttons.length > 1 && options.defaultId === cancel) args.push('--default-cancel');
+      for (const i of extras) args.push(`--extra-button=${buttons[i]}`);
       const r = await runZenity(zenity, o.env, args);
-      if (r.code === 0) return { response: 0 };
+      if (r.code === 0) return { response: ok };
       const text = r.out.replace(/\n$/, '');
-      const extra = buttons.indexOf(text);
-      if (text && extra > 0) return { response: extra };
-      return { response: r.code === 1 && buttons.length > 1 && !text ? buttons.length - 1 : cancel };
+      const extra = text ? extras.find((i) => buttons[i] === text) : undefined;
+      return { response: extra ?? cancel };
     },
     showErrorBox(title, content) {
       process.stderr.write(`${title}: ${content}\n`);
