@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { createChromiumShell, type SecretStorage } from 'desktop-shell';
 import { runMain } from './app-main.ts';
 import { processSecrets, runCloud, type RunCloud } from './local-cloud.ts';
+import { createRemoteLoads } from './remote-loads.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const pagesFolder = join(root, 'dist', 'pages');
@@ -25,9 +26,17 @@ const env = process.env;
 /** The longest the first window waits for the local account's sign-in. */
 const SIGN_IN_WAIT_MS = 15_000;
 
-const shell = createChromiumShell({ argv: process.argv, version, packaged: false, name: 'Penwick', env });
-
 let cloud: RunCloud | null = null;
+let engineState: (() => unknown) | null = null;
+
+// Streams and pictures the pages show come through the main process, from the
+// cloud's own address or the addresses its records name.
+const remote = createRemoteLoads({
+  apiUrl: () => cloud?.settings.apiUrl ?? null,
+  state: () => engineState?.(),
+  ca: () => cloud?.settings.ca,
+});
+const shell = createChromiumShell({ argv: process.argv, version, packaged: false, name: 'Penwick', env, remote });
 // Where the platform keeps no secrets (a private session bus has no Secret
 // Service), the local cloud's sign-in is kept for this process only.
 const spare = processSecrets();
@@ -62,6 +71,7 @@ const main = runMain({
   },
   secrets,
   started(engine) {
+    engineState = () => engine.getState();
     const key = cloud?.localKey;
     if (!key) return;
     // The local account is ready: sign in to it when no saved sign-in answered,
