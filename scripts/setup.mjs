@@ -21,6 +21,8 @@ const DEBIAN = [
   { pkg: 'dbus', cmd: 'dbus-daemon' },
   { pkg: 'unzip', cmd: 'unzip' },
   { pkg: 'xclip', cmd: 'xclip' },
+  // Save dialogs and message boxes of the Linux desktop shell where no desktop portal answers.
+  { pkg: 'zenity', cmd: 'zenity' },
   // The local cloud's renderer draws titles and captions with this font.
   { pkg: 'fonts-dejavu-core', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf' },
 ];
