@@ -1,5 +1,6 @@
-// `npm start [-- ARGS]`: builds the pages when stale and runs Penwick's main
-// process (app/src/main/main.ts) with ARGS. On a machine with a display the
+// `npm start [-- ARGS]`: builds the pages and the main bundle when stale and
+// runs Penwick's main process (app/src/main/main.ts, bundled into
+// dist/main/main.js) with ARGS. On a machine with a display the
 // app opens there. Without one it starts a virtual display of its own (Xvfb,
 // the openbox window manager and a session bus), says which, and runs the app
 // on it; a later `npm start -- --toggle-recording` from another terminal finds
@@ -13,7 +14,7 @@ import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensurePages } from './build.mjs';
+import { MAIN_FILE, ensurePages } from './build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -78,8 +79,7 @@ if (!env.DISPLAY && !env.WAYLAND_DISPLAY) {
   }
 }
 
-const tsx = import.meta.resolve('tsx');
-const program = join(root, 'app', 'src', 'main', 'main.ts');
+const program = MAIN_FILE;
 // Every app process of this run carries the mark, and so does one it relaunches, which inherits the environment.
 const run = `PENWICK_START_RUN=${randomUUID()}`;
 env.PENWICK_START_RUN = run.slice(run.indexOf('=') + 1);
@@ -117,7 +117,7 @@ function relaunchedApp() {
 
 // Its own process group: a Ctrl-C in the terminal reaches only this script, which asks the app to quit once,
 // rather than reaching the browser and the recorder directly and ending them mid-quit.
-const app = spawn(process.execPath, ['--import', tsx, program, ...args], { stdio: 'inherit', env, cwd: root, detached: true });
+const app = spawn(process.execPath, [program, ...args], { stdio: 'inherit', env, cwd: root, detached: true });
 let current = app.pid;
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
