@@ -33,12 +33,14 @@ const STAMP = join(PAGE_DIR, '.built');
 const SOURCES = [join(root, 'app', 'src', 'ui'), join(root, 'app', 'src', 'assets')];
 const ALSO = [fileURLToPath(import.meta.url), join(root, 'package-lock.json')];
 
-function newest(dir, best = 0) {
+/** The newest modification time under a folder, leaving out folders of the given names. */
+function newest(dir, best = 0, skip = []) {
   if (!existsSync(dir)) return best;
   for (const name of readdirSync(dir)) {
+    if (skip.includes(name)) continue;
     const p = join(dir, name);
     const st = statSync(p);
-    best = st.isDirectory() ? newest(p, best) : Math.max(best, st.mtimeMs);
+    best = st.isDirectory() ? newest(p, best, skip) : Math.max(best, st.mtimeMs);
   }
   return best;
 }
@@ -51,6 +53,14 @@ export function pagesStale() {
   for (const d of SOURCES) src = newest(d, src);
   for (const f of ALSO) if (existsSync(f)) src = Math.max(src, statSync(f).mtimeMs);
   return src > built;
+}
+
+/** Swaps a new build in whole, so a reader never sees half of one. */
+function swapIn(out, dir) {
+  const old = `${dir}.old-${process.pid}`;
+  if (existsSync(dir)) renameSync(dir, old);
+  renameSync(out, dir);
+  rmSync(old, { recursive: true, force: true });
 }
 
 export async function buildPages({ quiet = false } = {}) {
@@ -92,11 +102,7 @@ export async function buildPages({ quiet = false } = {}) {
     writeFileSync(join(out, 'pages.json'), `${JSON.stringify({ entry: PAGE_ENTRY, csp: CONTENT_SECURITY_POLICY }, null, 2)}\n`);
     writeFileSync(join(out, '.built'), new Date().toISOString());
 
-    // Swap the new build in whole, so a reader never sees half of one.
-    const old = `${PAGE_DIR}.old-${process.pid}`;
-    if (existsSync(PAGE_DIR)) renameSync(PAGE_DIR, old);
-    renameSync(out, PAGE_DIR);
-    rmSync(old, { recursive: true, force: true });
+    swapIn(out, PAGE_DIR);
   } catch (err) {
     rmSync(out, { recursive: true, force: true });
     throw err;
@@ -108,7 +114,8 @@ export async function buildPages({ quiet = false } = {}) {
 export const MAIN_DIR = join(root, 'dist', 'main');
 export const MAIN_FILE = join(MAIN_DIR, 'main.js');
 const MAIN_STAMP = join(MAIN_DIR, '.built');
-const MAIN_SOURCES = [join(root, 'app', 'src', 'main'), join(root, 'app', 'src', 'engine'), join(root, 'platform')];
+// The main process also takes the state envelope shared with the pages from app/src/ui.
+const MAIN_SOURCES = [join(root, 'app', 'src', 'main'), join(root, 'app', 'src', 'engine'), join(root, 'app', 'src', 'ui'), join(root, 'platform')];
 const WORKSPACE = new Set(readdirSync(join(root, 'platform')));
 
 /** True when the main bundle is missing or older than any of its sources. */
@@ -116,20 +123,9 @@ export function mainStale() {
   if (!existsSync(MAIN_STAMP)) return true;
   const built = statSync(MAIN_STAMP).mtimeMs;
   let src = 0;
-  for (const d of MAIN_SOURCES) src = newestSource(d, src);
+  for (const d of MAIN_SOURCES) src = newest(d, src, ['node_modules', 'test']);
   for (const f of ALSO) if (existsSync(f)) src = Math.max(src, statSync(f).mtimeMs);
   return src > built;
-}
-
-function newestSource(dir, best) {
-  if (!existsSync(dir)) return best;
-  for (const name of readdirSync(dir)) {
-    if (name === 'node_modules' || name === 'test') continue;
-    const p = join(dir, name);
-    const st = statSync(p);
-    best = st.isDirectory() ? newestSource(p, best) : Math.max(best, st.mtimeMs);
-  }
-  return best;
 }
 
 /**
@@ -176,10 +172,7 @@ export async function buildMain({ quiet = false } = {}) {
   try {
     await bundleMain(join(root, 'app', 'src', 'main', 'main.ts'), join(out, 'main.js'));
     writeFileSync(join(out, '.built'), new Date().toISOString());
-    const old = `${MAIN_DIR}.old-${process.pid}`;
-    if (existsSync(MAIN_DIR)) renameSync(MAIN_DIR, old);
-    renameSync(out, MAIN_DIR);
-    rmSync(old, { recursive: true, force: true });
+    swapIn(out, MAIN_DIR);
   } catch (err) {
     rmSync(out, { recursive: true, force: true });
     throw err;
