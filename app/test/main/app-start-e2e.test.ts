@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
+import { MAIN_FILE } from '../../../scripts/build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const mark = `PENWICK_E2E_MARK=${randomUUID()}`;
@@ -32,12 +33,13 @@ function marked(): number[] {
   return out;
 }
 
-/** The process whose parent is `parent`, among this test's (the app's main process under start.mjs). */
-function childOf(parent: number): number | null {
+/** The app's main process that start.mjs (`parent`) runs: its Node child running the main program. */
+function mainOf(parent: number): number | null {
   for (const pid of marked()) {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent) return pid;
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== parent) continue;
+      if (readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0').includes(MAIN_FILE)) return pid;
     } catch {
       // gone
     }
@@ -179,9 +181,10 @@ test('npm start on the real browser: the app killed mid-recording starts again u
     await until('recording', () => w.logText().includes('phase starting -> recording'), 20_000);
     await new Promise((r) => setTimeout(r, 2500));
     // The main process dies at once; the recorder program keeps what it captured.
-    const main = await until('the main process', () => childOf(apps[0].pid as number), 5000);
+    const main = await until('the main process', () => mainOf(apps[0].pid as number), 5000);
     process.kill(main, 'SIGKILL');
     await exited(apps[0], 30_000);
+    assert.ok(!w.output().includes('the browser ended'), 'the main process went first');
     assert.equal(w.cloudVideos().filter((v) => v.file).length, 0, 'nothing was delivered before the kill');
 
     apps.push(w.launch());
