@@ -27,11 +27,29 @@ function pssOf(pids: number[]): number {
   return kb * 1024;
 }
 
+// Words of a made-up language, picked with a fixed seed: text that compresses about as well as prose.
+const SYLLABLES = ['ka', 'lo', 'mi', 'ten', 'ras', 'vu', 'pe', 'dor', 'an', 'si', 'quo', 'bel', 'tri', 'nu', 'ge', 'hal'];
+const VOCABULARY = Array.from({ length: 3000 }, (_, i) => {
+  let w = '';
+  for (let n = i + 7, k = 0; k < 1 + (i % 3) + (n % 2); k++, n = Math.floor(n / 16) + k * 7) w += SYLLABLES[n % 16];
+  return w;
+});
+function prose(seed: number, length: number): string {
+  let x = (seed + 1) * 2654435761;
+  let out = '';
+  while (out.length < length) {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    // Common words more often than rare ones.
+    out += VOCABULARY[Math.floor(VOCABULARY.length * (x / 2147483648) ** 1.2)] + (x % 11 === 0 ? '. ' : ' ');
+  }
+  return out.slice(0, length);
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'penwick-bench-'));
 const pages = join(dir, 'pages');
 mkdirSync(pages);
 writeFileSync(join(pages, 'app.html'), '<!doctype html><html><head><meta charset="utf-8"><script src="/app.js"></script></head><body><h1>Penwick</h1></body></html>');
-writeFileSync(join(pages, 'app.js'), "window.got = 0; window.app.listen('state', (s) => { window.got = s.recordings.length; });");
+writeFileSync(join(pages, 'app.js'), "window.got = 0; window.app.listen('state', (s) => { window.got = s.recordings.length; window.tag = s.tag; });");
 writeFileSync(join(dir, 'bridge.js'), 'return { listen: (c, l) => bridge.on(c, l) };');
 
 try {
@@ -91,10 +109,21 @@ try {
     const pushMs = performance.now() - p0;
     global.gc?.();
     const mainRss = process.memoryUsage().rss;
+    // The fixture's transcripts repeat one sentence; a library's real ones pack far less tightly.
+    // The same push again with transcripts of words drawn at random (about as compressible as prose).
+    const proseState = { recordings: recordings.map((r, i) => ({ ...r, transcript: prose(i, r.transcript?.length ?? 0) })), tag: 'prose' };
+    const proseBytes = JSON.stringify(proseState).length;
+    const q0 = performance.now();
+    first.send('state', proseState);
+    for (;;) {
+      const r = await s.send('Runtime.evaluate', { expression: 'window.tag', returnByValue: true });
+      if (r.result.value === 'prose') break;
+    }
+    const prosePushMs = performance.now() - q0;
     const done = new Promise<void>((r) => shell.app.on('quit', () => r()));
     shell.app.exit(0);
     await done;
-    console.log(JSON.stringify({ firstPaintMs, one, six, pushMs, bytes, mainRss, rssBare }));
+    console.log(JSON.stringify({ firstPaintMs, one, six, pushMs, bytes, prosePushMs, proseBytes, mainRss, rssBare }));
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -25,6 +25,7 @@ import { createEmitter, preventable } from './events.ts';
 import { popupOverPage } from './popup-menu.ts';
 import type { LaunchedBrowser } from './launch.ts';
 import { attachPageBridge, bridgeInitScript, type AttachedBridge, type PageMessage } from './page-bridge.ts';
+import type { Parcels } from './parcels.ts';
 import type { XDesktop } from './x-desktop.ts';
 
 export interface WindowHost {
@@ -38,6 +39,8 @@ export interface WindowHost {
   /** The colour scheme pages are pinned to, or null to follow the system. */
   colorScheme(): 'light' | 'dark' | null;
   onMessage(window: ChromiumWindow, m: PageMessage): void;
+  /** Where the bridges leave large values for their pages to fetch. */
+  parcels?: Parcels;
   log(line: string): void;
 }
 
@@ -303,6 +306,7 @@ export function createChromiumWindows(host: WindowHost): Windows & {
           origin: settings.origin,
           initScript: bridgeInitScript({ ...settings.bridge, binding, receiver, script: host.bridgeScript() }),
           onMessage: (m) => host.onMessage(handle, m),
+          ...(host.parcels ? { parcels: host.parcels } : {}),
         });
       }
       if (x) {

@@ -1,7 +1,7 @@
 // The Chromium back end's pure pieces: which file an app address names, which
 // addresses may go to the browser, accelerators as X key grabs, the tray
-// menu's layout, sealed secrets, PNG pictures, and the single-instance lock
-// across two processes.
+// menu's layout, sealed secrets, PNG pictures, the single-instance lock
+// across two processes, and the parcels that carry large values to a page.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inflateSync } from 'node:zlib';
+import { gunzipSync, inflateSync } from 'node:zlib';
 import { describe, it } from 'node:test';
 import { acceleratorKey, itemForKey } from '../../src/chromium/accelerators.ts';
 import { fileFor } from '../../src/chromium/app-origin.ts';
@@ -18,6 +18,7 @@ import { encodePng, fit } from '../../src/chromium/capture.ts';
 import { chromiumArgs } from '../../src/chromium/launch.ts';
 import { MAX_PAGE_MESSAGE, attachPageBridge, type PageMessage } from '../../src/chromium/page-bridge.ts';
 import { createInstanceLock } from '../../src/chromium/instance-lock.ts';
+import { PARCEL_PATH, createParcels, pieceBounds } from '../../src/chromium/parcels.ts';
 import { createDialogs, externalUrl } from '../../src/chromium/services.ts';
 import { parseAccelerator } from '../../src/chromium/x-desktop.ts';
 
@@ -280,5 +281,44 @@ describe('messages from a page', () => {
     assert.equal(got[0].sender.fromApp, true);
     assert.equal(((got[0] as { payload: { text: string } }).payload.text).length, room);
     attached.detach();
+  });
+});
+
+describe('parcels of large values for a page', () => {
+  it('cuts a text into pieces that cover it, never inside a surrogate pair', () => {
+    const text = 'ab\u{1F600}cd\u{1F600}\u{1F600}e';
+    for (const piece of [1, 2, 3, 4, 100]) {
+      const bounds = pieceBounds(text, piece);
+      assert.equal(bounds[0], 0);
+      assert.equal(bounds[bounds.length - 1], text.length);
+      for (const b of bounds.slice(1, -1)) assert.ok(!/[\ud800-\udbff]/.test(text[b - 1]), `piece ${piece} cut at ${b}`);
+      const parts = bounds.slice(1).map((end, i) => text.slice(bounds[i], end));
+      assert.equal(parts.join(''), text);
+      assert.ok(parts.every((p) => Buffer.from(p, 'utf8').toString('utf8') === p));
+    }
+    assert.deepEqual(pieceBounds('', 4), [0, 0]);
+  });
+
+  it('gives each piece once, only to its frame, and drops what a frame left behind', async () => {
+    let n = 0;
+    const parcels = createParcels({ piece: 4, token: () => `${++n}a` });
+    const text = JSON.stringify({ t: 'h\u00e9llo \u{1F600} world' });
+    const p = parcels.put('frame-1', text);
+    assert.equal(p.token, '1a');
+    const path = (i: number, token = p.token) => `${PARCEL_PATH}${token}/${i}`;
+    assert.equal(parcels.take('frame-2', path(0)), null);
+    const parts: string[] = [];
+    for (let i = 0; i < p.pieces; i++) parts.push(gunzipSync(await parcels.take('frame-1', path(i))!).toString('utf8'));
+    assert.equal(parts.join(''), text);
+    for (const bad of [path(0), path(p.pieces), path(0, '2a'), `${PARCEL_PATH}1a/x`, '/elsewhere/1a/0']) assert.equal(parcels.take('frame-1', bad), null, bad);
+    const kept = parcels.put('frame-1', text);
+    parcels.put('frame-2', text);
+    parcels.drop('frame-1');
+    assert.equal(parcels.take('frame-1', path(0, kept.token)), null);
+    assert.notEqual(parcels.take('frame-2', path(0, '3a')), null);
+    // A page that never fetches keeps only its newest parcels held.
+    const many = Array.from({ length: 20 }, () => parcels.put('frame-3', 'x'));
+    assert.equal(parcels.take('frame-3', path(0, many[0].token)), null);
+    assert.notEqual(parcels.take('frame-3', path(0, many[19].token)), null);
   });
 });
