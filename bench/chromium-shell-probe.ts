@@ -7,12 +7,21 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { CDPSession } from 'puppeteer-core';
 import { processTree } from '../platform/desktop-shell/src/chromium/processes.ts';
 import { realistic } from './library-fixture.ts';
 
 const mode = process.argv[2] ?? 'shell';
 const t0 = performance.now();
 const rssBare = process.memoryUsage().rss;
+
+/** Asks the page until `expression` is `value`. */
+async function until(session: CDPSession, expression: string, value: unknown): Promise<void> {
+  for (;;) {
+    const r = await session.send('Runtime.evaluate', { expression, returnByValue: true });
+    if (r.result.value === value) return;
+  }
+}
 
 function pssOf(pids: number[]): number {
   let kb = 0;
@@ -85,8 +94,10 @@ try {
     await new Promise((r) => setTimeout(r, 1000));
     const one = pssOf(processTree(b.pid));
     const more = [];
+    const others = [];
     for (let i = 0; i < 5; i++) {
       const w = shell.windows.create({ show: true, x: 40 + i * 60, y: 40 + i * 40, width: 400, height: 300, frame: false });
+      others.push(w);
       more.push(w.loadPage({ query: { surface: 'main' } }));
     }
     await Promise.all(more);
@@ -102,10 +113,7 @@ try {
     const s = await target.createCDPSession();
     const p0 = performance.now();
     first.send('state', state);
-    for (;;) {
-      const r = await s.send('Runtime.evaluate', { expression: 'window.got', returnByValue: true });
-      if (r.result.value === 5000) break;
-    }
+    await until(s, 'window.got', 5000);
     const pushMs = performance.now() - p0;
     global.gc?.();
     const mainRss = process.memoryUsage().rss;
@@ -115,15 +123,21 @@ try {
     const proseBytes = JSON.stringify(proseState).length;
     const q0 = performance.now();
     first.send('state', proseState);
-    for (;;) {
-      const r = await s.send('Runtime.evaluate', { expression: 'window.tag', returnByValue: true });
-      if (r.result.value === 'prose') break;
-    }
+    await until(s, 'window.tag', 'prose');
     const prosePushMs = performance.now() - q0;
+    // The engine's frozen state pushed whole to two windows in one turn (the panel and the main window, say).
+    const second = others[0];
+    const s2 = await b.browser.targets().find((t) => (t as unknown as { _targetId: string })._targetId === shell.internals.windowOf(second)!.targetId())!.createCDPSession();
+    const frozen = Object.freeze({ recordings: Object.freeze(recordings.map((r) => Object.freeze({ ...r }))), tag: 'two' });
+    const w0 = performance.now();
+    first.send('state', frozen);
+    second.send('state', frozen);
+    for (const session of [s, s2]) await until(session, 'window.tag', 'two');
+    const twoPushMs = performance.now() - w0;
     const done = new Promise<void>((r) => shell.app.on('quit', () => r()));
     shell.app.exit(0);
     await done;
-    console.log(JSON.stringify({ firstPaintMs, one, six, pushMs, bytes, prosePushMs, proseBytes, mainRss, rssBare }));
+    console.log(JSON.stringify({ firstPaintMs, one, six, pushMs, bytes, prosePushMs, proseBytes, twoPushMs, mainRss, rssBare }));
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });

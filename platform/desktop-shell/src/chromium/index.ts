@@ -23,7 +23,7 @@ import { createAppOrigin, type AppOrigin, type RemoteLoads } from './app-origin.
 import { createEmitter, onceLogger, preventable } from './events.ts';
 import { createInstanceLock } from './instance-lock.ts';
 import { launchChromium, type LaunchedBrowser } from './launch.ts';
-import type { PageMessage } from './page-bridge.ts';
+import { createSharedJson, type PageMessage } from './page-bridge.ts';
 import { createParcels } from './parcels.ts';
 import { createClipboard, createDesktop, createDialogs, createIdle } from './services.ts';
 import { createCapture } from './capture.ts';
@@ -151,6 +151,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const windows = createChromiumWindows({
     browser,
     parcels,
+    json: createSharedJson(),
     x: () => x,
     pages: () => pageSettings,
     bridgeScript() {

@@ -204,6 +204,76 @@ export function bridgeInitScript(o: InitScriptOptions): string {
 }
 
 /**
+ * Gives the JSON text of a value pushed or answered to a page, as parts to be
+ * joined in order (each a whole JSON value or punctuation); see `createSharedJson`.
+ */
+export type JsonText = (value: unknown) => string[];
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return (proto === Object.prototype || proto === null) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+}
+
+/**
+ * JSON text exactly as `JSON.stringify` makes it, in parts: the value's own
+ * plain objects one and two levels down are written member by member, so a
+ * frozen object or list below them that several windows are pushed in the
+ * same turn (the app's whole state, say) is made into text once and shared,
+ * never copied into a larger string. What is kept goes at the end of the
+ * turn, so nothing changed later is sent stale.
+ */
+export function createSharedJson(queue: (fn: () => void) => void = queueMicrotask): JsonText {
+  let kept: Map<object, string> | null = null;
+  const cache = (): Map<object, string> => {
+    if (!kept) {
+      kept = new Map();
+      queue(() => (kept = null));
+    }
+    return kept;
+  };
+  // One member's text as JSON.stringify makes it within its holder (toJSON called with its key); false when left out.
+  const member = (out: string[], key: string, value: unknown, depth: number): boolean => {
+    if (depth < 2 && isPlainObject(value)) {
+      object(out, value, depth);
+      return true;
+    }
+    if (typeof value === 'object' && value !== null && typeof (value as { toJSON?: unknown }).toJSON !== 'function') {
+      if (!Object.isFrozen(value)) {
+        out.push(JSON.stringify(value));
+        return true;
+      }
+      const c = cache();
+      let text = c.get(value);
+      if (text === undefined) c.set(value, (text = JSON.stringify(value)));
+      out.push(text);
+      return true;
+    }
+    const text = JSON.stringify({ [key]: value });
+    if (text.length === 2) return false;
+    out.push(text.slice(JSON.stringify(key).length + 2, -1));
+    return true;
+  };
+  const object = (out: string[], value: Record<string, unknown>, depth: number): void => {
+    let first = true;
+    out.push('{');
+    for (const key of Object.keys(value)) {
+      const at = out.length;
+      out.push(`${first ? '' : ','}${JSON.stringify(key)}:`);
+      if (member(out, key, value[key], depth + 1)) first = false;
+      else out.length = at;
+    }
+    out.push('}');
+  };
+  return (value) => {
+    if (!isPlainObject(value)) return [JSON.stringify(value === undefined ? null : value)];
+    const out: string[] = [];
+    object(out, value, 0);
+    return out;
+  };
+}
+
+/**
  * The longest message a page may send, in UTF-16 units of its JSON text. A
  * page is untrusted: what is longer is dropped unread, before it costs the
  * main process the time and memory of parsing it.
@@ -250,6 +320,8 @@ export async function attachPageBridge(
     onMessage: (m: PageMessage) => void;
     /** Where large values wait for the page to fetch them; without it every value goes inside the command. */
     parcels?: Parcels;
+    /** The JSON text of what goes to the page (default `JSON.stringify`). */
+    json?: JsonText;
   },
 ): Promise<AttachedBridge> {
   const contexts = new Map<number, { origin: string; frameId: string; isDefault: boolean }>();
@@ -334,12 +406,14 @@ export async function attachPageBridge(
   // The page's receiver called with one value: inside the command when small or when the
   // context is not the window's page, else as a parcel the page fetches.
   function deliver(contextId: number, kind: string, ref: string, value: unknown): void {
-    const json = JSON.stringify(value === undefined ? null : value);
+    const parts = o.json ? o.json(value) : [JSON.stringify(value === undefined ? null : value)];
+    let length = 0;
+    for (const part of parts) length += part.length;
     const call = `globalThis[${receiver}](${JSON.stringify(kind)}, ${ref}`;
-    if (o.parcels && json.length >= PARCEL_MIN && contextId === mainContext) {
-      const p = o.parcels.put(frameId, json);
+    if (o.parcels && length >= PARCEL_MIN && contextId === mainContext) {
+      const p = o.parcels.put(frameId, parts);
       evaluate(contextId, `${call}, undefined, ${JSON.stringify(p.token)}, ${p.pieces})`);
-    } else evaluate(contextId, `${call}, ${JSON.stringify(json)})`);
+    } else evaluate(contextId, `${call}, ${JSON.stringify(parts.join(''))})`);
   }
   return {
     push(channel, payload) {

@@ -30,8 +30,8 @@ export interface Parcel {
 }
 
 export interface Parcels {
-  /** Leaves `text` for the frame `frameId`. */
-  put(frameId: string, text: string): Parcel;
+  /** Leaves the text `parts` make (joined in order; see `cutPieces`) for the frame `frameId`. */
+  put(frameId: string, parts: readonly string[]): Parcel;
   /** The piece that `path` names for `frameId`, gzip-compressed, once; null otherwise. */
   take(frameId: string, path: string): Promise<Buffer> | null;
   /** Drops every parcel left for `frameId`. */
@@ -44,24 +44,48 @@ interface Held {
   left: number;
 }
 
-/** Piece bounds of `text`, never between the two halves of a surrogate pair. */
-export function pieceBounds(text: string, piece = PIECE): number[] {
-  const bounds = [0];
-  let at = 0;
-  while (at < text.length) {
-    let end = Math.min(at + piece, text.length);
-    const c = text.charCodeAt(end - 1);
-    if (end < text.length && c >= 0xd800 && c <= 0xdbff) end -= 1;
-    if (end <= at) end = at + 2;
-    bounds.push(end);
-    at = end;
+const isHigh = (c: number): boolean => c >= 0xd800 && c <= 0xdbff;
+
+/**
+ * `parts` (joined in order, none ending inside a surrogate pair) cut into
+ * pieces of at most `piece` UTF-16 units, never between the two halves of a
+ * pair; each piece is a list of slices of the parts (no text is copied).
+ */
+export function cutPieces(parts: readonly string[], piece = PIECE): string[][] {
+  const out: string[][] = [];
+  let cur: string[] = [];
+  let size = 0;
+  const close = () => {
+    out.push(cur);
+    cur = [];
+    size = 0;
+  };
+  for (const p of parts) {
+    let at = 0;
+    while (at < p.length) {
+      let end = Math.min(p.length, at + piece - size);
+      if (end < p.length && isHigh(p.charCodeAt(end - 1))) end -= 1;
+      if (end <= at) {
+        // No room for the pair in this piece: it starts the next (a piece of one unit takes the pair whole).
+        if (size > 0) {
+          close();
+          continue;
+        }
+        end = at + 2;
+      }
+      cur.push(at === 0 && end === p.length ? p : p.slice(at, end));
+      size += end - at;
+      at = end;
+      if (size >= piece) close();
+    }
   }
-  if (bounds.length === 1) bounds.push(0);
-  return bounds;
+  if (cur.length > 0 || out.length === 0) close();
+  return out;
 }
 
-function packed(text: string): Promise<Buffer> {
-  const p = new Promise<Buffer>((resolve, reject) => gzip(Buffer.from(text, 'utf8'), { level: 1 }, (err, out) => (err ? reject(err) : resolve(out))));
+function packed(slices: readonly string[]): Promise<Buffer> {
+  const input = slices.length === 1 ? Buffer.from(slices[0], 'utf8') : Buffer.concat(slices.map((t) => Buffer.from(t, 'utf8')));
+  const p = new Promise<Buffer>((resolve, reject) => gzip(input, { level: 1 }, (err, out) => (err ? reject(err) : resolve(out))));
   // A piece nobody fetches may fail unseen.
   p.catch(() => {});
   return p;
@@ -71,12 +95,11 @@ export function createParcels(o: { piece?: number; token?: () => string } = {}):
   const held = new Map<string, Held>();
   const token = o.token ?? (() => randomBytes(16).toString('hex'));
   return {
-    put(frameId, text) {
+    put(frameId, parts) {
       const own = [...held].filter(([, h]) => h.frameId === frameId);
       for (const [t] of own.slice(0, Math.max(0, own.length - MAX_HELD + 1))) held.delete(t);
       const t = token();
-      const bounds = pieceBounds(text, o.piece);
-      const pieces = bounds.slice(1).map((end, i) => packed(text.slice(bounds[i], end)));
+      const pieces = cutPieces(parts, o.piece).map(packed);
       held.set(t, { frameId, pieces, left: pieces.length });
       return { token: t, pieces: pieces.length };
     },
