@@ -128,7 +128,8 @@ function world() {
           // already gone
         }
       }
-      rmSync(dir, { recursive: true, force: true });
+      // The browser's last writes into its profile may still be landing as it goes: retry the removal.
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

@@ -146,7 +146,7 @@ after(async () => {
     if (v === undefined) delete process.env[k];
     else process.env[k] = v;
   }
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 test('real browser, bus and recorder: the tray clicked over D-Bus opens the panel that records, the record shortcut by a synthetic key press', async () => {
