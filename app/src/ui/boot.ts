@@ -1,8 +1,9 @@
 // The bundle's entry: starts the page runtime with the shell's bridge.
 import { createPage } from './app.ts';
+import { pageBridge } from './shared/bridge.ts';
 import type { Bridge } from './types.ts';
 
-const bridge = (globalThis as unknown as { zinnet: Bridge }).zinnet;
+const bridge = pageBridge() as Bridge;
 void createPage({
   window,
   bridge,
