@@ -59,7 +59,8 @@ function runZenity(zenity: string, env: NodeJS.ProcessEnv, args: string[]): Prom
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     child.on('error', () => resolve({ code: null, out: '' }));
-    child.on('exit', (code) => resolve({ code, out }));
+    // After its output has all been read ('exit' can come before the last of it).
+    child.on('close', (code) => resolve({ code, out }));
   });
 }
 
@@ -90,17 +91,16 @@ export function createDialogs(o: ToolsOptions & { portalSave?: (options: SaveDia
         none();
         return { response: cancel };
       }
-      // zenity's question box: OK is the first button, each further one an extra button named by its text.
-      const args = ['--question', '--no-markup', `--text=${options.message}${options.detail ? `\n\n${options.detail}` : ''}`, `--ok-label=${buttons[0]}`];
+      // zenity's question box with the app's buttons only (--switch), each
+      // printing its own text: closing the box or pressing Escape prints
+      // nothing, which is the box's cancel answer, never one of its buttons.
+      const args = ['--question', '--switch', '--no-markup', `--text=${options.message}${options.detail ? `\n\n${options.detail}` : ''}`];
       if (options.title) args.push(`--title=${options.title}`);
-      if (buttons.length > 1) args.push(`--cancel-label=${buttons[buttons.length - 1]}`);
-      for (const b of buttons.slice(1, -1)) args.push(`--extra-button=${b}`);
+      for (const b of buttons) args.push(`--extra-button=${b}`);
       const r = await runZenity(zenity, o.env, args);
-      if (r.code === 0) return { response: 0 };
       const text = r.out.replace(/\n$/, '');
-      const extra = buttons.indexOf(text);
-      if (text && extra > 0) return { response: extra };
-      return { response: r.code === 1 && buttons.length > 1 && !text ? buttons.length - 1 : cancel };
+      const chosen = text ? buttons.indexOf(text) : -1;
+      return { response: chosen >= 0 ? chosen : cancel };
     },
     showErrorBox(title, content) {
       process.stderr.write(`${title}: ${content}\n`);
