@@ -94,7 +94,10 @@ const TYPES: Record<string, string> = {
 /** The small picture every fixture address on the media host gets. */
 const PICTURE = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 160 100"><defs><linearGradient id="g" x1="0" x2="1" y1="0" y2="1"><stop offset="0" stop-color="#3b4a6b"/><stop offset="1" stop-color="#c06a4a"/></linearGradient></defs><rect width="160" height="100" fill="url(#g)"/><rect x="12" y="12" width="70" height="8" rx="4" fill="#fff" opacity=".7"/></svg>`;
 
-function answer(req: HTTPRequest, blocked: string[], script: string | null = null): void {
+/** A test's own answer for an address (a local server behind the page, say), or null to leave it to the harness. */
+export type Responder = (url: string, method: string) => Promise<{ status: number; contentType: string; body: Buffer } | null>;
+
+async function answer(req: HTTPRequest, blocked: string[], script: string | null = null, respond?: Responder): Promise<void> {
   const url = req.url();
   if (script !== null && url === `${APP_ORIGIN}/${PAGE_SCRIPT}`) {
     void req.respond({ status: 200, headers: { 'Cache-Control': 'no-store' }, contentType: TYPES['.js'], body: script });
@@ -102,6 +105,11 @@ function answer(req: HTTPRequest, blocked: string[], script: string | null = nul
   }
   if (url.startsWith('data:') || url.startsWith('blob:')) {
     void req.continue();
+    return;
+  }
+  const own = respond ? await respond(url, req.method()).catch(() => null) : null;
+  if (own) {
+    void req.respond({ status: own.status, contentType: own.contentType, body: own.body, headers: { 'Access-Control-Allow-Origin': '*' } });
     return;
   }
   if (url.startsWith(`${MEDIA}/`) && req.method() === 'GET') {
@@ -195,6 +203,8 @@ export interface OpenOptions {
   reducedMotion?: boolean;
   /** Steps run once the page is ready, before the caller looks at it (clicks, pushes, a window size). */
   act?: (o: Opened) => Promise<void>;
+  /** Answers some addresses itself before the harness's own rules. */
+  respond?: Responder;
 }
 
 export interface Opened {
@@ -225,7 +235,7 @@ export async function openSurface(running: Running, o: OpenOptions): Promise<Ope
   ]);
   const script = o.entry ? await bundle(o.entry) : null;
   await page.setRequestInterception(true);
-  page.on('request', (req) => answer(req, blocked, script));
+  page.on('request', (req) => void answer(req, blocked, script, o.respond));
   // Sent as text: the test runner's compiler may wrap named functions in a helper the page lacks.
   await page.evaluateOnNewDocument(`(() => { const __name = (f) => f; (${installBridge.toString()})(${JSON.stringify(o.state ?? null)}); })()`);
   const url = `${APP_ORIGIN}/${PAGE_ENTRY}?surface=${o.surface}${o.hash ? `#${o.hash}` : ''}`;

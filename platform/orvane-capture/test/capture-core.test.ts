@@ -504,6 +504,7 @@ describe('practice takes', () => {
     const s = setup({ net });
     await assert.rejects(s.core.call('startSession', { sessionId: 'cs-2', channels: SCREEN }, { sessionToken: 't' }), { name: 'CaptureCommandError', code: 'NATIVE_START_FAILED' });
     assert.equal(s.media.captures.length, 0);
-    await assert.rejects(s.core.call('stopSession', {}), { code: 'NOT_ACTIVE' });
+    // With nothing captured, a session stop answers that capture has ended, as a managed stop does.
+    await assert.rejects(s.core.call('stopSession', {}), { code: 'NOT_ACTIVE', message: 'No managed recording is active.' });
   });
 });

@@ -4,7 +4,7 @@
 // temporary file and a rename after every change; recorded files live beside
 // it under media/. Secrets (API keys, console and recorder tokens) are kept
 // only as SHA-256 digests, so the file never holds a usable credential.
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { reshape, respond, type TextShape } from './text.ts';
@@ -25,6 +25,10 @@ export type Fault = {
   hang?: boolean;
   delayMs?: number;
   gate?: Promise<unknown>;
+  // The call is carried out at once; its answer, as it stood then, is sent
+  // only once this promise settles (a list asked for before a change that
+  // lands before the list arrives).
+  hold?: Promise<unknown>;
   malformed?: boolean;
   drop?: boolean;
   times?: number;
@@ -34,7 +38,11 @@ export type Fault = {
 
 export type Word = { text: string; start: number; end: number };
 
-export type Account = { userId: string; name: string; email: string; credits: number; keys: string[] };
+export type Account = {
+  userId: string; name: string; email: string; credits: number; keys: string[];
+  // The console password, as a salted digest; none until one is set.
+  password?: { salt: string; digest: string };
+};
 export type Collection = { id: string; ownerId: string; name: string; description: string; isPublic: boolean; createdAt: number };
 export type Video = {
   id: string;
@@ -67,7 +75,28 @@ export type CaptureSession = {
 type Grant = { userId: string; expiresAt: number | null };
 type RecorderGrant = { userId: string; collectionId: string; owner: string; expiresAt: number };
 type ClientGrant = { userId: string; endUserId: string; expiresAt: number };
-type OAuthClient = { clientId: string; clientName: string; redirectUris: string[] };
+type OAuthClient = {
+  clientId: string; clientName: string; redirectUris: string[];
+  applicationType?: 'web' | 'native'; scope?: string; grantTypes?: string[]; responseTypes?: string[]; issuedAt?: number;
+};
+// A checked authorisation request, waiting for the person's sign-in and consent.
+export type AuthRequest = { clientId: string; clientName: string; redirectUri: string; challenge: string; state: string | null; scope: string };
+// An authorisation request that may not be answered at the client's redirect
+// address is refused outright; one that may comes back there with an error.
+export type AuthCheck = { request: AuthRequest } | { back: { redirectUri: string; state: string | null; error: string; description: string } };
+type Interaction = { request: AuthRequest; userId: string | null; expiresAt: number };
+
+// An OAuth error answered as {error, error_description}.
+export class OAuthError extends CloudError {
+  description: string;
+  constructor(status: number, error: string, description: string) {
+    super(status, error);
+    this.description = description;
+  }
+}
+
+// What this console supports.
+export const SCOPES = ['orvane'];
 type OAuthCode = { clientId: string; redirectUri: string; challenge: string; userId: string; expiresAt: number };
 // A screen reading: it stays working for `needed` polls, then ends as
 // `outcome`; `probe` is what ffprobe saw of the video when it was asked for.
@@ -184,6 +213,8 @@ export function createCloud({ dir, clock }: CloudOptions) {
   let screenReading: { polls: number; outcome: 'ready' | 'error' | null } = { polls: 2, outcome: null };
   let outputPolls = 0;
   let consoleUser: string | null | undefined; // undefined: the first account
+  // Sign-in pages in progress, by their random id; in memory only.
+  const interactions = new Map<string, Interaction>();
   let tokenAnswer: { kind: 'access-token' | 'api-key'; expiresIn: number } = { kind: 'access-token', expiresIn: 3600 };
 
   const fail = (status: number, message: string): never => {
@@ -206,6 +237,13 @@ export function createCloud({ dir, clock }: CloudOptions) {
     const a = account(userId);
     if (a.credits < amount) fail(402, 'Insufficient credit balance for this request.');
     a.credits = round(a.credits - amount);
+  }
+
+  function issueCode(request: AuthRequest, userId: string): string {
+    const code = token('ovc_');
+    data.oauthCodes[digest(code)] = { clientId: request.clientId, redirectUri: request.redirectUri, challenge: request.challenge, userId, expiresAt: now() + 600_000 };
+    save();
+    return code;
   }
 
   const cloud = {
@@ -247,6 +285,12 @@ export function createCloud({ dir, clock }: CloudOptions) {
       return c;
     },
     collection: (id: string): Collection | null => data.collections[id] ?? null,
+    // A rename made elsewhere (the person on the web console), behind the app's back.
+    renameCollection(id: string, name: string) {
+      const c = data.collections[id] ?? fail(404, 'Collection not found.');
+      c.name = name;
+      save();
+    },
     collections: (userId: string): Collection[] => Object.values(data.collections).filter((c) => c.ownerId === userId),
     addVideo(collectionId: string, opts: { name?: string; length?: number; file?: string | null; transcript?: string | Word[]; recordingId?: string; owner?: string; captureSessionId?: string; receiving?: boolean } = {}): Video {
       if (!data.collections[collectionId]) fail(404, 'Collection not found.');
@@ -282,8 +326,10 @@ export function createCloud({ dir, clock }: CloudOptions) {
     renders: () => Object.values(data.renders),
     render: (id: string): Render | null => data.renders[id] ?? null,
 
-    // Who approves the next console sign-in: a user id, or null for a person
-    // who declines in the browser. Until set, the first account approves.
+    // Who approves a sign-in that `authorize` answers directly, without the
+    // console's pages (tests that need a console token at once): a user id, or
+    // null for a person who declines. Until set, the first account approves.
+    // Through the HTTP console the person signs in and consents on its pages.
     setConsoleUser(userId: string | null) {
       consoleUser = userId;
     },
@@ -310,7 +356,7 @@ export function createCloud({ dir, clock }: CloudOptions) {
 
     // ---- fault scripting ----
     // script(name, fault): the next calls of that route answer with the fault
-    // ({status}, {hang}, {delayMs}, {gate}, {malformed}, {drop}); `times` limits
+    // ({status}, {hang}, {delayMs}, {gate}, {hold}, {malformed}, {drop}); `times` limits
     // it to that many calls, else it holds until script(name, null).
     // {gate: promise} holds each call, once noted, until the promise settles
     // (fulfilled or rejected) and then handles it as usual, so a test decides
@@ -386,32 +432,123 @@ export function createCloud({ dir, clock }: CloudOptions) {
     },
 
     // ---- console sign-in (OAuth) ----
+    // Dynamic registration (RFC 7591) of a public client: its metadata is
+    // checked as a real console checks it, and the reply names every
+    // registered field. Client ids are opaque.
     registerClient(body: Record<string, unknown>): OAuthClient {
+      const meta = (message: string): never => {
+        throw new OAuthError(400, 'invalid_client_metadata', message);
+      };
       const uris = body.redirect_uris;
-      if (!Array.isArray(uris) || uris.length === 0 || !uris.every((u) => typeof u === 'string')) fail(400, 'invalid_redirect_uri');
-      for (const u of uris as string[]) if (!loopbackRedirect(u)) fail(400, 'invalid_redirect_uri');
-      const c: OAuthClient = { clientId: CLIENT_ID_PREFIX + randomBytes(32).toString('base64url'), clientName: String(body.client_name ?? ''), redirectUris: uris as string[] };
+      if (!Array.isArray(uris) || uris.length === 0 || !uris.every((u) => typeof u === 'string')) {
+        throw new OAuthError(400, 'invalid_redirect_uri', 'redirect_uris must be a non-empty list of addresses.');
+      }
+      const type = body.application_type ?? 'web';
+      if (type !== 'web' && type !== 'native') meta('application_type must be web or native.');
+      for (const u of uris as string[]) {
+        // A native app comes back to a loopback address (RFC 8252); a web
+        // client to an https address elsewhere.
+        const ok = type === 'native' ? loopbackRedirect(u) : webRedirect(u);
+        if (!ok) throw new OAuthError(400, 'invalid_redirect_uri', `This redirect address is not allowed for a ${type} client.`);
+      }
+      const list = (value: unknown, allowed: string[], fallback: string[], name: string): string[] => {
+        if (value === undefined) return fallback;
+        if (!Array.isArray(value) || value.length === 0 || !value.every((v) => typeof v === 'string' && allowed.includes(v))) meta(`${name} may only hold ${allowed.join(', ')}.`);
+        return value as string[];
+      };
+      const grantTypes = list(body.grant_types, ['authorization_code'], ['authorization_code'], 'grant_types');
+      const responseTypes = list(body.response_types, ['code'], ['code'], 'response_types');
+      if (body.token_endpoint_auth_method !== 'none') meta('Only public clients (token_endpoint_auth_method none) may register.');
+      let scope = SCOPES.join(' ');
+      if (body.scope !== undefined) {
+        const asked = typeof body.scope === 'string' ? body.scope.split(' ').filter(Boolean) : [];
+        if (asked.length === 0 || !asked.every((x) => SCOPES.includes(x))) meta(`scope may only hold ${SCOPES.join(', ')}.`);
+        scope = asked.join(' ');
+      }
+      if (body.client_name !== undefined && typeof body.client_name !== 'string') meta('client_name must be text.');
+      const c: OAuthClient = {
+        clientId: randomUUID(), clientName: typeof body.client_name === 'string' ? body.client_name : '', redirectUris: uris as string[],
+        applicationType: type as 'web' | 'native', scope, grantTypes, responseTypes, issuedAt: Math.floor(now() / 1000),
+      };
       data.oauthClients[c.clientId] = c;
       save();
       return c;
     },
-    // Checks an authorisation request and returns the code for the approving
-    // user, or null when the person declined.
-    authorize(q: URLSearchParams): { code: string | null } {
+    // The registration reply: every registered field.
+    registrationReply: (c: OAuthClient) => ({
+      client_id: c.clientId, client_id_issued_at: c.issuedAt, client_name: c.clientName, redirect_uris: c.redirectUris,
+      grant_types: c.grantTypes, response_types: c.responseTypes, token_endpoint_auth_method: 'none',
+      application_type: c.applicationType, scope: c.scope,
+    }),
+    // Checks an authorisation request. An unknown client or a redirect
+    // address it did not register is refused here (RFC 6749 4.1.2.1: never
+    // redirected); anything else wrong goes back to the client as an error.
+    checkAuthorization(q: URLSearchParams): AuthCheck {
       const clientId = q.get('client_id') ?? '';
-      const client = clientId === data.issuedClientId ? { redirectUris: ['http://127.0.0.1/callback'] } : data.oauthClients[clientId];
+      const client: Pick<OAuthClient, 'redirectUris' | 'scope' | 'clientName'> | undefined =
+        clientId === data.issuedClientId ? { redirectUris: ['http://127.0.0.1/callback'], scope: SCOPES.join(' '), clientName: 'Penwick' } : data.oauthClients[clientId];
       if (!client) fail(400, 'Unknown client.');
       const redirect = q.get('redirect_uri') ?? '';
       if (!client!.redirectUris.some((r) => sameRedirect(r, redirect))) fail(400, 'The redirect address is not registered.');
-      if (q.get('response_type') !== 'code') fail(400, 'Only the code flow is supported.');
-      const challenge = q.get('code_challenge') ?? '';
-      if (q.get('code_challenge_method') !== 'S256' || !/^[A-Za-z0-9_-]{43}$/.test(challenge)) fail(400, 'PKCE with S256 is required.');
-      const user = consoleUser === undefined ? Object.keys(data.accounts)[0] ?? null : consoleUser;
+      const state = q.get('state');
+      const back = (error: string, description: string): AuthCheck => ({ back: { redirectUri: redirect, state, error, description } });
+      const type = q.get('response_type');
+      if (type === null || type === '') return back('invalid_request', 'response_type is required.');
+      if (type !== 'code') return back('unsupported_response_type', 'Only the code flow is supported.');
+      const challenge = q.get('code_challenge');
+      if (challenge === null || challenge === '') return back('invalid_request', 'PKCE is required: code_challenge is missing.');
+      if (q.get('code_challenge_method') !== 'S256') return back('invalid_request', 'PKCE with S256 is required.');
+      if (!/^[A-Za-z0-9_-]{43}$/.test(challenge)) return back('invalid_request', 'code_challenge is not an S256 challenge.');
+      const allowed = (client!.scope ?? SCOPES.join(' ')).split(' ');
+      const asked = q.get('scope');
+      const scopes = asked === null ? allowed : asked.split(' ').filter(Boolean);
+      if (scopes.length === 0 || !scopes.every((x) => allowed.includes(x))) return back('invalid_scope', 'The scope asked for is not this client\'s.');
+      return { request: { clientId, clientName: client!.clientName, redirectUri: redirect, challenge, state, scope: scopes.join(' ') } };
+    },
+    // Answers a checked request for a user at once, without the console's
+    // pages; the code for the approving user, or null when the person declined.
+    authorize(q: URLSearchParams, userId?: string | null): { code: string | null } {
+      const checked = cloud.checkAuthorization(q);
+      if ('back' in checked) return fail(400, checked.back.error);
+      const user = userId !== undefined ? userId : consoleUser === undefined ? Object.keys(data.accounts)[0] ?? null : consoleUser;
       if (user === null) return { code: null };
-      const code = token('ovc_');
-      data.oauthCodes[digest(code)] = { clientId, redirectUri: redirect, challenge, userId: user, expiresAt: now() + 600_000 };
+      return { code: issueCode(checked.request, user) };
+    },
+
+    // ---- the console's sign-in and consent pages ----
+    setConsolePassword(userId: string, password: string) {
+      const a = account(userId);
+      const salt = randomBytes(16).toString('hex');
+      a.password = { salt, digest: digest(`${salt}\0${password}`) };
       save();
-      return { code };
+    },
+    beginInteraction(request: AuthRequest): string {
+      for (const [id, i] of interactions) if (i.expiresAt <= now()) interactions.delete(id);
+      const id = token('ovi_');
+      interactions.set(id, { request, userId: null, expiresAt: now() + 600_000 });
+      return id;
+    },
+    interaction(id: string): Interaction {
+      const i = interactions.get(id);
+      if (!i || i.expiresAt <= now()) fail(400, 'This sign-in page has expired. Start again from the app.');
+      return i!;
+    },
+    // The person's email and console password, checked for a sign-in in progress.
+    interactionLogin(id: string, email: string, password: string): boolean {
+      const i = cloud.interaction(id);
+      const who = Object.values(data.accounts).find((a) => a.email.toLowerCase() === email.trim().toLowerCase());
+      if (!who || !who.password || !safeEqual(digest(`${who.password.salt}\0${password}`), who.password.digest)) return false;
+      i.userId = who.userId;
+      return true;
+    },
+    // The person's answer on the consent page: where the browser goes next.
+    finishInteraction(id: string, approve: boolean): { redirectUri: string; params: Record<string, string> } {
+      const i = cloud.interaction(id);
+      if (i.userId === null) fail(400, 'Sign in first.');
+      interactions.delete(id);
+      const params: Record<string, string> = approve ? { code: issueCode(i.request, i.userId!) } : { error: 'access_denied' };
+      if (i.request.state !== null) params.state = i.request.state;
+      return { redirectUri: i.request.redirectUri, params };
     },
     exchangeCode(form: URLSearchParams): Record<string, unknown> {
       if (form.get('grant_type') !== 'authorization_code') fail(400, 'unsupported_grant_type');
@@ -721,9 +858,20 @@ function loopbackRedirect(u: string): boolean {
     return false;
   }
 }
+// An https address elsewhere than this computer, without credentials.
+function webRedirect(u: string): boolean {
+  try {
+    const url = new URL(u);
+    return url.protocol === 'https:' && !LOOPBACK.has(url.hostname) && !url.username && !url.password && !url.hash;
+  } catch {
+    return false;
+  }
+}
 // A loopback redirect matches its registration on any port (native apps pick
-// a fresh port each time); scheme, host and path must match exactly.
+// a fresh port each time); scheme, host and path must match exactly. Any
+// other redirect must match as registered.
 function sameRedirect(registered: string, given: string): boolean {
+  if (!loopbackRedirect(registered)) return registered === given;
   try {
     const a = new URL(registered);
     const b = new URL(given);

@@ -1,7 +1,7 @@
 // `npx orvane-local [--dir DIR] [--port PORT]`: runs the local cloud for a
 // person. The folder and port also come from ORVANE_LOCAL_DIR and
-// ORVANE_LOCAL_PORT. Prints the address, an API key of the local account and
-// the certificate clients must trust.
+// ORVANE_LOCAL_PORT. Prints the address, an API key of the local account, the
+// email and password of its console sign-in and the certificate clients must trust.
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -25,6 +25,7 @@ mkdirSync(dir, { recursive: true, mode: 0o700 });
 const local = await startLocalCloud({ dir, port, credits: 1000 });
 console.log(`[orvane-local] listening on ${local.url}`);
 console.log(`[orvane-local] API key: ${local.apiKey}`);
+console.log(`[orvane-local] console sign-in: ${local.consoleEmail} / ${local.consolePassword}`);
 console.log(`[orvane-local] certificate: ${local.served.certPath} (set ORVANE_CA_CERT to it)`);
 const stop = () => {
   local.close().then(() => process.exit(0));

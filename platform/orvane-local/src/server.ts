@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { CloudError, type Cloud, type Collection, type CaptureSession, type Fault, type Run, type Video } from './cloud.ts';
+import { CloudError, OAuthError, type Cloud, type Collection, type CaptureSession, type Fault, type Run, type Video } from './cloud.ts';
 import { ensureCertificate } from './tls.ts';
 import { FONT, hasFfmpeg, packageHls, probeLength, probeVideo, PLACEHOLDER_PNG } from './media.ts';
 import { drawTimeline } from './render.ts';
@@ -22,7 +22,7 @@ type Ctx = {
   user: () => string;
   fault: Fault | null;
 };
-type Answer = { status?: number; json?: unknown; redirect?: string; raw?: { type: string; data: Buffer | string }; file?: { path: string; type: string }; handled?: true };
+type Answer = { status?: number; json?: unknown; redirect?: string; page?: string; raw?: { type: string; data: Buffer | string }; file?: { path: string; type: string }; handled?: true };
 type Route = { method: string; path: RegExp; name: string; handle: (ctx: Ctx) => Promise<Answer> | Answer };
 
 const ID = '([A-Za-z0-9_-]{1,180})';
@@ -117,6 +117,14 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg() }: { 
     return final;
   }
 
+  // The client's redirect address with the answer's fields and the issuer (RFC 9207).
+  const backTo = (redirectUri: string, params: Record<string, string>) => {
+    const to = new URL(redirectUri);
+    for (const [k, v] of Object.entries(params)) to.searchParams.set(k, v);
+    to.searchParams.set('iss', base);
+    return to.toString();
+  };
+
   const bearer = (req: IncomingMessage) => {
     const h = req.headers.authorization;
     return typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7).trim() : undefined;
@@ -136,21 +144,46 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg() }: { 
     {
       method: 'POST', path: /^\/oauth\/register$/, name: 'oauth.register',
       handle: async ({ body }) => {
-        const c = cloud.registerClient(await body());
-        return { status: 201, json: { client_id: c.clientId, client_name: c.clientName, redirect_uris: c.redirectUris, grant_types: ['authorization_code'], response_types: ['code'], token_endpoint_auth_method: 'none' } };
+        try {
+          return { status: 201, json: cloud.registrationReply(cloud.registerClient(await body())) };
+        } catch (e) {
+          if (e instanceof OAuthError) return { status: e.status, json: { error: e.message, error_description: e.description } };
+          throw e;
+        }
       },
     },
+    // The authorisation request: checked, then the console's sign-in page. A
+    // request for an unknown client or an unregistered redirect address is
+    // refused here; any other fault goes back to the client with an error.
     {
       method: 'GET', path: /^\/oauth\/authorize$/, name: 'oauth.authorize',
       handle: ({ query }) => {
-        const { code } = cloud.authorize(query);
-        const to = new URL(query.get('redirect_uri')!);
-        if (code) to.searchParams.set('code', code);
-        else to.searchParams.set('error', 'access_denied');
-        const state = query.get('state');
-        if (state !== null) to.searchParams.set('state', state);
-        to.searchParams.set('iss', base);
-        return { redirect: to.toString() };
+        const checked = cloud.checkAuthorization(query);
+        if ('back' in checked) {
+          const { redirectUri, state, error, description } = checked.back;
+          return { redirect: backTo(redirectUri, { error, error_description: description, ...(state !== null ? { state } : {}) }) };
+        }
+        return { page: loginPage(cloud.beginInteraction(checked.request)) };
+      },
+    },
+    {
+      method: 'POST', path: /^\/oauth\/login$/, name: 'oauth.login',
+      handle: async ({ req }) => {
+        const form = new URLSearchParams((await readBody(req)).toString('utf8'));
+        const id = form.get('interaction') ?? '';
+        const { request } = cloud.interaction(id);
+        if (!cloud.interactionLogin(id, form.get('email') ?? '', form.get('password') ?? '')) {
+          return { status: 401, page: loginPage(id, 'That email and password do not match an account.') };
+        }
+        return { page: consentPage(id, request.clientName, request.scope) };
+      },
+    },
+    {
+      method: 'POST', path: /^\/oauth\/consent$/, name: 'oauth.consent',
+      handle: async ({ req }) => {
+        const form = new URLSearchParams((await readBody(req)).toString('utf8'));
+        const { redirectUri, params } = cloud.finishInteraction(form.get('interaction') ?? '', form.get('decision') === 'approve');
+        return { redirect: backTo(redirectUri, params) };
       },
     },
     {
@@ -564,6 +597,11 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg() }: { 
       }
       const answer = await r.handle(ctx);
       if (answer.handled) return;
+      // Worked out now, sent later: the answer reads as the data stood when the call came.
+      if (fault?.hold) {
+        await fault.hold.then(() => undefined, () => undefined);
+        if (closed) return;
+      }
       if (fault?.malformed) {
         req.resume();
         send(res, 200, { malformed: true });
@@ -571,6 +609,12 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg() }: { 
       }
       if (answer.redirect) {
         res.writeHead(302, { location: answer.redirect, 'cache-control': 'no-store' }).end();
+      } else if (answer.page !== undefined) {
+        res.writeHead(answer.status ?? 200, {
+          'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'x-frame-options': 'DENY',
+          'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+          'referrer-policy': 'no-referrer',
+        }).end(answer.page);
       } else if (answer.file) {
         const size = statSync(answer.file.path).size;
         res.writeHead(200, { 'content-type': answer.file.type, 'content-length': size, 'access-control-allow-origin': '*' });
@@ -636,6 +680,31 @@ async function readBody(req: IncomingMessage): Promise<Buffer> {
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks);
+}
+
+// The console's sign-in page: email and password for the request in progress.
+function loginPage(interaction: string, note = ''): string {
+  return consolePage('Sign in to Orvane', `${note ? `<p role="alert">${escapeHtml(note)}</p>` : ''}<form method="post" action="/oauth/login">
+<input type="hidden" name="interaction" value="${escapeHtml(interaction)}">
+<label>Email <input type="email" name="email" autocomplete="username" required></label>
+<label>Password <input type="password" name="password" autocomplete="current-password" required></label>
+<button type="submit">Sign in</button>
+</form>`);
+}
+
+// The consent page: the app asking, and what it asks for.
+function consentPage(interaction: string, clientName: string, scope: string): string {
+  const who = clientName || 'An app';
+  return consolePage('Allow access?', `<p>${escapeHtml(who)} asks to use your Orvane account (${escapeHtml(scope)}).</p>
+<form method="post" action="/oauth/consent">
+<input type="hidden" name="interaction" value="${escapeHtml(interaction)}">
+<button type="submit" name="decision" value="approve">Allow</button>
+<button type="submit" name="decision" value="deny">Deny</button>
+</form>`);
+}
+
+function consolePage(title: string, body: string): string {
+  return `<!doctype html><html lang="en"><meta charset="utf-8"><title>${escapeHtml(title)}</title><body><main><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`;
 }
 
 function escapeHtml(s: string): string {

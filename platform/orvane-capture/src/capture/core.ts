@@ -536,7 +536,11 @@ export function createRecorderCore(options: RecorderCoreOptions): RecorderCore {
   const stopCapture = async (kind: 'managed' | 'session') => {
     if (switches().crash === 'stop') options.crash();
     const a = active;
-    if (!a || a.kind !== kind) {
+    // Nothing captured at all (a recorder started afresh after its program
+    // ended mid-capture holds none): either stop answers that capture has
+    // ended, in the one wording the kit gives for it.
+    if (!a) throw noActiveRecording();
+    if (a.kind !== kind) {
       throw kind === 'managed' ? noActiveRecording() : codedError('NOT_ACTIVE', 'No capture session is active.');
     }
     const slow = Number(switches().slowStopMs ?? 0);

@@ -59,6 +59,10 @@ export const CLIENT_NAME = 'Penwick by Orvane';
 /** The redirect address a self-registration names: no port (RFC 8252). */
 export const REGISTERED_REDIRECT = 'http://127.0.0.1/callback';
 const MAX_TOKEN = 4096;
+// A saved client ID is opaque (RFC 7591): any text up to this length.
+const MAX_CLIENT_ID = 4096;
+/** The longest token lifetime taken from an answer: a year, in seconds. */
+export const MAX_TOKEN_LIFETIME = 365 * 24 * 3600;
 // An answer larger than this is not a sign-in answer; reading stops there.
 const MAX_BODY = 1 << 20;
 
@@ -424,6 +428,10 @@ type Flow = {
   authorizationUrl: string | null;
   stopWait: (() => void) | null;
   promise: Promise<BrowserCredential>;
+  /** The client ID came from `sign-in-client.json`. */
+  savedClient: boolean;
+  /** The browser came back with a code. */
+  gotCode: boolean;
 };
 
 export function createBrowserSignIn(options: BrowserSignInOptions): BrowserSignIn {
@@ -454,11 +462,26 @@ export function createBrowserSignIn(options: BrowserSignInOptions): BrowserSignI
     if (current.cancelled) throw fail('cancelled');
   };
 
+  // Where the metadata may be: for an issuer with a path, first where RFC 8414
+  // puts it (the well-known name between the host and the path), then appended
+  // to the issuer, then the OpenID address appended to the issuer.
+  function metadataAddresses(): string[] {
+    const addresses = [`${issuer}/.well-known/oauth-authorization-server`, `${issuer}/.well-known/openid-configuration`];
+    let url: URL;
+    try {
+      url = new URL(issuer);
+    } catch {
+      return addresses;
+    }
+    const path = url.pathname.replace(/\/+$/, '');
+    return path === '' ? addresses : [`${url.origin}/.well-known/oauth-authorization-server${path}`, ...addresses];
+  }
+
   async function metadata(current: Flow, http: Http): Promise<Metadata> {
-    for (const path of ['/.well-known/oauth-authorization-server', '/.well-known/openid-configuration']) {
+    for (const address of metadataAddresses()) {
       let answer: JsonAnswer;
       try {
-        answer = await http(`${issuer}${path}`);
+        answer = await http(address);
       } catch (error) {
         if (current.cancelled) throw error;
         continue;
@@ -481,20 +504,34 @@ export function createBrowserSignIn(options: BrowserSignInOptions): BrowserSignI
     throw fail('network');
   }
 
+  // The registration this app made with this issuer. A client ID is opaque,
+  // whatever its form; it is tied to the issuer that gave it.
   function savedClientId(): string | null {
     try {
       const saved: unknown = JSON.parse(readFileSync(registrationFile, 'utf8'));
       if (!isRecord(saved) || typeof saved.issuer !== 'string' || typeof saved.clientId !== 'string') return null;
-      return bare(saved.issuer) === issuer && CLIENT_ID.test(saved.clientId) ? saved.clientId : null;
+      const id = saved.clientId;
+      return bare(saved.issuer) === issuer && id !== '' && id.length <= MAX_CLIENT_ID ? id : null;
     } catch {
       return null;
     }
   }
 
-  async function clientIdFor(meta: Metadata, http: Http): Promise<string> {
+  function forgetRegistration(): void {
+    try {
+      rmSync(registrationFile, { force: true });
+    } catch {
+      // left behind; the next flow checks it again
+    }
+  }
+
+  async function clientIdFor(meta: Metadata, http: Http, current: Flow): Promise<string> {
     if (builtInClientId) return builtInClientId;
     const saved = savedClientId();
-    if (saved) return saved;
+    if (saved) {
+      current.savedClient = true;
+      return saved;
+    }
     if (!meta.registration_endpoint) throw fail('sign-in-unavailable');
     const answer = await http(meta.registration_endpoint, {
       method: 'POST',
@@ -533,6 +570,9 @@ export function createBrowserSignIn(options: BrowserSignInOptions): BrowserSignI
     });
     // A redirect is not followed: like any answer but a success, a refusal.
     if (!success(answer.status)) throw fail(answer.body.error === 'invalid_client' ? 'invalid-client' : 'unfinished');
+    // Only a bearer token is one this app knows how to use (the type is case-insensitive).
+    const type = answer.body.token_type;
+    if (typeof type !== 'string' || type.toLowerCase() !== 'bearer') throw fail('rejected');
     const asKey = answer.body.orvane_api_key !== undefined && answer.body.orvane_api_key !== null;
     const token = asKey ? answer.body.orvane_api_key : answer.body.access_token;
     if (!nonEmpty(token) || token.length > MAX_TOKEN) throw fail('rejected');
@@ -540,7 +580,7 @@ export function createBrowserSignIn(options: BrowserSignInOptions): BrowserSignI
     const expiresIn = answer.body.expires_in;
     const expiresAt =
       !asKey && typeof expiresIn === 'number' && Number.isFinite(expiresIn) && expiresIn > 0
-        ? now() + expiresIn * 1000
+        ? now() + Math.min(expiresIn, MAX_TOKEN_LIFETIME) * 1000
         : null;
     return { token, userId, expiresAt };
   }
@@ -558,7 +598,7 @@ export function createBrowserSignIn(options: BrowserSignInOptions): BrowserSignI
       if (!webAddress(issuer) || !webAddress(apiUrl)) throw fail('unsafe');
       const meta = await metadata(current, http);
       checkCancelled(current);
-      const clientId = await clientIdFor(meta, http);
+      const clientId = await clientIdFor(meta, http, current);
       checkCancelled(current);
       const pkce = pkcePair();
 
@@ -633,6 +673,7 @@ export function createBrowserSignIn(options: BrowserSignInOptions): BrowserSignI
       checkCancelled(current);
 
       const { code, request } = await wait;
+      current.gotCode = true;
       held = request;
       timers.clearTimeout(waitTimer);
       waitTimer = null;
@@ -646,13 +687,16 @@ export function createBrowserSignIn(options: BrowserSignInOptions): BrowserSignI
       const failure =
         error instanceof ServiceError && error.browser && error.code in MESSAGES ? error : fail('unfinished');
       held?.answer(false, failure.message || MESSAGES.unfinished);
-      if ((failure.code === 'invalid-client' || failure.code === 'timeout') && !builtInClientId) {
-        try {
-          rmSync(registrationFile, { force: true });
-        } catch {
-          // left behind; the next flow checks it again
-        }
-      }
+      // A registration the console may no longer know is dropped, so that the
+      // next flow registers afresh: after invalid-client or the time limit,
+      // and after a cancel of a flow that used a saved registration and never
+      // got a code (a console that does not know a client shows its own error
+      // page and never sends the browser back).
+      const unknownClient =
+        failure.code === 'invalid-client' ||
+        failure.code === 'timeout' ||
+        (failure.code === 'cancelled' && current.savedClient && !current.gotCode);
+      if (unknownClient && !builtInClientId) forgetRegistration();
       throw failure;
     } finally {
       if (waitTimer !== null) timers.clearTimeout(waitTimer);
@@ -684,6 +728,8 @@ export function createBrowserSignIn(options: BrowserSignInOptions): BrowserSignI
         cancelled: false,
         authorizationUrl: null,
         stopWait: null,
+        savedClient: false,
+        gotCode: false,
         // Set just below, once the flow exists for `run` to read.
         promise: new Promise<BrowserCredential>(() => {}),
       };

@@ -201,9 +201,9 @@ export function createCollectionActions({ account, read, operations }: Collectio
         if (!(error instanceof ServiceError) || error.code !== 'not-found') throw error;
       }
       const done = entry.kind === 'delete' ? found === null : entry.kind === 'rename' && found !== null && found.name === entry.title;
-      // Confirmed when the cloud shows the change made; an entry left by an
-      // earlier run that the cloud shows not made is freed; one of this run
-      // stays blocked, since its call may still land.
+      // Confirmed when the cloud shows the change made; one the cloud shows
+      // not made is freed once its call has ended (an earlier run's, or an
+      // answered one of this run); a call still unanswered may yet land.
       const outcome = operations.settle(scope, key, { done });
       return { reconciliationNeeded: outcome === 'uncertain' };
     },

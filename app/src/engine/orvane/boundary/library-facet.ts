@@ -50,7 +50,11 @@ export type LibraryHelpers = {
 };
 
 export type LibraryFacet = {
-  listRecordings(): Promise<RecordingItem[]>;
+  /**
+   * The own collection's recordings; an empty list without an own collection,
+   * unless `requireCollection` asks for that to fail with collection-missing.
+   */
+  listRecordings(options?: { requireCollection?: boolean }): Promise<RecordingItem[]>;
   getPlayback(videoId: unknown, collectionId?: unknown): Promise<RecordingItem>;
   rename(videoId: unknown, title: unknown): Promise<RecordingItem>;
   deleteRecording(videoId: unknown): Promise<{ id: string; deleted: true }>;
@@ -83,10 +87,13 @@ export function createLibrary({ account, read, assertCurrent, operations, journa
   }
 
   return {
-    async listRecordings() {
+    async listRecordings(options) {
       const scope = account();
       const own = scope.collection;
-      if (!own) return [];
+      if (!own) {
+        if (options?.requireCollection === true) throw new ServiceError('collection-missing', NO_COLLECTION);
+        return [];
+      }
       const videos = await read(scope, () => own.getVideos());
       if (!Array.isArray(videos)) throw new ServiceError('invalid-response', SENTENCES.unreadableLibrary);
       return videos.map((video) => recording(video));
@@ -141,9 +148,9 @@ export function createLibrary({ account, read, assertCurrent, operations, journa
       const exists = item !== null;
       if (!entry) return { exists, recording: item, reconciliationNeeded: false };
       const done = entry.kind === 'delete' ? !exists : entry.kind === 'rename' && item !== null && item.title === entry.title;
-      // Confirmed when the cloud shows the change made; an entry left by an
-      // earlier run that the cloud shows not made is freed; one of this run
-      // stays blocked, since its call may still land.
+      // Confirmed when the cloud shows the change made; one the cloud shows
+      // not made is freed once its call has ended (an earlier run's, or an
+      // answered one of this run); a call still unanswered may yet land.
       const outcome = operations.settle(scope, key, { done });
       return { exists, recording: item, reconciliationNeeded: outcome === 'uncertain' };
     },

@@ -330,9 +330,9 @@ export function createSessions(helpers: SessionsHelpers): SessionsFacet {
       const matching = list.filter(
         (s) => isObject(s) && isObject(s.metadata) && s.metadata.operationId === entry.operationId,
       );
-      // No session carries the entry's id: the start was never made. An entry
-      // left by an earlier run is freed (that run's call cannot still be under
-      // way); one made uncertain in this run keeps waiting for a check.
+      // No session carries the entry's id: the start was never made. The entry
+      // is freed once its call has ended (an earlier run's, or an answered one
+      // of this run); one still unanswered keeps waiting for a check.
       if (matching.length === 0) {
         return { reconciliationNeeded: operations.settle(scope, 'session', { done: false }) === 'uncertain' };
       }

@@ -168,6 +168,9 @@ const FAILURES = new Set(['recording-failed', 'processing-failed', 'recording-to
 
 type Raw = { name: string; code: string; message: string };
 
+/** The kit's answers to a stop that mean capture has ended. */
+const captureEnded = (r: Raw) => r.code === 'FINALIZE_FAILED' || /no managed recording is active/i.test(r.message);
+
 function textOf(value: unknown, key: string): string {
   if (!value || typeof value !== 'object') return '';
   try {
@@ -563,7 +566,23 @@ export function createLocalRecorder(options: RecorderOptions) {
     const budget = stopBudget(startedAt > 0 ? Math.max(0, (now() - startedAt) / 1000) : 0);
     const current = active;
     if (current?.live) {
-      const answer = await call((c) => c.stopSession(), { timeoutMs: budget, mutation: true });
+      let raw: Raw | null = null;
+      let answer: unknown;
+      try {
+        answer = await call((c) => c.stopSession(), { timeoutMs: budget, mutation: true, raw: (r) => (raw = r) });
+      } catch (error) {
+        const r = raw as Raw | null;
+        // The take's capture has ended already (its recorder program went
+        // away meanwhile): as for a managed recording, what was kept shows
+        // when the recording is waited for, so Stop can end the take.
+        if (r && captureEnded(r)) {
+          const named = active?.live === current.live ? active.recordingId : undefined;
+          active = null;
+          if (!(current.recordingId ?? named)) return { nothing: true };
+          return;
+        }
+        throw safeError(error);
+      }
       // The kit may name the take's recording while it stops it: read the
       // capture as it stands now, not as it stood before the wait.
       const named = active?.live === current.live ? active.recordingId : undefined;

@@ -3,6 +3,7 @@
 // knows Penwick's things by. Types and constants only; the service object
 // (service.ts) builds on them, and every facet reads them from here.
 import type { OperationJournal, Operations } from '../io/journal.ts';
+import type { Timers } from '../io/timers.ts';
 
 export const COLLECTION_NAME = 'Penwick Recordings';
 export const COLLECTION_DESCRIPTION = 'Recordings created with Penwick';
@@ -64,6 +65,8 @@ export type FacetHelpers = {
   journal: OperationJournal;
   ensureCollection: () => Promise<string>;
   editor: unknown;
+  timers?: Timers;
+  ca?: string;
 };
 
 export type FacetFactory = (helpers: FacetHelpers) => object;

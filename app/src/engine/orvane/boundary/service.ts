@@ -23,6 +23,7 @@ import { createCollectionActions, createExplore, type CollectionActionsFacet, ty
 import { isObject } from '../pure/guards.ts';
 import { createUnderstand, type UnderstandFacet } from './understand-facet.ts';
 import { createScreen, type ScreenFacet } from './screen-facet.ts';
+import { createEditing, type EditingFacet } from './editing-facet.ts';
 import {
   COLLECTION_DESCRIPTION,
   COLLECTION_NAME,
@@ -79,6 +80,7 @@ const DEFAULT_FACETS: FacetFactories = {
   collectionActions: createCollectionActions,
   summary: createUnderstand,
   screen: createScreen,
+  editing: createEditing,
   live: createLive,
 };
 
@@ -108,6 +110,7 @@ export type OrvaneService<F extends FacetFactories = {}> = ServiceOperations &
   CollectionActionsFacet &
   UnderstandFacet &
   ScreenFacet &
+  EditingFacet &
   LiveFacet &
   FacetsOf<F>;
 
@@ -122,6 +125,8 @@ export type ServiceOptions<F extends FacetFactories = {}> = {
   facets?: F;
   timers?: Timers;
   now?: () => number;
+  /** A certificate the cloud's own addresses may chain to (the local stand-in's). */
+  ca?: string;
 };
 
 /** The scope id: SHA-256, in lower-case hex, of the API address, a NUL, and the key or "user:" and the user ID. */
@@ -148,6 +153,14 @@ export function createOrvaneService<F extends FacetFactories = {}>(options: Serv
   let current: AccountScope | null = null;
   let generation = 0;
   let authenticating = false;
+  // The own collection's id per account scope, once known in this run: a
+  // collection renamed elsewhere is no longer found by its name at the next
+  // connect, but it is still found by its id.
+  const knownCollections = new Map<string, string>();
+  const remember = (scope: AccountScope) => {
+    const id = idOf(scope.collection);
+    if (id) knownCollections.set(scope.id, id);
+  };
 
   const call = <T>(work: () => Promise<T> | T, mutation: boolean): Promise<T> =>
     request(work, { timeoutMs, mutation, timers });
@@ -195,6 +208,7 @@ export function createOrvaneService<F extends FacetFactories = {}>(options: Serv
       const collections = list.filter(isObject) as SdkCollection[];
       const own = collections.filter((c) => c.name === COLLECTION_NAME);
       const earlier = collections.filter((c) => c.name === EARLIER_COLLECTION_NAME);
+      const id = scopeIdOf(apiUrl, credential);
 
       let collection: SdkCollection | null = own.length === 1 ? own[0] : null;
       if (own.length === 0 && earlier.length === 1) {
@@ -218,10 +232,20 @@ export function createOrvaneService<F extends FacetFactories = {}>(options: Serv
           collection = old;
         }
       }
+      const knownId = !collection && own.length === 0 ? knownCollections.get(id) : undefined;
+      if (knownId !== undefined) {
+        // None by its name, but this run knew the account's own collection:
+        // renamed elsewhere, it is still the one the recordings are in.
+        try {
+          const found = await call(() => conn.getCollection(knownId), false);
+          if (isObject(found) && found.id === knownId && typeof found.getVideos === 'function') collection = found as SdkCollection;
+        } catch {
+          collection = null;
+        }
+      }
       if (own.length > 1) throw new ServiceError('collection-ambiguous', AMBIGUOUS);
       if (generation !== mine) throw new ServiceError('account-changed', CANCELLED);
 
-      const id = scopeIdOf(apiUrl, credential);
       if (save) {
         if (credential.kind === 'token') {
           credentials.writeToken({ token: credential.secret, userId: credential.userId, expiresAt: credential.expiresAt });
@@ -231,6 +255,7 @@ export function createOrvaneService<F extends FacetFactories = {}>(options: Serv
       }
       const scope: AccountScope = { id, conn, collection };
       current = scope;
+      remember(scope);
       operations.restore(scope);
       return { scopeId: id, collectionId: idOf(collection), apiUrl };
     } finally {
@@ -252,6 +277,7 @@ export function createOrvaneService<F extends FacetFactories = {}>(options: Serv
       return answer as SdkCollection;
     });
     scope.collection = made;
+    remember(scope);
     return made.id;
   }
 
@@ -337,11 +363,13 @@ export function createOrvaneService<F extends FacetFactories = {}>(options: Serv
       const found = (list.filter(isObject) as SdkCollection[]).filter((c) => c.name === COLLECTION_NAME);
       if (found.length === 1) {
         scope.collection = found[0];
+        remember(scope);
         operations.settle(scope, 'collection', { done: true });
         return { reconciliationNeeded: false, collectionId: idOf(found[0]) };
       }
-      // None there: a creation left by an earlier run never reached the cloud
-      // and is freed; one of this run stays blocked, its call may still land.
+      // None there: a creation whose call has ended (an earlier run's, or an
+      // answered one of this run) never reached the cloud and is freed; one
+      // still unanswered stays blocked, its call may still land.
       // Two or more settle nothing: which one is ours cannot be told.
       if (found.length === 0 && operations.settle(scope, 'collection', { done: false }) === 'dropped') {
         return { reconciliationNeeded: false, collectionId: null };
@@ -359,6 +387,8 @@ export function createOrvaneService<F extends FacetFactories = {}>(options: Serv
     journal,
     ensureCollection: () => own.ensureCollection(),
     editor,
+    ...(timers ? { timers } : {}),
+    ...(options.ca ? { ca: options.ca } : {}),
   };
 
   const factories: FacetFactories = { ...DEFAULT_FACETS, ...(options.facets ?? {}) };

@@ -236,6 +236,9 @@ export function createAccess(ctx: EngineContext, options: AccessOptions): Access
       await browserSignIn.start();
       return;
     }
+    // A browser sign-in started to change accounts leaves the signed-in
+    // account as it was until a new one connects.
+    const before = ctx.get().account;
     beginSignIn();
     try {
       let identity: Identity;
@@ -244,7 +247,11 @@ export function createAccess(ctx: EngineContext, options: AccessOptions): Access
         identity = await service.signInWithToken(credential);
       } catch (error) {
         const safe = safeError(error);
-        if (safe.browser && safe.code !== 'network') {
+        if (safe.browser && before.status === 'signed-in') {
+          // Nothing of that account was let go (its scope, recordings,
+          // connection and saved sign-in are all kept): it stays signed in.
+          ctx.set({ account: before });
+        } else if (safe.browser && safe.code !== 'network') {
           ctx.set({ account: { status: 'signed-out', label: '' } });
         } else {
           rejected(error);

@@ -70,9 +70,15 @@ function hasText(record: RecordingRecord): boolean {
   return typeof record.transcript === 'string' && record.transcript.trim() !== '';
 }
 
-function takeVideo(take: unknown): string | null {
-  const id = take && typeof take === 'object' ? (take as { videoId?: unknown }).videoId : undefined;
-  return typeof id === 'string' && id !== '' ? id : null;
+// The cloud videos a record's joined take holds: the joined video, and the
+// earlier joined video a take on top of it was joined onto (kept while that
+// take is joining or failed, so a retry joins onto it again). The record's
+// own video is never one of them.
+function takeVideos(record: RecordingRecord): string[] {
+  const take = record.take;
+  if (!take || typeof take !== 'object') return [];
+  const { videoId, baseVideoId } = take as { videoId?: unknown; baseVideoId?: unknown };
+  return [videoId, baseVideoId].filter((id): id is string => typeof id === 'string' && id !== '' && id !== record.videoId);
 }
 
 export function createLibraryCommands(ctx: EngineContext, service: LibraryService, options: LibraryOptions = {}): LibraryCommands {
@@ -89,11 +95,55 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
     if (result && result.id === id && result.title !== title) ctx.set({ result: { ...result, title } });
   }
 
+  // Changes the cloud confirmed while a refresh's list was on its way. The
+  // list may have been read before they landed, so a refresh must not undo
+  // them: a video deleted since is not brought back, and a title renamed since
+  // is kept. Each is numbered; a refresh notes the number when it asks for the
+  // list and heeds only the later ones. Kept only while a refresh is waiting.
+  let sequence = 0;
+  const waiting: number[] = [];
+  const since = new Map<string, { at: number; kind: 'rename' | 'delete'; title?: string }>();
+  function confirmed(videoId: string, change: { kind: 'rename'; title: string } | { kind: 'delete' }): void {
+    if (waiting.length > 0) since.set(videoId, { at: ++sequence, ...change });
+  }
+  function listAsked(): number {
+    waiting.push(sequence);
+    return sequence;
+  }
+  function listDone(mark: number): void {
+    waiting.splice(waiting.indexOf(mark), 1);
+    const oldest = Math.min(...waiting);
+    for (const [videoId, change] of since) if (waiting.length === 0 || change.at <= oldest) since.delete(videoId);
+  }
+
   async function refresh(): Promise<void> {
+    const mark = listAsked();
+    try {
+      await merge(mark);
+    } finally {
+      listDone(mark);
+    }
+  }
+
+  async function merge(mark: number): Promise<void> {
     const scope = ctx.scope();
-    const items = await service.listRecordings();
+    let items: RecordingItem[];
+    try {
+      items = await service.listRecordings({ requireCollection: true });
+    } catch (error) {
+      // No own collection found is not the cloud having none of these videos:
+      // with recordings of the cloud here, they are kept and the collection
+      // problem shows. Without any, there is simply nothing to list yet.
+      const missing = safeError(error).code === 'collection-missing';
+      if (!missing || ctx.scope() !== scope || ctx.get().recordings.some((r) => r.videoId)) throw error;
+      items = [];
+    }
     if (ctx.scope() !== scope) return;
     const records = ctx.get().recordings;
+    const later = (videoId: string) => {
+      const change = since.get(videoId);
+      return change && change.at > mark ? change : undefined;
+    };
     // The journal's unconfirmed change of each video, by key; the first entry of a key counts.
     const entries = new Map<string, { kind: string }>();
     for (const e of service.pendingOperations()) if (!entries.has(e.key)) entries.set(e.key, e);
@@ -110,19 +160,24 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
       if (!byId.has(r.id)) byId.set(r.id, r);
     }
     // A joined take belongs to its recording and is not a recording of its own.
-    const takes = new Set(records.map((r) => takeVideo(r.take)).filter((id): id is string => id !== null));
+    const takes = new Set(records.flatMap((r) => takeVideos(r)));
     const inCloud = new Set(items.map((item) => item.id));
     const at = now();
     const used = new Set<RecordingRecord>();
     const merged: RecordingRecord[] = [];
     for (const item of items) {
       if (takes.has(item.id)) continue;
+      const change = later(item.id);
+      // Deleted after the list was asked for: gone, whatever the list says.
+      if (change?.kind === 'delete') continue;
       const found = byVideo.get(item.id) ?? byId.get(item.id);
       // One local record stands for one cloud video only.
       const local = found && !used.has(found) ? found : undefined;
       if (local) used.add(local);
       const ready = item.streamUrl !== null && item.streamUrl !== '';
       const fields = {
+        // Renamed after the list was asked for: the confirmed title stands.
+        ...(change?.kind === 'rename' ? { title: change.title as string } : {}),
         id: local ? local.id : item.id,
         videoId: item.id,
         pendingOperation: pendingOf(item.id),
@@ -147,18 +202,16 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
     }
     // Not in the cloud yet, or gone from it with a change still unconfirmed:
     // kept ahead of the cloud's list, in their present order. Any other record
-    // whose video the cloud no longer has is gone with it. An unconfirmed change
-    // is the record's mark or the journal's entry: a background delete (the
+    // whose video the cloud no longer has is gone with it. Whether a change is
+    // unconfirmed is the journal's to say, never a mark left on the record: a
+    // stale mark would keep a gone video for ever. A background delete (the
     // clean-up of discarded recordings) journals its change without marking the
-    // record, and dropping that record would leave its blocked key with nothing
-    // to check it by. The journal's entry then shows as the mark.
-    const unconfirmed = (r: RecordingRecord) =>
-      r.pendingOperation === 'rename' || r.pendingOperation === 'delete' || pendingOf(r.videoId as string) !== null;
+    // record; its entry then shows as the mark, so it can be checked.
     const kept = records
-      .filter((r) => !used.has(r) && (!r.videoId || (!inCloud.has(r.videoId) && unconfirmed(r))))
+      .filter((r) => !used.has(r) && (!r.videoId || (!inCloud.has(r.videoId) && pendingOf(r.videoId) !== null)))
       .map((r): RecordingRecord => {
         const journalled = r.videoId ? pendingOf(r.videoId) : null;
-        return journalled && r.pendingOperation !== journalled ? { ...r, pendingOperation: journalled } : r;
+        return (r.pendingOperation ?? null) === journalled ? r : { ...r, pendingOperation: journalled };
       });
     const ids = new Set(merged.map((r) => r.id));
     ctx.records([...kept.filter((r) => !ids.has(r.id)), ...merged]);
@@ -242,6 +295,7 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
     // A failure leaves `pendingOperation` for a check or the next refresh.
     const item = await service.rename(record.videoId, text);
     if (ctx.scope() !== scope) return;
+    confirmed(record.videoId, { kind: 'rename', title: item.title });
     ctx.update(id, { title: item.title, titleOrigin: 'user', requestedTitle: text, pendingOperation: null });
     followResult(id, item.title);
   }
@@ -254,6 +308,7 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
     ctx.update(id, { pendingOperation: 'delete' });
     await service.deleteRecording(record.videoId);
     if (ctx.scope() !== scope) return;
+    confirmed(record.videoId, { kind: 'delete' });
     if (own(id)) ctx.records(without(id));
   }
 
@@ -266,9 +321,11 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
     if (ctx.scope() !== scope) return;
     if (result.reconciliationNeeded) return;
     if (!result.exists) {
+      confirmed(record.videoId, { kind: 'delete' });
       if (own(id)) ctx.records(without(id));
       return;
     }
+    if (result.recording) confirmed(record.videoId, { kind: 'rename', title: result.recording.title });
     ctx.update(id, { ...(result.recording ? { title: result.recording.title } : {}), pendingOperation: null });
   }
 
@@ -319,6 +376,7 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
         }
       }
       if (ctx.scope() !== scope) return;
+      confirmed(videoId, { kind: 'delete' });
       try {
         if (own(id)) ctx.records(without(id));
       } catch (error) {

@@ -26,6 +26,8 @@ export type JoinedTake = {
   takeId: string;
   takeLength: number;
   baseLength: number;
+  /** The video the take was joined onto (absent in records saved before it was kept). */
+  baseVideoId?: string;
   videoId?: string;
   duration?: number;
   streamUrl?: string | null;
@@ -131,16 +133,20 @@ export function createTakes(ctx: EngineContext, service: TakesService, options: 
     const recording = ctx.find(of.id);
     if (!recording?.videoId || joining.has(take.id)) return;
     const current = joinedTake(recording);
-    // Onto the earlier joined take the take was recorded on, while it is still
-    // the recording's; otherwise onto the recording itself.
-    const onBase = of.base !== undefined && current?.videoId !== undefined && current.videoId === of.base;
-    const onto = onBase ? current!.videoId! : recording.videoId;
-    const baseLength = onBase ? length(current!.duration) : length(recording.duration);
     if (current && current.takeId === take.id && current.status !== 'error') return;
+    // Onto the earlier joined take the take was recorded on, while it is still
+    // the recording's; otherwise onto the recording itself. A take joined
+    // again after a failure goes onto the same video as the first time: its
+    // failed entry replaced the earlier joined take, but `from` is still a
+    // moment of that video.
+    const again = current !== null && current.takeId === take.id && typeof current.baseVideoId === 'string';
+    const onBase = !again && of.base !== undefined && current?.videoId !== undefined && current.videoId === of.base;
+    const onto = again ? current!.baseVideoId! : onBase ? current!.videoId! : recording.videoId;
+    const baseLength = again ? length(current!.baseLength) : onBase ? length(current!.duration) : length(recording.duration);
 
     joining.add(take.id);
     const scope = ctx.scope();
-    const kept = { from: of.from, takeId: take.id, takeLength: length(take.duration), baseLength };
+    const kept = { from: of.from, takeId: take.id, takeLength: length(take.duration), baseLength, baseVideoId: onto };
     const belongs = () => ctx.scope() === scope && joinedTake(ctx.find(recording.id))?.takeId === take.id;
     let joined: JoinedTake | null = null;
     try {

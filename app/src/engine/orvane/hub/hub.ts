@@ -35,6 +35,7 @@ const RECORDER_EXITED = 'The recorder stopped unexpectedly. Checking what it kep
 const NOT_PROCESSED = 'This recording has not been processed yet.';
 const WAIT_FOR_COMMAND = 'Wait for the recording command to finish before quitting.';
 const STOP_UNCONFIRMED = 'Capture stop could not be confirmed. Keep Penwick open and try Stop again.';
+const UNCOPYABLE = 'This change could not be made. Try again.';
 
 
 // ----- The engine object -----
@@ -63,6 +64,8 @@ export type BoundaryOptions = {
   /** The platform's secret storage for the saved sign-in. */
   secrets?: SecretStorage | null;
   modules?: EngineModules;
+  /** A certificate the console's and the service's answers may chain to (the local stand-in's). */
+  ca?: string;
 };
 
 export type EngineSubstitutes = {
@@ -100,8 +103,6 @@ export type EngineOptions = BoundaryOptions &
     tipsHidden?: (state: EngineState) => boolean;
     /** The console that browser sign-in uses (a setting), when not the built-in one. */
     consoleUrl?: string;
-    /** A certificate the console's and the service's answers may chain to (the local stand-in's). */
-    ca?: string;
   };
 
 /** The engine's data folder inside the app's user-data folder. */
@@ -140,6 +141,7 @@ export function createOrvaneBoundary(options: BoundaryOptions): Service {
     journal,
     ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
     ...(options.apiUrl !== undefined ? { apiUrl: options.apiUrl } : {}),
+    ...(options.ca ? { ca: options.ca } : {}),
   });
 }
 
@@ -298,12 +300,28 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
     lastDisplay: null,
   };
 
-  function set(patch: Partial<EngineState>): void {
-    if (disposed) return;
+  // The next state and its copy. A change whose copy cannot be made (a value
+  // that is not data, such as a revoked proxy) is refused here, before anything
+  // is stored, so the state and its listeners go on as they were.
+  function prepare(patch: Partial<EngineState>): { next: EngineState; copy: EngineState } {
     // What a patch hands in is taken as new, even an object changed in place.
     for (const value of Object.values(patch)) if (typeof value === 'object' && value !== null) copies.delete(value);
-    state = { ...state, ...patch };
-    const copy = frozenCopy(state);
+    const next = { ...state, ...patch };
+    try {
+      return { next, copy: frozenCopy(next) };
+    } catch (error) {
+      log(`[engine] a state change was refused: it could not be copied (${safeError(error).code})`);
+      throw new ServiceError('invalid-input', UNCOPYABLE);
+    }
+  }
+
+  function set(patch: Partial<EngineState>): void {
+    if (disposed) return;
+    commit(prepare(patch));
+  }
+
+  function commit({ next, copy }: { next: EngineState; copy: EngineState }): void {
+    state = next;
     // A listener added during this change is not told of it. Every listener is
     // told, even after one that fails: that failure is only noted, and the
     // change it was told of stands.
@@ -340,9 +358,17 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
 
   function records(list: RecordingRecord[]): void {
     if (disposed || scope === null) return;
-    // Saved first: the state never shows what library.json does not hold.
-    cache.save(scope, list);
-    set({ recordings: list, pending: pending(list) });
+    // A record without a text id cannot be stored, so it is not shown either:
+    // the state holds exactly what library.json holds.
+    const stored = (r: RecordingRecord) => typeof r === 'object' && r !== null && typeof r.id === 'string';
+    // The list itself when every record is sound, so that its identity holds.
+    const kept = list.every(stored) ? list : list.filter(stored);
+    if (kept.length !== list.length) log(`[engine] ${list.length - kept.length} record(s) without an id were left out`);
+    // Copied before it is saved, saved before it is shown: the state never
+    // shows what library.json does not hold, nor the file what cannot be shown.
+    const change = prepare({ recordings: kept, pending: pending(kept) });
+    cache.save(scope, kept);
+    commit(change);
   }
 
   // Where each id stands in the own list, built when first asked for a list
@@ -501,6 +527,7 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
       recorder,
       ...(options.practiceClock ? { clock: options.practiceClock } : {}),
       ...(options.practiceTimers ? { timers: options.practiceTimers } : {}),
+      log,
     }) ?? null;
   const capture =
     modules.createCapture?.(ctx, {
@@ -599,8 +626,18 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
       };
     },
     command(name, args = {}) {
-      if (disposed || !validCommand(name, args)) return false;
-      return dispatch(name, args as CommandArgs[typeof name]);
+      if (disposed) return false;
+      // One copy of the arguments, made once, is both checked and used: a
+      // getter or a proxy of the caller's cannot answer the check one value
+      // and the handler another. Arguments that cannot be copied are refused.
+      let copy: unknown;
+      try {
+        copy = structuredClone(args);
+      } catch {
+        return false;
+      }
+      if (!validCommand(name, copy)) return false;
+      return dispatch(name, copy as CommandArgs[typeof name]);
     },
     async prepareDownload(id) {
       const record = find(id);

@@ -21,6 +21,9 @@ import { createWindowSource, type DiscoveryRecorder, type WindowRecorder, type W
 import { createUnderstandCommands, type UnderstandService } from '../ai/summary.ts';
 import { createTurnInto, type TurnIntoService } from '../ai/turn-into.ts';
 import { createAgent, type AgentService } from '../ai/agent.ts';
+import { createMakeCommands, type VersionsService } from '../ai/versions.ts';
+import type { EditingFacet } from '../boundary/editing-facet.ts';
+import { createPractice, type PracticeRecorder, type PracticeService } from '../ai/practice.ts';
 import type { Agent, EngineContext, Log, Practice, TurnInto, Understand, Versions } from './contract.ts';
 import type { RecordingRecord } from '../pure/model.ts';
 
@@ -36,7 +39,10 @@ export type Service = {
   RecorderService &
   UnderstandService &
   TurnIntoService &
-  AgentService;
+  AgentService &
+  VersionsService &
+  Pick<EditingFacet, 'joinTake'> &
+  PracticeService;
 
 export type RecorderListener = (name: string, payload: unknown) => void;
 
@@ -49,7 +55,8 @@ export type Recorder = {
   DiscoveryRecorder &
   JobsRecorder &
   CaptureRecorder &
-  WindowRecorder;
+  WindowRecorder &
+  PracticeRecorder;
 
 export type ServiceFactoryOptions = {
   connect: SdkConnect;
@@ -59,6 +66,7 @@ export type ServiceFactoryOptions = {
   journal: OperationJournal;
   timeoutMs?: number;
   apiUrl?: string;
+  ca?: string;
 };
 
 export type RecorderFactoryOptions = {
@@ -96,7 +104,7 @@ export type EngineModules = {
   ) => AccessModule;
   createPractice?: (
     ctx: EngineContext,
-    options: { service: Service; recorder: Recorder; clock?: () => number; timers?: Timers },
+    options: { service: Service; recorder: Recorder; clock?: () => number; timers?: Timers; log?: Log },
   ) => Practice;
   createCapture?: (ctx: EngineContext, options: Omit<CaptureOptions, 'recorder'> & { recorder: Recorder }) => Capture;
   createTakes?: (ctx: EngineContext, service: Service, options: TakesOptions) => TakesModule;
@@ -127,4 +135,6 @@ export const defaultModules: EngineModules = {
   createUnderstandCommands,
   createTurnInto,
   createAgent,
+  createMakeCommands,
+  createPractice,
 };

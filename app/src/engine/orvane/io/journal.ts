@@ -155,11 +155,15 @@ export type OperationsOptions = {
 
 type Uncertain = {
   entry: JournalEntry;
-  // True when the entry came back from the file at a connect: the call that
-  // wrote it belonged to an earlier run and can no longer be under way, so a
-  // reconcile that finds the change not made may drop it.
-  restored: boolean;
+  // True once the call that wrote the entry can no longer land: it came back
+  // from the file at a connect (an earlier run's call), or this run's call has
+  // answered, however late and whatever it said. A reconcile that then finds
+  // the change not made may drop the entry. A call still unanswered after its
+  // deadline may yet land, so its entry stays blocked.
+  ended: () => boolean;
 };
+
+const ENDED = () => true;
 
 export function createOperations({ call, journal, assertCurrent }: OperationsOptions): Operations {
   const inFlight = new Set<string>();
@@ -188,15 +192,26 @@ export function createOperations({ call, journal, assertCurrent }: OperationsOpt
       // On disk before anything is sent; a failed write means nothing is sent.
       journal.put(entry);
       inFlight.add(id);
+      // Whether the cloud call itself has answered: the deadline ends only
+      // the wait, and a late answer still ends the call.
+      let answered = false;
+      const ended = () => answered;
+      const tracked = async () => {
+        try {
+          return await operation();
+        } finally {
+          answered = true;
+        }
+      };
       try {
         let result: T;
         try {
-          result = await call(operation, true);
+          result = await call(tracked, true);
         } catch (error) {
           const failure = safeError(error);
           // A storage failure leaves the outcome as open as a lost answer.
           if (failure.uncertain || failure.code === 'storage') {
-            uncertain.set(id, { entry, restored: false });
+            uncertain.set(id, { entry, ended });
           } else {
             // The change was not made. Should the removal fail, the entry stays
             // "pending" on disk and comes back as a restored entry at the next
@@ -227,7 +242,7 @@ export function createOperations({ call, journal, assertCurrent }: OperationsOpt
         } catch (error) {
           // The change was made but the journal could not record it: the entry
           // stays "pending" and the key uncertain until a reconcile settles it.
-          uncertain.set(id, { entry, restored: false });
+          uncertain.set(id, { entry, ended: ENDED });
           const failure = safeError(error);
           throw new ServiceError(failure.code, failure.message, { uncertain: true });
         }
@@ -253,7 +268,7 @@ export function createOperations({ call, journal, assertCurrent }: OperationsOpt
         // An entry already uncertain in this run keeps what it knows; a key in
         // flight is this run's own change, not one left by an earlier run.
         if (uncertain.has(id) || inFlight.has(id)) continue;
-        uncertain.set(id, { entry, restored: true });
+        uncertain.set(id, { entry, ended: ENDED });
       }
     },
 
@@ -263,11 +278,12 @@ export function createOperations({ call, journal, assertCurrent }: OperationsOpt
     // The one hook every reconcile calls with what the cloud showed about an
     // uncertain change. done: the change is there (a rename's title, a delete's
     // absence, a transcript answer at all for "index") -> confirmed, as
-    // `confirm`, or `confirmIndex` for "index". Not done: an entry restored
-    // from an earlier run is removed and its key freed ("dropped"); one made
-    // uncertain in this run stays blocked ("uncertain"), since its call may
-    // still land. "none" when the key has no uncertain entry. A failed journal
-    // write throws `storage` and leaves the key uncertain.
+    // `confirm`, or `confirmIndex` for "index". Not done: an entry whose call
+    // has ended (an earlier run's, or one of this run that was answered, a
+    // plain 500 say) is removed and its key freed ("dropped"); one whose call
+    // is still unanswered stays blocked ("uncertain"), since it may still
+    // land. "none" when the key has no uncertain entry. A failed journal write
+    // throws `storage` and leaves the key uncertain.
     settle(scope, key, { done }) {
       const u = uncertain.get(slot(scope, key));
       if (!u) return 'none';
@@ -276,7 +292,7 @@ export function createOperations({ call, journal, assertCurrent }: OperationsOpt
         else confirm(scope, key);
         return 'confirmed';
       }
-      if (!u.restored) return 'uncertain';
+      if (!u.ended()) return 'uncertain';
       confirm(scope, key);
       return 'dropped';
     },

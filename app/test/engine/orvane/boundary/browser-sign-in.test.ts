@@ -11,6 +11,7 @@ import { ServiceError } from '../../../../src/engine/orvane/pure/errors.ts';
 import {
   CLIENT_ID,
   CLIENT_ID_PREFIX,
+  MAX_TOKEN_LIFETIME,
   CONSOLE,
   ISSUED_CLIENT_IDS,
   MESSAGES,
@@ -55,6 +56,43 @@ async function follow(authorizeUrl: string, ca?: string, change?: (callback: URL
   const callback = new URL(String(first.headers.location));
   change?.(callback);
   return get(callback.toString());
+}
+
+// A form posted as a browser posts it.
+function post(url: string, fields: Record<string, string>, ca?: string): Promise<Page> {
+  return new Promise((resolve, reject) => {
+    const body = new URLSearchParams(fields).toString();
+    const req = httpsRequest(new URL(url), { method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded' }, ...(ca ? { ca } : {}) });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+// The scripted person on the stand-in console: the sign-in page (email and
+// password), then the consent page (allow or deny), then the console's
+// redirect to the loopback; returns the page the app shows there.
+async function throughConsole(authorizeUrl: string, ca: string, person: { email: string; password: string; decision?: 'approve' | 'deny' }): Promise<Page> {
+  const formOf = (page: Page, at: string) => {
+    const action = /<form method="post" action="([^"]+)"/.exec(page.text)?.[1];
+    const interaction = /name="interaction" value="([^"]+)"/.exec(page.text)?.[1];
+    assert.ok(action && interaction, 'a console form');
+    return { url: new URL(action!, at).toString(), interaction: interaction! };
+  };
+  const signInPage = await get(authorizeUrl, ca);
+  assert.equal(signInPage.status, 200, 'the console asks the person to sign in');
+  const login = formOf(signInPage, authorizeUrl);
+  const consent = await post(login.url, { interaction: login.interaction, email: person.email, password: person.password }, ca);
+  assert.equal(consent.status, 200, 'the console asks for consent');
+  const answer = formOf(consent, login.url);
+  const back = await post(answer.url, { interaction: answer.interaction, decision: person.decision ?? 'approve' }, ca);
+  assert.equal(back.status, 302, 'the console sends the browser back');
+  return get(String(back.headers.location));
 }
 
 // A callback address for an opened authorise address, with the given query.
@@ -385,10 +423,17 @@ describe('browser sign-in against a fake console (real loopback HTTP)', { timeou
       assert.equal(fc.count(REGISTER), 0);
       assert.equal(new URL(opened[0]).searchParams.get('client_id'), `${CLIENT_ID_PREFIX}saved-one`);
     });
-    // Saved for another issuer, of the wrong form, or unparsable: a new registration replaces it.
+    // Client IDs are opaque: a saved one of any form is used for its issuer.
+    await withRig({}, async ({ fc, signIn, opened, file }) => {
+      writeFileSync(file, JSON.stringify({ issuer: fc.base, clientId: 'b6f0c2e4-9a1d.opaque~id' }));
+      await signIn.start();
+      assert.equal(fc.count(REGISTER), 0);
+      assert.equal(new URL(opened[0]).searchParams.get('client_id'), 'b6f0c2e4-9a1d.opaque~id');
+    });
+    // Saved for another issuer, empty, or unparsable: a new registration replaces it.
     for (const saved of [
       JSON.stringify({ issuer: 'https://console.example', clientId: `${CLIENT_ID_PREFIX}other` }),
-      JSON.stringify({ issuer: 'SELF', clientId: 'nope_abcdef' }),
+      JSON.stringify({ issuer: 'SELF', clientId: '' }),
       '{not json',
     ]) {
       await withRig({}, async ({ fc, signIn, opened, file }) => {
@@ -539,14 +584,18 @@ describe('browser sign-in against a fake console (real loopback HTTP)', { timeou
     let redirectedTo = 0;
     const target = await fakeConsole({ 'POST /elsewhere': () => ((redirectedTo += 1), { json: { access_token: 'stolen' } }) });
     const cases: [string, Reply, { token?: string; expiresAt?: number | null; kind?: string }][] = [
-      ['api key with expires_in', { json: { orvane_api_key: 'key-1', access_token: 'tok-x', expires_in: 3600 } }, { token: 'key-1', expiresAt: null }],
-      ['access token without expires_in', { json: { access_token: 'tok-2' } }, { token: 'tok-2', expiresAt: null }],
-      ['expires_in zero', { json: { access_token: 'tok-3', expires_in: 0 } }, { token: 'tok-3', expiresAt: null }],
-      ['expires_in as text', { json: { access_token: 'tok-4', expires_in: '3600' } }, { token: 'tok-4', expiresAt: null }],
-      ['4096 characters', { json: { access_token: 'a'.repeat(4096), expires_in: 60 } }, { token: 'a'.repeat(4096), expiresAt: NOW + 60000 }],
-      ['4097 characters', { json: { access_token: 'a'.repeat(4097) } }, { kind: 'rejected' }],
-      ['empty token', { json: { access_token: '' } }, { kind: 'rejected' }],
-      ['api key not text', { json: { orvane_api_key: 42, access_token: 'tok-5' } }, { kind: 'rejected' }],
+      ['api key with expires_in', { json: { orvane_api_key: 'key-1', access_token: 'tok-x', token_type: 'Bearer', expires_in: 3600 } }, { token: 'key-1', expiresAt: null }],
+      ['access token without expires_in', { json: { access_token: 'tok-2', token_type: 'Bearer' } }, { token: 'tok-2', expiresAt: null }],
+      ['expires_in zero', { json: { access_token: 'tok-3', token_type: 'Bearer', expires_in: 0 } }, { token: 'tok-3', expiresAt: null }],
+      ['expires_in as text', { json: { access_token: 'tok-4', token_type: 'Bearer', expires_in: '3600' } }, { token: 'tok-4', expiresAt: null }],
+      ['a huge expires_in, held to a year', { json: { access_token: 'tok-6', token_type: 'Bearer', expires_in: 1e308 } }, { token: 'tok-6', expiresAt: NOW + MAX_TOKEN_LIFETIME * 1000 }],
+      ['token type in lower case', { json: { access_token: 'tok-7', token_type: 'bearer', expires_in: 60 } }, { token: 'tok-7', expiresAt: NOW + 60000 }],
+      ['another token type', { json: { access_token: 'tok-8', token_type: 'DPoP', expires_in: 60 } }, { kind: 'rejected' }],
+      ['no token type', { json: { access_token: 'tok-9', expires_in: 60 } }, { kind: 'rejected' }],
+      ['4096 characters', { json: { access_token: 'a'.repeat(4096), token_type: 'Bearer', expires_in: 60 } }, { token: 'a'.repeat(4096), expiresAt: NOW + 60000 }],
+      ['4097 characters', { json: { access_token: 'a'.repeat(4097), token_type: 'Bearer' } }, { kind: 'rejected' }],
+      ['empty token', { json: { access_token: '', token_type: 'Bearer' } }, { kind: 'rejected' }],
+      ['api key not text', { json: { orvane_api_key: 42, access_token: 'tok-5', token_type: 'Bearer' } }, { kind: 'rejected' }],
       ['not JSON', { json: undefined }, { kind: 'rejected' }],
       ['redirect', { status: 307, headers: { location: `${target.base}/elsewhere` } }, { kind: 'unfinished' }],
       ['invalid_client', { status: 401, json: { error: 'invalid_client' } }, { kind: 'invalid-client' }],
@@ -680,6 +729,59 @@ describe('browser sign-in against a fake console (real loopback HTTP)', { timeou
     });
   });
 
+  it('a cancel of a flow that used a saved registration and got no code forgets it; the next flow registers afresh', async () => {
+    await withRig({ browse: false }, async ({ fc, signIn, opened, file }) => {
+      // The console no longer knows this client: it shows its own page and
+      // never sends the browser back.
+      writeFileSync(file, JSON.stringify({ issuer: fc.base, clientId: 'dead-client' }));
+      const first = signIn.start();
+      await until(() => opened.length === 1);
+      signIn.cancel();
+      assert.equal((await failureOf(first)).code, 'cancelled');
+      assert.equal(existsSync(file), false);
+      const second = signIn.start();
+      second.catch(() => {});
+      await until(() => opened.length === 2);
+      assert.equal(fc.count(REGISTER), 1);
+      assert.equal(new URL(opened[1]).searchParams.get('client_id'), `${CLIENT_ID_PREFIX}registered-1`);
+      // A registration made by this very flow is kept on cancel: the console just gave it.
+      signIn.cancel();
+      assert.equal((await failureOf(second)).code, 'cancelled');
+      assert.equal(existsSync(file), true);
+    });
+  });
+
+  it('looks up the metadata of an issuer with a path where RFC 8414 puts it first, then appended', async () => {
+    const routes = (where: string): Record<string, Handler> => ({
+      [META]: () => ({ status: 404 }),
+      [`GET ${where}`]: (_c, fc) => ({ json: { ...metadataOf(fc.base), issuer: `${fc.base}/tenant` } }),
+    });
+    for (const where of ['/.well-known/oauth-authorization-server/tenant', '/tenant/.well-known/oauth-authorization-server']) {
+      const fc = await fakeConsole(routes(where));
+      try {
+        const opened: string[] = [];
+        const signIn = createBrowserSignIn({
+          apiUrl: `${fc.base}/api`,
+          issuer: `${fc.base}/tenant/`,
+          registrationFile: join(mkdtempSync(join(tmpdir(), 'penwick-signin-')), 'sign-in-client.json'),
+          openExternal: (url) => void opened.push(url),
+          now: () => NOW,
+          timers: fakeTimers().timers,
+        });
+        const result = signIn.start();
+        result.catch(() => {});
+        await until(() => opened.length === 1, where);
+        const asked = fc.calls.map((c) => c.key).filter((k) => k.includes('well-known'));
+        assert.equal(asked[0], 'GET /.well-known/oauth-authorization-server/tenant', where);
+        assert.equal(asked.at(-1), `GET ${where}`);
+        signIn.cancel();
+        await failureOf(result);
+      } finally {
+        await fc.close();
+      }
+    }
+  });
+
   it('gives each request 20 seconds: a hanging console ends as network', async () => {
     await withRig({ routes: { [META]: () => 'hang', [OPENID]: () => 'hang' } }, async ({ fc, signIn, clock }) => {
       const result = signIn.start();
@@ -772,6 +874,8 @@ describe('browser sign-in against the stand-in console (real HTTPS server)', { t
     const rig = await startCloud();
     try {
       const { userId } = rig.cloud.createAccount({ credits: 5 });
+      rig.cloud.setConsolePassword(userId, 'pass-1');
+      const person = { email: rig.cloud.account(userId)!.email, password: 'pass-1', decision: 'approve' as 'approve' | 'deny' };
       const dir = mkdtempSync(join(tmpdir(), 'penwick-signin-'));
       const file = join(dir, 'sign-in-client.json');
       const pages: Promise<Page>[] = [];
@@ -784,7 +888,7 @@ describe('browser sign-in against the stand-in console (real HTTPS server)', { t
           now: () => NOW,
           openExternal: (url) => {
             assert.ok(url.startsWith('https://'), 'the opener is given https only');
-            const page = follow(url, rig.served.ca);
+            const page = throughConsole(url, rig.served.ca, person);
             page.catch(() => {});
             pages.push(page);
           },
@@ -799,7 +903,8 @@ describe('browser sign-in against the stand-in console (real HTTPS server)', { t
       assert.equal(rig.cloud.calls('oauth.register'), 1);
       const saved = JSON.parse(readFileSync(file, 'utf8'));
       assert.equal(saved.issuer, rig.served.issuer);
-      assert.ok(saved.clientId.startsWith(CLIENT_ID_PREFIX));
+      // The console's registered ids are opaque; the saved one is used as it is.
+      assert.equal(typeof saved.clientId, 'string');
       const { service } = build(rig);
       const identity = await service.signInWithToken(credential);
       assert.match(identity.scopeId, /^[0-9a-f]{64}$/);
@@ -819,11 +924,26 @@ describe('browser sign-in against the stand-in console (real HTTPS server)', { t
       assert.equal(existsSync(join(dir, 'unused.json')), false);
 
       // The person declines in the browser.
-      rig.cloud.setConsoleUser(null);
+      person.decision = 'deny';
       const declined = await failureOf(make().start());
       assert.equal(declined.code, 'denied');
       assert.ok((await pages[pages.length - 1]).text.includes(MESSAGES.denied));
-      rig.cloud.setConsoleUser(userId);
+      person.decision = 'approve';
+
+      // A registration the console no longer knows: its own error page, no
+      // redirect. A cancel drops it, and the next flow registers afresh.
+      writeFileSync(file, JSON.stringify({ issuer: rig.served.issuer, clientId: 'unknown-to-the-console' }));
+      const shown: Page[] = [];
+      const stale = make({ openExternal: (url) => void get(url, rig.served.ca).then((p) => shown.push(p)) });
+      const waiting = stale.start();
+      await until(() => shown.length === 1, 'the console page');
+      assert.equal(shown[0].status, 400);
+      assert.equal(shown[0].headers.location, undefined);
+      stale.cancel();
+      assert.equal((await failureOf(waiting)).code, 'cancelled');
+      const registered = rig.cloud.calls('oauth.register');
+      assert.equal((await make().start()).userId, userId);
+      assert.equal(rig.cloud.calls('oauth.register'), registered + 1);
 
       // A token endpoint that answers with a redirect is refused.
       rig.cloud.script('oauth.token', { status: 302, times: 1 });
@@ -836,7 +956,9 @@ describe('browser sign-in against the stand-in console (real HTTPS server)', { t
   it('a console token that has run out is refused at restore without a network call', async () => {
     const rig = await startCloud();
     try {
-      rig.cloud.createAccount();
+      const { userId } = rig.cloud.createAccount();
+      rig.cloud.setConsolePassword(userId, 'pass-2');
+      const person = { email: rig.cloud.account(userId)!.email, password: 'pass-2' };
       rig.cloud.setTokenAnswer('access-token', 60);
       const dir = mkdtempSync(join(tmpdir(), 'penwick-signin-'));
       let clock = NOW;
@@ -846,7 +968,7 @@ describe('browser sign-in against the stand-in console (real HTTPS server)', { t
         registrationFile: join(dir, 'sign-in-client.json'),
         ca: rig.served.ca,
         now: () => clock,
-        openExternal: (url) => void follow(url, rig.served.ca).catch(() => {}),
+        openExternal: (url) => void throughConsole(url, rig.served.ca, person).catch(() => {}),
       });
       const credential = await signIn.start();
       assert.equal(credential.expiresAt, NOW + 60000);

@@ -465,14 +465,22 @@ describe('reconcileSession', () => {
     }
   });
 
-  test('a start made uncertain in this run stays blocked when no session shows it', async () => {
+  test('a start of this run stays blocked while its call is unanswered, and is freed once it has answered', async () => {
     const r = sessionsRig(null);
-    await assert.rejects(
-      r.operations.mutate(r.scope, 'session', { kind: 'session', operationId: 'op-1' }, () => Promise.reject(new Error('down'))),
+    let answer!: () => void;
+    const starting = r.operations.mutate(r.scope, 'session', { kind: 'session', operationId: 'op-1' }, () =>
+      new Promise<void>((_resolve, reject) => (answer = () => reject(new Error('down')))),
     );
+    await new Promise((resolve) => setImmediate(resolve));
+    r.clock.fireAll();
+    await assert.rejects(starting, { uncertain: true });
     assert.equal(r.operations.busy(), true);
     r.cloud.sessions = [{ id: 'other', metadata: { operationId: 'op-2' } }];
     assert.deepEqual(await r.facet.reconcileSession(), { reconciliationNeeded: true });
     assert.equal(r.operations.busy(), true);
+    answer();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(await r.facet.reconcileSession(), { reconciliationNeeded: false });
+    assert.equal(r.operations.busy(), false);
   });
 });

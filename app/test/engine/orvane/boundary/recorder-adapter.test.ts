@@ -349,6 +349,39 @@ test('a practice take whose recording the kit names while it stops is sent with 
   assert.deepEqual(t.client().called('listRecordings'), []);
 });
 
+test('a practice take whose capture has ended (its recorder program went away) stops cleanly; other failures keep it', async () => {
+  for (const error of [codedError('NOT_ACTIVE', 'No managed recording is active.'), commandError('FINALIZE_FAILED')]) {
+    const named = setup({
+      stopSession: () => {
+        throw error;
+      },
+    });
+    await named.recorder.start({ sessionId: 'rec-p', channels: SCREEN, resolution: '720p', live: LIVE });
+    assert.equal(await named.recorder.stop(), undefined);
+    await named.recorder.pause(['screen']);
+    assert.deepEqual(named.client().called('pauseTracks'), [['screen']], 'no active capture any more');
+    assert.deepEqual(named.events, [], 'what was kept shows when the take is waited for');
+
+    const unnamed = setup({
+      startSession: () => ({}),
+      stopSession: () => {
+        throw error;
+      },
+    });
+    await unnamed.recorder.start({ sessionId: 'rec-p', channels: SCREEN, resolution: '720p', live: LIVE });
+    assert.deepEqual(await unnamed.recorder.stop(), { nothing: true });
+  }
+  const running = setup({
+    stopSession: () => {
+      throw codedError('NOT_ACTIVE', 'No capture session is active.');
+    },
+  });
+  await running.recorder.start({ sessionId: 'rec-p', channels: SCREEN, resolution: '720p', live: LIVE });
+  assert.equal((await rejection(running.recorder.stop())).uncertain, true);
+  await running.recorder.stop().catch(() => undefined);
+  assert.equal(running.client().called('stopSession').length, 2, 'still active: Stop can be tried again');
+});
+
 test('a practice take refused by the recorder forgets the take; other failures are no answer', async () => {
   for (const error of [commandError('NATIVE_START_FAILED'), codedError('ALREADY_ACTIVE', 'A capture session is ALREADY ACTIVE.')]) {
     const t = setup({

@@ -441,6 +441,19 @@ test('browser sign-in failures: network makes the account offline, any other kin
   assert.equal(s.state().account.status, 'invalid');
 });
 
+test('a browser sign-in to change accounts that ends without a credential keeps the signed-in account', async () => {
+  for (const code of ['cancelled', 'timeout', 'network'] as const) {
+    const s = setup({ browser: fakeBrowser(async () => Promise.reject(new ServiceError(code, 'Sign-in didn’t finish.', { browser: true }))) });
+    await s.run('signIn', { key: 'k' });
+    assert.equal(s.state().account.status, 'signed-in');
+    await s.run('signInWithBrowser');
+    // The state says what is kept: the first account, its scope and its library.
+    assert.deepEqual(s.state().account, { status: 'signed-in', label: 'Orvane account' }, code);
+    assert.equal(s.ctx().scope(), SCOPE);
+    assert.equal(s.state().problem?.kind, code);
+  }
+});
+
 test('browser sign-in without a client is unavailable; cancel reaches a running flow', async () => {
   const s = setup();
   await s.run('signInWithBrowser');

@@ -113,7 +113,11 @@ describe('refresh merges the cloud list into the records', () => {
     ];
     const r = rig({ records: local });
     r.svc.items = [item('v-new', { duration: 0, streamUrl: null }), item('v2', { title: 'Cloud title' }), item('v-joined'), item('v4')];
-    r.svc.entries = [{ key: 'video:v4', kind: 'rename', title: 'x' }, { key: 'collection', kind: 'collection' }];
+    r.svc.entries = [
+      { key: 'video:v4', kind: 'rename', title: 'x' },
+      { key: 'video:v-deleted-elsewhere', kind: 'rename', title: 'y' },
+      { key: 'collection', kind: 'collection' },
+    ];
     r.ctx().set({ online: false });
     await r.lib.refresh();
     const state = r.state();
@@ -144,6 +148,13 @@ describe('refresh merges the cloud list into the records', () => {
     assert.equal(byId.pendingOperation, 'rename');
     // What was shown was saved first.
     assert.deepEqual(ids(r.cache.stored[SCOPE]), ids(state.recordings));
+  });
+
+  test('the earlier joined video a failed take continues stays out of the recordings', async () => {
+    const r = rig({ records: [record('r1', { videoId: 'v1', take: { status: 'error', from: 15, takeId: 't1', takeLength: 6, baseLength: 20, baseVideoId: 'vb' } })] });
+    r.svc.items = [item('v1'), item('vb')];
+    await r.lib.refresh();
+    assert.deepEqual(ids(r.state().recordings), ['r1']);
   });
 
   test('a failed list or an account switch during the wait changes nothing', async () => {
@@ -259,8 +270,25 @@ describe('delete and reconcile', () => {
   test('an unconfirmed delete of a video gone elsewhere survives the refresh for its check', async () => {
     const r = rig({ records: [record('a', { videoId: 'va', pendingOperation: 'delete' }), record('b', { videoId: 'vb' })] });
     r.svc.items = [];
+    r.svc.entries = [{ key: 'video:va', kind: 'delete' }];
     await r.lib.refresh();
     assert.deepEqual(ids(r.state().recordings), ['a']);
+  });
+
+  test('each refresh sets the mark from the journal: a stale mark is cleared and a gone video goes', async () => {
+    const r = rig({
+      records: [
+        record('stale-gone', { videoId: 'v-gone', pendingOperation: 'delete' }),
+        record('stale-here', { videoId: 'v-here', pendingOperation: 'rename' }),
+        record('local', { pendingOperation: 'rename' }),
+      ],
+    });
+    r.svc.items = [item('v-here')];
+    await r.lib.refresh();
+    assert.deepEqual(r.state().recordings.map((x) => [x.id, x.pendingOperation ?? null]), [
+      ['local', null],
+      ['stale-here', null],
+    ]);
   });
 });
 
@@ -436,8 +464,82 @@ describe('against the stand-in cloud (real server)', () => {
       }),
     });
     h.ctx().switchScope(identity.scopeId);
-    return { ...h, built, own, lib: lib! as LibraryCommands, state: () => h.engine.getState() };
+    return { ...h, built, own, apiKey, lib: lib! as LibraryCommands, state: () => h.engine.getState() };
   }
+
+  // The library commands over another service, as after a relaunch, showing the given records.
+  async function relaunched(apiKey: string, records: RecordingRecord[]) {
+    const built = build(cloudRig);
+    const identity = await built.service.signIn(apiKey);
+    let lib: LibraryCommands | null = null;
+    const h = harness({
+      options: { service: built.service as unknown as Service },
+      modules: () => ({
+        createLibraryCommands: (ctx, service, options) => (lib = createLibraryCommands(ctx, service as unknown as LibraryService, options)),
+      }),
+    });
+    h.ctx().switchScope(identity.scopeId);
+    h.ctx().records(records);
+    return { ...h, built, lib: lib! as LibraryCommands, state: () => h.engine.getState() };
+  }
+
+  test('an own collection renamed in the cloud: found again by its id in this run; after a relaunch the records stay and the problem shows', async () => {
+    const s = await signedIn();
+    const v1 = cloudRig.cloud.addVideo(s.own.id, { name: 'Talk', length: 12 });
+    await s.lib.refresh();
+    s.ctx().update(v1.id, { marks: [{ at: 2, text: 'keep me' }], versions: [{ id: 'cut' }] });
+    cloudRig.cloud.renameCollection(s.own.id, 'My talks');
+
+    // The same run signs in again: no collection has the name, but its id is known.
+    const again = await s.built.service.signIn(s.apiKey);
+    assert.equal(again.collectionId, s.own.id);
+    await s.lib.refresh();
+    assert.deepEqual(s.state().recordings.map((r) => [r.id, r.marks]), [[v1.id, [{ at: 2, text: 'keep me' }]]]);
+
+    // A relaunch knows nothing of it: the refresh fails with the collection
+    // problem and every local record, marks and versions included, stays.
+    const l = await relaunched(s.apiKey, s.state().recordings as RecordingRecord[]);
+    await assert.rejects(l.lib.refresh(), { code: 'collection-missing', message: 'Create your Penwick collection before recording.' });
+    assert.deepEqual(l.state().recordings.map((r) => [r.id, r.marks, r.versions]), [[v1.id, [{ at: 2, text: 'keep me' }], [{ id: 'cut' }]]]);
+    assert.deepEqual(l.cache.stored[l.ctx().scope()!].map((r) => r.id), [v1.id]);
+  });
+
+  test('a refresh does not undo a delete or a rename confirmed while its list was on its way', async () => {
+    const s = await signedIn();
+    const v1 = cloudRig.cloud.addVideo(s.own.id, { name: 'Keep', length: 3 });
+    const v2 = cloudRig.cloud.addVideo(s.own.id, { name: 'Drop', length: 3 });
+    await s.lib.refresh();
+    const gate = deferred<void>();
+    const lists = cloudRig.cloud.calls('getVideos');
+    cloudRig.cloud.script('getVideos', { hold: gate.promise, times: 1 });
+    const refreshing = s.lib.refresh();
+    await cloudRig.cloud.waitForCall('getVideos', lists + 1);
+    // The list has been read; the delete and the rename land before it arrives.
+    await s.lib.commands.deleteRecording({ id: v2.id });
+    await s.lib.commands.renameRecording({ id: v1.id, text: 'Renamed' });
+    gate.resolve();
+    await refreshing;
+    assert.deepEqual(s.state().recordings.map((r) => [r.id, r.title, r.pendingOperation]), [[v1.id, 'Renamed', null]]);
+    // The next refresh, with a list asked for after the changes, agrees.
+    await s.lib.refresh();
+    assert.deepEqual(s.state().recordings.map((r) => [r.id, r.title]), [[v1.id, 'Renamed']]);
+  });
+
+  test('a rename answered by a plain 500 is settled by its check in the same run, freeing sign-out', async () => {
+    const s = await signedIn();
+    const v = cloudRig.cloud.addVideo(s.own.id, { name: 'Before', length: 3 });
+    await s.lib.refresh();
+    cloudRig.cloud.script('updateVideo', { status: 500, times: 1 });
+    await assert.rejects(s.lib.commands.renameRecording({ id: v.id, text: 'After' }) as Promise<void>, { uncertain: true });
+    assert.equal(s.state().recordings[0].pendingOperation, 'rename');
+    await assert.rejects(s.built.service.signOut(), { code: 'busy' });
+    // The check finds the rename not made: the key is free, and so is sign-out.
+    await s.lib.commands.reconcileRecording({ id: v.id });
+    assert.deepEqual([s.state().recordings[0].title, s.state().recordings[0].pendingOperation], ['Before', null]);
+    await s.lib.commands.renameRecording({ id: v.id, text: 'After' });
+    assert.equal(cloudRig.cloud.video(v.id)!.name, 'After');
+    await s.built.service.signOut();
+  });
 
   test('refresh, open, an uncertain rename checked later, and delete', async () => {
     const s = await signedIn();
@@ -457,8 +559,9 @@ describe('against the stand-in cloud (real server)', () => {
 
     // The rename reaches the cloud but its answer is lost: uncertain.
     cloudRig.cloud.script('updateVideo', { hang: true, times: 1 });
+    const updates = cloudRig.cloud.calls('updateVideo');
     const renaming = s.lib.commands.renameRecording({ id: v1.id, text: 'Renamed' }) as Promise<void>;
-    await cloudRig.cloud.waitForCall('updateVideo');
+    await cloudRig.cloud.waitForCall('updateVideo', updates + 1);
     s.built.deadline.fireAll();
     await assert.rejects(renaming, { uncertain: true });
     assert.equal(s.state().recordings[0].pendingOperation, 'rename');

@@ -179,7 +179,7 @@ test('a delivered take is joined once, onto the recording, then its transcript i
   await s.ready('t1');
   assert.deepEqual(s.log.filter((l) => l.startsWith('join:')), ['join:v1@4'], 'one join per take');
   assert.deepEqual(s.joins[0].input, { videoId: 'v1', from: 4, takeVideoId: 'vt', takeDuration: 6, title: 'Demo · take' });
-  assert.deepEqual(s.take('r1'), { status: 'joining', from: 4, takeId: 't1', takeLength: 6, baseLength: 10 });
+  assert.deepEqual(s.take('r1'), { status: 'joining', from: 4, takeId: 't1', takeLength: 6, baseLength: 10, baseVideoId: 'v1' });
 
   s.script.texts = ['', new Error('not yet'), 'Hello there.'];
   s.joins[0].answer.resolve(answer());
@@ -262,7 +262,7 @@ test('a failed join shows only as the take’s error; retryTake joins it again',
   await s.ready('t1');
   s.joins[0].answer.reject(Object.assign(new Error('render failed at https://x/secret'), { status: 500 }));
   await settle();
-  assert.deepEqual(s.take('r1'), { status: 'error', from: 4, takeId: 't1', takeLength: 6, baseLength: 10 });
+  assert.deepEqual(s.take('r1'), { status: 'error', from: 4, takeId: 't1', takeLength: 6, baseLength: 10, baseVideoId: 'v1' });
   assert.ok(s.log.includes('[take] the take was not joined: unavailable'));
   assert.equal(s.ctx().get().problem, null);
   assert.ok(s.ctx().find('t1'), 'the take’s own record is kept');
@@ -295,11 +295,28 @@ test('a take recorded on a joined take is joined onto it while it is still the r
   assert.equal(t.take('r1')?.baseLength, 10);
 });
 
+test('a take on a joined take whose join failed is joined again onto that joined video, not the recording', async () => {
+  const earlier: JoinedTake = { status: 'ready', from: 4, takeId: 't0', takeLength: 16, baseLength: 10, videoId: 'vb', duration: 20 };
+  const s = setup([base({ take: earlier }), takeRecord({ takeOf: { id: 'r1', from: 15, base: 'vb' } })]);
+  await s.ready('t1');
+  s.joins[0].answer.reject(new ServiceError('unavailable', 'x'));
+  await settle();
+  assert.deepEqual(s.take('r1'), { status: 'error', from: 15, takeId: 't1', takeLength: 6, baseLength: 20, baseVideoId: 'vb' });
+  await s.command('retryTake', { id: 'r1' });
+  assert.equal(s.joins[1].input.videoId, 'vb', 'from 15 is a moment of the joined video');
+  assert.equal(s.take('r1')?.baseLength, 20);
+
+  // A record saved before the joined-onto video was kept joins as it did: onto the recording.
+  const old = setup([base({ take: { status: 'error', from: 4, takeId: 't1', takeLength: 6, baseLength: 10 } }), takeRecord()]);
+  await old.command('retryTake', { id: 'r1' });
+  assert.equal(old.joins[0].input.videoId, 'v1');
+});
+
 test('with the base let go and from past the recording’s end, the take goes to error without a cloud call', async () => {
   const s = setup([base({ take: null }), takeRecord({ takeOf: { id: 'r1', from: 15, base: 'vb' } })]);
   await s.ready('t1');
   assert.equal(s.joins.length, 0);
-  assert.deepEqual(s.take('r1'), { status: 'error', from: 15, takeId: 't1', takeLength: 6, baseLength: 10 });
+  assert.deepEqual(s.take('r1'), { status: 'error', from: 15, takeId: 't1', takeLength: 6, baseLength: 10, baseVideoId: 'v1' });
   assert.ok(s.log.includes('[take] the take was not joined: invalid-input'));
   assert.equal(s.ctx().get().problem, null);
 });

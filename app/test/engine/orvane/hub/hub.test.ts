@@ -636,6 +636,73 @@ test('createEngine fails with journal-corrupt when operations.json cannot be rea
   assert.equal(signIns[0]!.openExternal, opener);
 });
 
+test('the handler gets the one copy of the arguments that was checked; arguments that cannot be copied are refused', async () => {
+  const seen: unknown[] = [];
+  const { engine, ctx } = harness({
+    modules: () => ({
+      createLibraryCommands: () => ({
+        commands: {
+          renameRecording: (args: unknown) => void seen.push(args),
+        },
+        refresh: async () => undefined,
+        open: async () => undefined,
+        clearDiscarded: async () => undefined,
+      }),
+    }),
+  });
+  ctx().switchScope(SCOPE);
+  // A getter that answers the check a short title and the handler a long one.
+  let reads = 0;
+  const tricky = {
+    id: 'r1',
+    get text() {
+      reads += 1;
+      return reads === 1 ? 'Short' : 'x'.repeat(2_000_000);
+    },
+  };
+  assert.equal(engine.command('renameRecording', tricky), true);
+  await flush();
+  assert.deepEqual(seen, [{ id: 'r1', text: 'Short' }]);
+  assert.equal(reads, 1);
+  // A proxy is no plain data: refused without running anything.
+  const proxied = new Proxy({ id: 'r1', text: 'Fine' }, {});
+  assert.equal(engine.command('renameRecording', proxied), false);
+  await flush();
+  assert.equal(seen.length, 1);
+});
+
+test('a change whose copy fails is refused and logged; the engine goes on as it was', async () => {
+  const { engine, ctx, lines, cache } = harness({ records: [record('r1')] });
+  ctx().switchScope(SCOPE);
+  const seen: EngineState[] = [];
+  engine.onState((s) => seen.push(s));
+  const { proxy, revoke } = Proxy.revocable({}, {});
+  revoke();
+  const outcome = await ctx().run(() => ctx().set({ notice: proxy as unknown as string }));
+  assert.equal(outcome, false);
+  assert.equal(engine.getState().notice, '');
+  assert.ok(lines.some((l) => l.startsWith('[engine] a state change was refused')));
+  // The refusal became the problem, and the listeners still hear every change.
+  assert.equal(engine.getState().problem?.kind, 'invalid-input');
+  ctx().set({ notice: 'still here' });
+  assert.equal(seen.at(-1)?.notice, 'still here');
+  // A record that cannot be copied is neither saved nor shown.
+  const saves = cache.saves.length;
+  await ctx().run(() => ctx().update('r1', { summary: proxy }));
+  assert.equal(cache.saves.length, saves);
+  assert.equal(engine.getState().recordings[0].summary, undefined);
+});
+
+test('a record without a text id reaches neither library.json nor the state', () => {
+  const { ctx, cache, lines } = harness({ records: [record('r1')] });
+  ctx().switchScope(SCOPE);
+  const odd = { ...record('x'), id: 7 } as unknown as ReturnType<typeof record>;
+  ctx().records([...ctx().get().recordings, odd]);
+  assert.deepEqual(ctx().get().recordings.map((r) => r.id), ['r1']);
+  assert.deepEqual(cache.stored[SCOPE].map((r) => r.id), ['r1']);
+  assert.ok(lines.some((l) => l.includes('without an id')));
+});
+
 test('update and find follow the list however it was last replaced; an id listed twice changes everywhere', () => {
   const { ctx, cache } = harness({ records: [record('a'), record('b'), record('c')] });
   const c = ctx();

@@ -423,7 +423,7 @@ test('confirmIndex keeps the entry as confirmed and unblocks it', async () => {
   assert.equal(ops.busy(), false);
 });
 
-test('settle: an earlier run’s entry found not done is dropped; this run’s keeps blocking', async () => {
+test('settle: an entry found not done is dropped once its call has ended; one still unanswered keeps blocking', async () => {
   const dir = fresh();
   const file = join(dir, 'operations.json');
   // An earlier run left a rename, a delete and a transcript request pending.
@@ -449,17 +449,34 @@ test('settle: an earlier run’s entry found not done is dropped; this run’s k
   assert.equal(ops.busy(), false);
   assert.equal(ops.settle(scope, 'video:9', { done: false }), 'none');
 
-  // A change made uncertain in this run: its call may still land, so it stays blocked.
-  await rejects(ops.mutate(scope, 'video:4', { kind: 'delete' }, () => Promise.reject(new Error('x'))), 'unavailable');
-  assert.equal(ops.settle(scope, 'video:4', { done: false }), 'uncertain');
+  // A change of this run answered by a plain failure (a 500): uncertain, but
+  // its call is over, so a check that finds it not made frees the key in this
+  // run, without a relaunch.
+  await rejects(ops.mutate(scope, 'video:5', { kind: 'rename', title: 'T' }, () => Promise.reject(Object.assign(new Error('x'), { status: 500 }))), 'unavailable', true);
   assert.equal(ops.busy(), true);
-  assert.ok(ops.getUncertain(scope, 'video:4'));
-  // A reconnect in the same run does not turn it into an earlier run's entry.
-  const again = connect(A);
-  ops.restore(again);
-  assert.equal(ops.settle(again, 'video:4', { done: false }), 'uncertain');
-  assert.equal(ops.settle(again, 'video:4', { done: true }), 'confirmed');
+  assert.equal(ops.settle(scope, 'video:5', { done: false }), 'dropped');
   assert.equal(ops.busy(), false);
+
+  // A change whose call outlived its deadline unanswered may still land: it stays blocked.
+  const h2 = harness(journal);
+  const s2 = h2.connect(A);
+  let land!: () => void;
+  const late = h2.ops.mutate(s2, 'video:4', { kind: 'delete' }, () => new Promise<void>((resolve) => (land = resolve)));
+  await new Promise((r) => setImmediate(r));
+  h2.fire();
+  await rejects(late, 'timeout', true);
+  assert.equal(h2.ops.settle(s2, 'video:4', { done: false }), 'uncertain');
+  assert.equal(h2.ops.busy(), true);
+  assert.ok(h2.ops.getUncertain(s2, 'video:4'));
+  // A reconnect in the same run does not turn it into an earlier run's entry.
+  const again = h2.connect(A);
+  h2.ops.restore(again);
+  assert.equal(h2.ops.settle(again, 'video:4', { done: false }), 'uncertain');
+  // Once its late answer has come, the call is over and a check may free it.
+  land();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(h2.ops.settle(again, 'video:4', { done: false }), 'dropped');
+  assert.equal(h2.ops.busy(), false);
   assert.deepEqual(journal.list(A).map((e) => e.key), ['index:3']);
 });
 

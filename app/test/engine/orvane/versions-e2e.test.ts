@@ -1,0 +1,185 @@
+// End-to-end runs of versions and joined takes: the whole engine, driven by
+// named commands only, against the local cloud server rendering with ffmpeg
+// and the separate recorder program. Each test says so in its name and
+// finishes in seconds.
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { request } from 'node:https';
+import { join } from 'node:path';
+import type { Engine } from '../../../src/engine/index.ts';
+import type { EngineModules } from '../../../src/engine/orvane/hub/modules.ts';
+import { createTakes } from '../../../src/engine/orvane/commands/takes.ts';
+import type { EngineState, RecordingRecord } from '../../../src/engine/orvane/pure/model.ts';
+import { world, engineFor, until as waitFor, type World } from '../fixtures/e2e-world.ts';
+
+const LENGTH = 10;
+// Said at these moments: silences from 1.4 to 4, from 5.4 to 8 and after 8.6.
+const WORDS = [
+  { text: 'Hello', start: 0.5, end: 0.9 },
+  { text: 'there.', start: 1.0, end: 1.4 },
+  { text: 'We', start: 4.0, end: 4.4 },
+  { text: 'set', start: 4.5, end: 4.9 },
+  { text: 'up', start: 5.0, end: 5.4 },
+  { text: 'billing.', start: 8.0, end: 8.6 },
+];
+
+type RenderWorld = World & { videoId: string };
+
+function makeVideo(file: string, seconds: number): void {
+  const made = spawnSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=320x240:rate=15:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
+    '-c:a', 'aac', '-shortest', file,
+  ], { encoding: 'utf8' });
+  if (made.status !== 0) throw new Error(`ffmpeg could not make a video: ${made.stderr}`);
+}
+
+// The length ffprobe reads of a file or a stream, in seconds.
+function probed(source: string): number {
+  const r = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', source], { encoding: 'utf8', timeout: 20000 });
+  return Number.parseFloat(String(r.stdout).trim());
+}
+
+function fetched(url: string, ca: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { ca, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`${url} answered ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+// An HLS stream played the way a player fetches it: the playlist and every
+// segment over https, then read whole by ffprobe.
+async function playedLength(url: string, ca: string, folder: string): Promise<number> {
+  await mkdir(folder, { recursive: true });
+  const playlist = (await fetched(url, ca)).toString('utf8');
+  await writeFile(join(folder, 'index.m3u8'), playlist);
+  for (const segment of playlist.split('\n').filter((l) => l.endsWith('.ts'))) {
+    await writeFile(join(folder, segment), await fetched(new URL(segment, url).toString(), ca));
+  }
+  return probed(join(folder, 'index.m3u8'));
+}
+
+// A world whose cloud renders with ffmpeg, its own collection holding one
+// ready recording of 10 s with timed words.
+async function renderWorld(t: TestContext): Promise<RenderWorld> {
+  const w = await world(t, {}, { ffmpeg: true });
+  const own = w.cloud.cloud.addCollection(w.cloud.userId, { name: 'Penwick Recordings', description: 'Recordings created with Penwick' });
+  const file = join(w.cloud.dir, 'recording.mp4');
+  makeVideo(file, LENGTH);
+  const video = w.cloud.cloud.addVideo(own.id, { name: 'Billing tour', length: LENGTH, file, transcript: WORDS });
+  return { ...w, videoId: video.id };
+}
+
+// The join looks for the rendered file every 50 ms here instead of every 5 s.
+const quickJoin: EngineModules = {
+  createTakes: (ctx, service, options) => createTakes(ctx, service, { ...options, joinTake: (input) => service.joinTake({ ...input, wait: 50 }) }),
+};
+
+const fields = (s: EngineState) => JSON.stringify(s.recordings.map((r) => [r.title, r.status, r.jobStage, r.making, r.take]));
+const until = (engine: Engine, what: string, pass: (s: EngineState) => boolean, ms = 40000) => waitFor(engine, what, pass, ms, fields);
+const recordOf = (s: EngineState, videoId: string): RecordingRecord | undefined => s.recordings.find((r) => r.videoId === videoId);
+const makingOf = (s: EngineState, videoId: string) => recordOf(s, videoId)?.making as { status: string; message?: string; version?: string } | null | undefined;
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function opened(engine: Engine, w: RenderWorld): Promise<string> {
+  await engine.ready;
+  engine.command('signIn', { key: w.cloud.apiKey });
+  const s = await until(engine, 'sign-in and library', (x) => x.account.status === 'signed-in' && recordOf(x, w.videoId)?.status === 'ready');
+  const id = recordOf(s, w.videoId)!.id;
+  engine.command('openRecording', { id });
+  await until(engine, 'the transcript and its silences', (x) => (recordOf(x, w.videoId)?.quiet ?? []).length > 0);
+  return id;
+}
+
+test('end to end with the real server and ffmpeg: a version with cut silences, a zoom and captions plays at its length; a take from 2 s is joined; the version removed', async (t) => {
+  const w = await renderWorld(t);
+  const engine = engineFor(t, w, { modules: quickJoin });
+  const id = await opened(engine, w);
+
+  assert.equal(
+    engine.command('makeVersion', {
+      id,
+      silences: true,
+      subtitles: true,
+      title: false,
+      chapters: true,
+      captionStyle: 'boxed',
+      zooms: [{ from: 0.5, to: 2, amount: 2, speed: 'quick', x: 0.3, y: 0.4 }],
+    }),
+    true,
+  );
+  await until(engine, 'the render under way', (s) => makingOf(s, w.videoId)?.status === 'working', 5000);
+  const made = await until(engine, 'the version', (s) => ['ready', 'error'].includes(makingOf(s, w.videoId)?.status ?? ''));
+  const record = recordOf(made, w.videoId)!;
+  assert.equal(makingOf(made, w.videoId)?.status, 'ready', JSON.stringify(record.making));
+  const [version] = record.versions as { id: string; name: string; duration: number; streamUrl: string; cuts: unknown[]; subtitles: boolean }[];
+  assert.equal(version.name, 'Walkthrough');
+  assert.deepEqual(version.cuts, [{ from: 1.55, to: 3.85 }, { from: 5.55, to: 7.85 }, { from: 8.75, to: 10 }]);
+  assert.equal(version.duration, 4.15);
+  assert.equal(version.subtitles, true);
+  assert.match(version.streamUrl, /^https:\/\/127\.0\.0\.1:\d+\/renders\//);
+  const played = await playedLength(version.streamUrl, w.cloud.ca, join(w.cloud.dir, 'played'));
+  assert.ok(Math.abs(played - 4.15) <= 0.2, `the stream plays for ${played} s`);
+  assert.equal(made.problem, null);
+
+  // A take from 2 s, recorded by the recorder program and joined in the cloud.
+  engine.command('recordTake', { id, from: 2 });
+  await until(engine, 'the take recording', (s) => s.phase === 'recording');
+  await delay(2000);
+  engine.command('stop');
+  const joined = await until(engine, 'the joined take', (s) => ['ready', 'error'].includes((recordOf(s, w.videoId)?.take as { status?: string } | null)?.status ?? ''), 60000);
+  const take = recordOf(joined, w.videoId)!.take as { status: string; from: number; videoId: string; duration: number; streamUrl: string; takeLength: number; baseVideoId: string };
+  assert.equal(take.status, 'ready', JSON.stringify(take));
+  assert.equal(take.from, 2);
+  assert.equal(take.baseVideoId, w.videoId);
+  assert.match(take.streamUrl, /^https:\/\/127\.0\.0\.1:\d+\//);
+  const kept = w.cloud.cloud.video(take.videoId)!;
+  assert.equal(kept.name, 'Billing tour · take');
+  assert.ok(Math.abs(probed(kept.file!) - (2 + Math.floor(take.takeLength * 100) / 100)) <= 0.3, `joined ${probed(kept.file!)} s`);
+  assert.ok(Math.abs(take.duration - probed(kept.file!)) <= 0.3);
+  assert.ok(!joined.recordings.some((r) => r.videoId === take.videoId), 'the joined video is no recording of its own');
+
+  // The version goes from the list; its video stays in the cloud.
+  engine.command('removeVersion', { id, version: version.id });
+  const removed = await until(engine, 'the version removed', (s) => (recordOf(s, w.videoId)?.versions ?? []).length === 0, 5000);
+  assert.equal(makingOf(removed, w.videoId), null);
+  assert.ok(w.cloud.cloud.renders().some((r) => r.status === 'ready'));
+});
+
+test('end to end with the real server and ffmpeg: scripted render failures reach making with their sentences, and nothing else', async (t) => {
+  const w = await renderWorld(t);
+  const engine = engineFor(t, w);
+  const id = await opened(engine, w);
+  const failed = async (what: string) => {
+    const s = await until(engine, what, (x) => makingOf(x, w.videoId)?.status === 'error');
+    assert.equal(s.problem, null, 'no problem is set');
+    assert.equal((recordOf(s, w.videoId)?.versions ?? []).length, 0);
+    return makingOf(s, w.videoId)!.message;
+  };
+
+  // A render that fails on the cloud's side may have been done: the time-out sentence.
+  w.cloud.cloud.script('generateStream', { status: 500, times: 1 });
+  engine.command('makeVersion', { id, silences: true, subtitles: false, title: false, chapters: false });
+  assert.equal(await failed('a failed render'), 'Orvane did not answer in time, so Penwick has no video to show. This recording is unchanged; try again.');
+
+  // A still without an id: the version is not made and nothing is rendered.
+  const before = w.cloud.cloud.calls('generateStream');
+  w.cloud.cloud.script('generateThumbnail', { malformed: true, times: 1 });
+  engine.command('makeVersion', { id, silences: false, subtitles: true, title: false, chapters: false, hides: [{ from: 4, to: 5, box: { top: 0.1, right: 0.5, bottom: 0.5, left: 0.1 } }] });
+  await until(engine, 'the second try under way', (s) => makingOf(s, w.videoId)?.status === 'working', 5000);
+  assert.equal(await failed('a still without an id'), 'The video could not be made. This recording is unchanged; try again.');
+  assert.equal(w.cloud.cloud.calls('generateStream'), before);
+
+  // Refused by the cloud as not this account's: the plain sentence.
+  w.cloud.cloud.script('generateStream', { status: 403, times: 1 });
+  engine.command('makeVersion', { id, silences: true, subtitles: false, title: false, chapters: false });
+  await until(engine, 'the third try under way', (s) => makingOf(s, w.videoId)?.status === 'working', 5000);
+  assert.equal(await failed('a refused render'), 'The video could not be made. This recording is unchanged; try again.');
+});
