@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { processTree } from '../platform/desktop-shell/src/chromium/processes.ts';
+import { realistic } from './library-fixture.ts';
 
 const mode = process.argv[2] ?? 'shell';
 const t0 = performance.now();
@@ -73,15 +74,9 @@ try {
     await Promise.all(more);
     await new Promise((r) => setTimeout(r, 1000));
     const six = pssOf(processTree(b.pid));
-    // A state as large as 5,000 recordings, pushed as one JSON string and parsed in the page.
-    const recordings = Array.from({ length: 5000 }, (_, i) => ({
-      id: `vid_${i}`,
-      title: `Recording ${i}`,
-      duration: 60 + (i % 900),
-      status: 'ready',
-      transcript: 'so this is the new pricing page and here is how the checkout flow works '.repeat(4),
-      streamUrl: `https://stream.example.test/vid_${i}/index.m3u8`,
-    }));
+    // A state as large as the engine's with 5,000 realistic recordings (transcripts, marks, summaries),
+    // pushed as one JSON string and parsed in the page; main's RSS below holds it too.
+    const recordings = Array.from({ length: 5000 }, (_, i) => realistic(i));
     const state = { recordings };
     const bytes = JSON.stringify(state).length;
     const tid = shell.internals.windowOf(first)!.targetId()!;

@@ -3,7 +3,8 @@
 // processes) with 1 and 6 windows, a push of a 5,000-recording state, and the
 // main process's RSS. Each probe runs in a fresh Node process; the baseline,
 // measured in the same run, is the bare driver launching the same browser to
-// its blank root page. Goals: first window ≤1.5 s; main RSS ≤150 MB.
+// its blank root page. Goals: first window ≤1.5 s; main RSS ≤150 MB (holding a
+// state of 5,000 realistic recordings).
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,3 +1,105 @@
-// Starts Penwick. Until the desktop shell is built this says so plainly.
-console.log('Penwick: the desktop shell is not built yet, so the app cannot be started.');
-console.log('The engine and the local stand-ins can be exercised with `npm test`.');
+// `npm start [-- ARGS]`: builds the pages when stale and runs Penwick's main
+// process (app/src/main/main.ts) with ARGS. On a machine with a display the
+// app opens there. Without one it starts a virtual display of its own (Xvfb,
+// the openbox window manager and a session bus), says which, and runs the app
+// on it; a later `npm start -- --toggle-recording` from another terminal finds
+// that display through a note in the runtime folder and hands its arguments
+// to the running app. Everything it started is ended by process id when the
+// app has quit.
+import { spawn } from 'node:child_process';
+import { lstatSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensurePages } from './build.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const uid = process.getuid?.() ?? 0;
+// The note of the virtual display this script started: its owner's pid and the environment to reach it.
+// In the person's own runtime folder where there is one; a note elsewhere counts only when it is a plain
+// file of this user, so no one else's note can send the app to another display.
+const NOTE = process.env.PENWICK_DESKTOP_NOTE ?? join(process.env.XDG_RUNTIME_DIR || tmpdir(), `penwick-desktop-${uid}.json`);
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === 'EPERM';
+  }
+}
+
+/** The virtual display an earlier `npm start` runs, when it is still there. */
+function runningDesktop() {
+  try {
+    const file = lstatSync(NOTE);
+    if (!file.isFile() || (process.getuid && file.uid !== uid)) return null;
+    const note = JSON.parse(readFileSync(NOTE, 'utf8'));
+    if (Number.isInteger(note.pid) && alive(note.pid) && note.env && typeof note.env.DISPLAY === 'string') return note;
+  } catch {
+    // an unreadable note is no desktop
+  }
+  return null;
+}
+
+/** Writes the note whole through a new file and a rename, which replaces a link rather than following it. */
+function writeNote(note) {
+  const temp = `${NOTE}.${randomUUID()}.tmp`;
+  try {
+    writeFileSync(temp, JSON.stringify(note), { mode: 0o600, flag: 'wx' });
+    renameSync(temp, NOTE);
+  } catch (err) {
+    rmSync(temp, { force: true });
+    console.warn(`[penwick] the virtual display could not be noted (${err.code ?? err.message}): later launches will not find it`);
+  }
+}
+
+await ensurePages();
+
+const env = { ...process.env };
+let desktop = null;
+if (!env.DISPLAY && !env.WAYLAND_DISPLAY) {
+  const running = runningDesktop();
+  if (running) {
+    Object.assign(env, running.env);
+  } else {
+    // The desktop shell's own virtual desktop: Xvfb on a display it picks, a session bus and openbox.
+    const { register } = await import('tsx/esm/api');
+    register();
+    const { startVirtualDesktop } = await import('../platform/desktop-shell/src/chromium/virtual-desktop.ts');
+    desktop = await startVirtualDesktop();
+    Object.assign(env, desktop.env);
+    writeNote({ pid: process.pid, env: desktop.env });
+    console.log(`[penwick] no display here: started a virtual display ${desktop.display} with the openbox window manager and a session bus; Penwick runs there.`);
+    console.log(`[penwick] from another terminal, \`npm start -- --toggle-recording\` starts or stops a recording of it.`);
+  }
+}
+
+const tsx = import.meta.resolve('tsx');
+// Its own process group: a Ctrl-C in the terminal reaches only this script, which asks the app to quit once,
+// rather than reaching the browser and the recorder directly and ending them mid-quit.
+const app = spawn(process.execPath, ['--import', tsx, join(root, 'app', 'src', 'main', 'main.ts'), ...args], { stdio: 'inherit', env, cwd: root, detached: true });
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    // The app quits as for any quit request; the desktop goes once it has.
+    stopping = true;
+    if (app.exitCode === null && app.signalCode === null) app.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal);
+  });
+}
+const code = await new Promise((resolve) => {
+  app.on('error', (err) => {
+    console.error(`[penwick] the app could not start: ${err.message}`);
+    resolve(1);
+  });
+  app.on('exit', (c, s) => resolve(c ?? (s ? 1 : 0)));
+});
+if (desktop) {
+  const note = runningDesktop();
+  if (note?.pid === process.pid) rmSync(NOTE, { force: true });
+  await desktop.stop();
+  if (!stopping) console.log('[penwick] the virtual display is closed.');
+}
+process.exit(code);

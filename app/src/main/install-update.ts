@@ -16,7 +16,7 @@ import { constants } from 'node:fs';
 import { lstat, mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { LINUX_PACKAGE, MAX_SIZE, TOOL_TIMEOUT_MS, newer, verifiedPayload } from './update-feed.ts';
+import { LINUX_PACKAGE, MAX_FEED_BYTES, MAX_SIZE, TOOL_TIMEOUT_MS, newer, verifiedPayload } from './update-feed.ts';
 import { dpkgDebFields, type DebFields } from './update-unpack.ts';
 import { PUBLIC_KEY } from './update-key.ts';
 import { runTool, type ToolRunner } from './update-tools.ts';
@@ -34,7 +34,6 @@ export const EXIT = Object.freeze({
   installFailed: 8,
 });
 
-const MAX_FEED = 1024 * 1024;
 export const STORE_DIR = '/var/lib/penwick/install';
 
 export interface HelperConfig {
@@ -115,7 +114,7 @@ export async function installUpdate(args: readonly string[], cfg: HelperConfig):
   try {
     let doc: unknown;
     try {
-      const file = await openPlain(feedPath, MAX_FEED);
+      const file = await openPlain(feedPath, MAX_FEED_BYTES);
       try {
         doc = JSON.parse(await file.readFile('utf8'));
       } finally {

@@ -7,6 +7,8 @@ import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 
 export const MAX_SIZE = 800 * 1024 * 1024;
+/** The longest feed document taken, by the updater and by the install helper alike. */
+export const MAX_FEED_BYTES = 1024 * 1024;
 export const MAX_FAILURES = 2;
 export const BUNDLE_ID = 'com.orvane.penwick';
 export const LINUX_PACKAGE = 'penwick';

@@ -150,6 +150,29 @@ export async function download(
   }
 }
 
+/**
+ * The text of a feed answer, read as a stream and cut off the moment it
+ * passes `most` bytes (a feed longer than that is refused, never held whole).
+ */
+export async function feedText(res: Awaited<ReturnType<FetchLike>>, most: number): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let count = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      count += value.byteLength;
+      if (count > most) throw new Error('the feed is larger than any feed');
+      pieces.push(value);
+    }
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+  return Buffer.concat(pieces).toString('utf8');
+}
+
 // Opens the zip and extracts its one entry only when the zip's list of names
 // is exactly that name and the entry is a plain file: anything else is
 // refused before a byte is written.

@@ -11,6 +11,7 @@ import {
   FEED_TIMEOUT_MS,
   LINUX_HELPER,
   MAX_FAILURES,
+  MAX_FEED_BYTES,
   feedUrlFor,
   newer,
   verifiedPayload,
@@ -29,6 +30,7 @@ import {
 import {
   download,
   dpkgDebFields,
+  feedText,
   placeable,
   unpack,
   unrefTimers,
@@ -175,7 +177,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     try {
       const res = await options.fetchImpl(feedUrl, { signal: controller.signal, redirect: 'manual' });
       if (!res.ok) throw new Error(`feed answered ${res.status}`);
-      const text = await res.text();
+      const text = await feedText(res, MAX_FEED_BYTES);
       const payload = verifiedPayload(JSON.parse(text), publicKey, platform);
       if (!payload) throw new Error('the feed is not signed by Penwick');
       return { payload, text };

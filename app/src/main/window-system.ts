@@ -19,7 +19,8 @@ export interface OneShotTimers {
   clearTimeout(handle: unknown): void;
 }
 
-const realTimers: OneShotTimers = {
+/** The process's own one-shot timers. */
+export const realTimers: OneShotTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };

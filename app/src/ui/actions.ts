@@ -10,6 +10,7 @@ import { toast } from './shared/toast.ts';
 import { bindCollectionActions, openCollection } from './workspace/collection-actions.ts';
 import { confirmRecordingAction } from './workspace/dialogs.ts';
 import { seek, startAt } from './workspace/player.ts';
+import * as recordingPage from './workspace/make-actions.ts';
 
 /** One attribute of the click vocabulary: when the clicked button carries it, `run` has its effect. */
 export interface ClickRow {
@@ -49,17 +50,17 @@ const ASK_TOASTS: Record<string, [string, string]> = {
 
 // The recording page's rows (Watch, Make and the Agent) stand here, between
 // the tab and the places, in their own order.
-export const RECORDING_ROWS: ClickRow[] = [];
+export const RECORDING_ROWS: ClickRow[] = recordingPage.RECORDING_ROWS;
 
 // Turn into's rows stand here, between the dialogs and the corner card.
-export const TURN_ROWS: ClickRow[] = [];
+export const TURN_ROWS: ClickRow[] = recordingPage.TURN_ROWS;
 
 // Make's drags (the crop, the column divider and the lanes), bound after the collection actions.
-export const MAKE_BINDINGS: Array<(root: HTMLElement, cx: ActionContext) => void> = [];
+export const MAKE_BINDINGS: Array<(root: HTMLElement, cx: ActionContext) => void> = recordingPage.MAKE_BINDINGS;
 
 // Typing and keys of the recording page, tried before the shared ones.
-export const RECORDING_INPUTS: Array<(field: HTMLElement, cx: ActionContext) => boolean> = [];
-export const RECORDING_KEYS: Array<(e: KeyboardEvent, cx: ActionContext) => boolean> = [];
+export const RECORDING_INPUTS: Array<(field: HTMLElement, cx: ActionContext) => boolean> = recordingPage.RECORDING_INPUTS;
+export const RECORDING_KEYS: Array<(e: KeyboardEvent, cx: ActionContext) => boolean> = recordingPage.RECORDING_KEYS;
 
 export const CLICK_ROWS: ClickRow[] = [
   {

@@ -188,9 +188,11 @@ describe('Linux updater', () => {
       c[at] ^= 1;
       return c;
     };
-    type Case = { name: string; feed?: (doc: { payload: string; signature: string }) => unknown; zip?: ZipItem[]; deb?: Buffer; serve?: (zip: Buffer) => Record<string, unknown>; outside?: string };
+    type Case = { name: string; feed?: (doc: { payload: string; signature: string }) => unknown; zip?: ZipItem[]; deb?: Buffer; serve?: (zip: Buffer) => Record<string, unknown>; outside?: string; feedExtra?: Buffer };
     const cases: Case[] = [
       { name: 'a flipped byte of the feed', feed: (d) => ({ ...d, payload: d.payload.replace('"1.1.0"', '"1.1.1"') }) },
+      // A signed feed followed by 8 MiB of white space is still JSON: it is cut off at 1 MiB, unread.
+      { name: 'a feed longer than any feed', feedExtra: Buffer.alloc(8 * 1024 * 1024, 0x20) },
       { name: 'a flipped byte of the signature', feed: (d) => ({ ...d, signature: flip(Buffer.from(d.signature, 'base64'), 3).toString('base64') }) },
       { name: 'a flipped byte of the package', serve: (zip) => ({ body: flip(zip, zip.length >> 1) }) },
       { name: 'a longer download than stated', serve: (zip) => ({ body: zip, extra: Buffer.alloc(4 * 1024 * 1024) }) },
@@ -208,7 +210,7 @@ describe('Linux updater', () => {
       const server = feedServer();
       const zip = c.zip ? zipOf(c.zip) : good;
       const doc = feedFor(zip, c.deb ?? goodDeb);
-      server.routes.set(FEED, { body: JSON.stringify(c.feed ? c.feed(doc) : doc) });
+      server.routes.set(FEED, { body: JSON.stringify(c.feed ? c.feed(doc) : doc), ...(c.feedExtra ? { extra: c.feedExtra } : {}) });
       server.routes.set(ZIP_URL, c.serve ? c.serve(zip) : { body: zip });
       server.routes.set('https://elsewhere.test/p.zip', { body: zip });
       const starts: unknown[] = [];
@@ -225,6 +227,9 @@ describe('Linux updater', () => {
       assert.ok(ok, `${c.name}: ${logs.join('; ')}`);
       if (c.name === 'a longer download than stated') {
         assert.ok(server.sent.get(ZIP_URL)! < zip.length + 4 * 1024 * 1024, 'cut off as soon as it passed the size');
+      }
+      if (c.name === 'a feed longer than any feed') {
+        assert.ok(server.sent.get(FEED)! < 2 * 1024 * 1024, 'the feed cut off as soon as it passed 1 MiB');
       }
       if (c.name === 'a redirect to another host') {
         assert.deepEqual(server.requests.map((r) => r.redirect), ['manual', 'manual']);

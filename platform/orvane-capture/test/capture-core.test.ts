@@ -194,11 +194,18 @@ describe('refusals', () => {
     assert.equal(s.names().at(-1), 'processing-complete');
   });
 
-  test('a capture that died on its own is FINALIZE_FAILED at Stop', async () => {
+  test('a capture that died on its own is reported at once as a failed recording; Stop finds none active; what it wrote can be relayed', async () => {
     const s = setup();
-    await s.core.call('startRecording', startParams());
+    const { recordingId } = (await s.core.call('startRecording', startParams())) as any;
+    await s.time.advance(2000);
     s.media.captures[0]!.end('ffmpeg ended');
-    await assert.rejects(s.core.call('stopRecording', {}), { code: 'FINALIZE_FAILED' });
+    assert.deepEqual(s.events.at(-1), ['recording-failed', { recordingId, owner: OWNER, retrying: false, retryable: true }]);
+    await assert.rejects(s.core.call('stopRecording', {}), /No managed recording is active/);
+    const listed = (await s.core.call('listRecordings', { owner: OWNER })) as any[];
+    assert.deepEqual(listed.map((r) => [r.stage, r.durationSeconds]), [['failed', 2]]);
+    await s.core.call('relayRecording', { recordingId, owner: OWNER, uploadToken: 'relay-token' });
+    await s.time.flush();
+    assert.equal(s.names().at(-1), 'processing-complete');
   });
 });
 
@@ -253,7 +260,9 @@ describe('test switches', () => {
     assert.deepEqual(s.events.at(-1), ['recording-token-error', { recordingId, owner: OWNER, retrying: false, retryable: true }]);
     await assert.rejects(wait, /Processing failed/);
     const listed = (await s.core.call('listRecordings', { owner: OWNER })) as any[];
-    assert.equal(listed[0].stage, 'failed');
+    // Only the token was missing: it is listed as ready to send, so the next
+    // launch hands it back with a fresh token.
+    assert.equal(listed[0].stage, 'ready');
     // The recording is kept: with the switch off, a relay sends it.
     delete s.switches.nullToken;
     await s.core.call('relayRecording', { recordingId, owner: OWNER, uploadToken: 'good' });
@@ -507,4 +516,24 @@ describe('practice takes', () => {
     // With nothing captured, a session stop answers that capture has ended, as a managed stop does.
     await assert.rejects(s.core.call('stopSession', {}), { code: 'NOT_ACTIVE', message: 'No managed recording is active.' });
   });
+});
+
+test('an upload answered without a video id asks the cloud for the recording: kept means complete, unknown means sent again', async () => {
+  for (const kept of [true, false]) {
+    const net = fakeNet();
+    let first = true;
+    net.state.answer = (upload) => {
+      if (!first) return null as never;
+      first = false;
+      // The cloud took it (or not) and the answer lost its body on the way.
+      if (kept) net.videos.set(upload.headers['X-Recording-Id']!, 'v-kept');
+      return { status: 200, body: null };
+    };
+    const s = setup({ net });
+    const { recordingId } = (await s.core.call('startRecording', startParams())) as any;
+    await s.core.call('stopRecording', {});
+    await s.time.flush();
+    assert.deepEqual(s.events.at(-1), ['processing-complete', { recordingId, owner: OWNER, result: { videoId: kept ? 'v-kept' : 'v-1' } }]);
+    assert.equal(net.uploads.length, kept ? 1 : 2);
+  }
 });

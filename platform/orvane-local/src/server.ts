@@ -68,6 +68,8 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg() }: { 
     thumbnail: `${base}/media/${v.id}/thumbnail`,
     hls: v.hls,
     status: packaging.has(v.id) ? 'processing' : 'ready',
+    // The recorder's own id of the recording the video was uploaded from.
+    ...(v.recordingId ? { recordingId: v.recordingId } : {}),
   });
   const collectionJson = (c: Collection) => ({ id: c.id, name: c.name, description: c.description, is_public: c.isPublic, createdAt: c.createdAt });
   const sessionJson = (s: CaptureSession) => ({
@@ -399,7 +401,17 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg() }: { 
         const incoming = receiveFile(req, v.id);
         receiving.set(key, incoming.then(() => undefined, () => undefined));
         try {
-          cloud.updateVideoRecord(v.id, { file: await incoming, receiving: false });
+          const file = await incoming;
+          // Processing reads the file first: one without a playable picture
+          // can't be processed, and no video is kept for it. The length is
+          // what the file holds.
+          let length: number | null = null;
+          if (ffmpeg) {
+            const probe = probeVideo(file);
+            if (!probe || !(probe.duration > 0)) throw new CloudError(422, 'This recording can’t be processed: it holds no playable video.');
+            length = Math.round(probe.duration * 1000) / 1000;
+          }
+          cloud.updateVideoRecord(v.id, { file, receiving: false, ...(length !== null ? { length } : {}) });
           cloud.recordUpload(grant.userId, recordingId!, v.id);
         } catch (e) {
           cloud.dropUpload(v.id);

@@ -163,7 +163,7 @@ test('real server: a practice take: streams, speech and the upload with a client
   assert.equal((await upload(token, { 'x-recording-id': 'plain-2', 'x-duration-seconds': '1', 'x-capture-session-id': foreign.id })).status, 403);
 });
 
-test('real server: uploaded MP4 and MKV recordings are packaged into HLS that plays (ffmpeg)', async (t) => {
+test('real server: uploaded MP4 and MKV recordings are packaged into HLS that plays, one without a playable picture is refused (ffmpeg)', async (t) => {
   if (!hasFfmpeg()) {
     t.skip('ffmpeg is not installed: HLS packaging is not tested (scripts/setup.mjs installs it as root)');
     return;
@@ -210,6 +210,18 @@ test('real server: uploaded MP4 and MKV recordings are packaged into HLS that pl
       assert.equal((await https(video.thumbnail, { ca: withFfmpeg.ca })).headers['content-type'], 'image/jpeg');
       assert.ok(existsSync(withFfmpeg.cloud.video(video.id)!.file!), 'the uploaded file is kept');
     }
+    // A file without a playable picture (a Matroska header and nothing else,
+    // as a capture killed before its first cluster leaves) can't be processed:
+    // refused, and no video is kept for it.
+    const before = (await own.getVideos()).length;
+    const empty = await https(`${withFfmpeg.url}/v1/recorder/uploads`, {
+      ca: withFfmpeg.ca, method: 'POST', body: Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]),
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream', 'x-recording-id': 'empty-take', 'x-duration-seconds': '4' },
+    });
+    assert.equal(empty.status, 422);
+    assert.match(String(empty.json.error), /can’t be processed/);
+    assert.equal((await own.getVideos()).length, before);
+    assert.equal((await https(`${withFfmpeg.url}/v1/recorder/uploads/empty-take`, { ca: withFfmpeg.ca, headers: { authorization: `Bearer ${token}` } })).status, 404);
   } finally {
     await withFfmpeg.close();
     await rm(work, { recursive: true, force: true });

@@ -26,7 +26,7 @@ import { PRESETS } from '../panel/practice.ts';
 import { chooser } from '../panel/sources.ts';
 import { canStart } from '../panel/tray-states.ts';
 import { cameras } from './cameras.ts';
-import { chooserList } from './choose.ts';
+import { sourceChooser } from '../shared/source-chooser.ts';
 import { STARTING, counting } from './countdown.ts';
 import { micName } from './level.ts';
 import type { Timers } from '../types.ts';
@@ -354,7 +354,7 @@ function popUp(s: PageState, f: Flags, o: BarOptions): string {
   if (p === 'menu') return menu(s, f, !!o.notes);
   if (p === 'assist' && !f.live && s.practice) return coachCard(s);
   if (p === 'display' && !f.live) {
-    return `<div class="rb-pop rb-choose" role="dialog" aria-label="Choose what to record" id="source-chooser" data-enter="display" data-enter-kind="rb-pop">${chooserList(s, chooser.tab())}</div>`;
+    return `<div class="rb-pop rb-choose" role="dialog" aria-label="Choose what to record" id="source-chooser" data-enter="display" data-enter-kind="rb-pop">${sourceChooser(s, chooser.tab())}</div>`;
   }
   return '';
 }

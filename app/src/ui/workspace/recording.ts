@@ -12,12 +12,13 @@ import { icon } from '../shared/icon.ts';
 import { progressBar, stage } from '../shared/stage.ts';
 import { checkMoments, feedback } from './feedback.ts';
 import { meta, status } from './format.ts';
+import { makeView } from './make.ts';
 import { playerBox } from './player.ts';
 import { summary } from './summary.ts';
 import { timeline } from './timeline.ts';
 import { notes, transcript } from './transcript.ts';
 import { turnInto } from './turn-into.ts';
-import { playable, playingRow, playingVersion, timed, working } from './versions.ts';
+import { playable, playingRow, playingVersion, timed } from './versions.ts';
 
 export { playable, working } from './versions.ts';
 
@@ -115,11 +116,8 @@ function watch(s: PageState, r: Rec, tabId: string, page: PageModel): string {
   return `<section class="recording-page watch" aria-label="${esc(r.title)}"><div class="rec-head">${head(s, r, page)}</div>${notices(r)}<div class="rec-cols">${video}${read}</div></section>`;
 }
 
-function make(_s: PageState, r: Rec, page: PageModel): string {
-  const w = working(r);
-  const p = playable(r, page);
-  const video = `<div class="video-col">${playerBox(p)}${timeline(w, { cuts: [], trim: page.trim ?? true })}<div class="make-lanes"></div></div>`;
-  return `<section class="recording-page make" aria-label="${esc(r.title)}">${notices(r)}<div class="rec-cols">${video}<aside class="make-col"></aside></div></section>`;
+function make(s: PageState, r: Rec, page: PageModel): string {
+  return makeView(s, r, page, notices(r));
 }
 
 export function recording(s: PageState, id: string, tab: string, page: PageModel): string {

@@ -158,6 +158,9 @@ test('pop-ups by phase: questions only while live, the chooser and the VO Vazove
   assert.equal(sel(draw(rec, {}, 'restart'), '.rb-ask .rb-ask-title')?.textContent, 'Start over?');
   assert.ok(sel(draw(idle, {}, 'display'), '#source-chooser[role="dialog"]'));
   assert.equal(sel(draw(rec, {}, 'display'), '#source-chooser'), null);
+  // A chosen window that is no longer listed counts as none: the screen it records from shows as chosen.
+  const gone = draw(pageState({ sources: { ...idle.sources, window: 'win-closed' } }), {}, 'display');
+  assert.equal(sel(gone, '#source-chooser .rbp-screen[aria-pressed="true"]')?.getAttribute('data-id'), 'display-1');
   assert.ok(sel(draw(idle, {}, 'assist'), '.rb-assist'));
   assert.equal(sel(draw(rec, {}, 'assist'), '.rb-assist'), null);
   const menu = draw(rec, { notes: true }, 'menu');

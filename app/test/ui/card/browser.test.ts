@@ -19,6 +19,8 @@ test('the card arms Copy before the link is ready, then shows it copied when rea
   });
   assert.deepEqual([box.left, box.width, box.bottom], [14, 340, 14]);
   assert.ok(box.top >= 0, `the card fits its window: ${JSON.stringify(box)}`);
+  const frame = await o.page.evaluate(() => { const b = getComputedStyle(document.body); return [b.borderTopWidth, b.borderLeftWidth, b.backgroundColor]; });
+  assert.deepEqual(frame, ['0px', '0px', 'rgba(0, 0, 0, 0)'], 'the see-through window draws no frame of its own round the card');
 
   await o.page.click('[data-card="copy"]');
   assert.deepEqual((await o.sent()).uis.filter((u) => u.name === 'card'), [{ name: 'card', args: { action: 'copy' } }]);

@@ -43,6 +43,12 @@ test('the tray panel and Settings in Chromium: clicks send, pushed states redraw
     await o.page.keyboard.press('Escape');
     assert.equal(await o.page.$('#source-chooser'), null);
 
+    // The one primary of a state is white-lettered on the brand fill: Stop while recording, Resume while paused.
+    for (const [phase, q] of [['recording', '[data-command="stop"]'], ['paused', '[data-command="resume"]']] as const) {
+      await o.push(PANEL_STATES[phase]());
+      assert.equal(await o.page.$eval(`.btn.pri${q}`, (b) => getComputedStyle(b).color), 'rgb(255, 255, 255)', phase);
+    }
+
     await o.push(PANEL_STATES.tall());
     const tall = await heights(o);
     assert.equal(tall.at(-1), 640, 'a tall panel asks for 640 at most');
@@ -51,6 +57,8 @@ test('the tray panel and Settings in Chromium: clicks send, pushed states redraw
       return { head: document.querySelector('.tp-head')!.getBoundingClientRect().top, foot: document.querySelector('.tp-foot')!.getBoundingClientRect().bottom, scrolls: body.scrollHeight > body.clientHeight, headH: (document.querySelector('.tp-head') as HTMLElement).offsetHeight };
     });
     assert.deepEqual(box, { head: 0, foot: 640, scrolls: true, headH: 46 }, 'the header and footer keep their place; the body scrolls');
+    const card = await o.page.evaluate(() => [document.querySelector('.tp-group .tc-title'), document.querySelector('.tp-group .tc-line')].map((e) => { const c = getComputedStyle(e as Element); return `${c.fontSize} ${c.fontWeight}`; }));
+    assert.deepEqual(card, ['13px 720', '12px 480'], 'a tray card draws its title at body size and its line at label size, in its own look');
     await clean(o, 'panel after pushes');
     await o.close();
 

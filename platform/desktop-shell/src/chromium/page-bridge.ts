@@ -133,7 +133,8 @@ export function bridgeInitScript(o: InitScriptOptions): string {
     const keep = ${PAGE_KEY_RULE};
     g.addEventListener('keydown', (e) => {
       if (keep(e)) e.preventDefault();
-      if (e.ctrlKey || e.metaKey || e.altKey || /^F[0-9]+$/.test(e.code)) {
+      // Only a key the person pressed is an accelerator: a page's own synthetic event is not.
+      if (e.isTrusted && (e.ctrlKey || e.metaKey || e.altKey || /^F[0-9]+$/.test(e.code))) {
         send({ k: 'key', code: String(e.code), ctrl: !!e.ctrlKey, shift: !!e.shiftKey, alt: !!e.altKey, meta: !!e.metaKey });
       }
     }, true);
@@ -161,6 +162,13 @@ export function bridgeInitScript(o: InitScriptOptions): string {
   }
 })();`;
 }
+
+/**
+ * The longest message a page may send, in UTF-16 units of its JSON text. A
+ * page is untrusted: what is longer is dropped unread, before it costs the
+ * main process the time and memory of parsing it.
+ */
+export const MAX_PAGE_MESSAGE = 4 * 1024 * 1024;
 
 export interface PageSender {
   mainFrame: boolean;
@@ -214,7 +222,7 @@ export async function attachPageBridge(
     mainContext = null;
   };
   const onBinding = (e: Protocol.Runtime.BindingCalledEvent) => {
-    if (e.name !== o.binding) return;
+    if (e.name !== o.binding || typeof e.payload !== 'string' || e.payload.length > MAX_PAGE_MESSAGE) return;
     const c = contexts.get(e.executionContextId);
     const mainFrame = !!c && c.isDefault && c.frameId === frameId;
     const origin = c?.origin ?? '';

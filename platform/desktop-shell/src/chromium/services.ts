@@ -86,21 +86,30 @@ export function createDialogs(o: ToolsOptions & { portalSave?: (options: SaveDia
     },
     async showMessageBox(_window, options: MessageBoxOptions) {
       const buttons = options.buttons?.length ? options.buttons : ['OK'];
-      const cancel = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
+      const valid = (i: number | undefined): i is number => Number.isInteger(i) && (i as number) >= 0 && (i as number) < buttons.length;
+      const cancel = valid(options.cancelId) ? options.cancelId : buttons.length > 1 ? buttons.length - 1 : 0;
       if (!zenity) {
         none();
         return { response: cancel };
       }
-      // zenity's question box with the app's buttons only (--switch), each
-      // printing its own text: closing the box or pressing Escape prints
-      // nothing, which is the box's cancel answer, never one of its buttons.
-      const args = ['--question', '--switch', '--no-markup', `--text=${options.message}${options.detail ? `\n\n${options.detail}` : ''}`];
+      // zenity's question box answers its Cancel button and a dismissal (Escape,
+      // closing the box) alike, so the box's cancel button is zenity's Cancel:
+      // a dismissal then answers the cancel button, never another one. The
+      // default button is zenity's OK, or its Cancel with the focus there.
+      const args = ['--question', '--no-markup', `--text=${options.message}${options.detail ? `\n\n${options.detail}` : ''}`];
+      const others = buttons.map((_, i) => i).filter((i) => buttons.length === 1 || i !== cancel);
+      const ok = valid(options.defaultId) && others.includes(options.defaultId) ? options.defaultId : others[0];
+      const extras = others.filter((i) => i !== ok);
+      args.push(`--ok-label=${buttons[ok]}`);
       if (options.title) args.push(`--title=${options.title}`);
-      for (const b of buttons) args.push(`--extra-button=${b}`);
+      if (buttons.length > 1) args.push(`--cancel-label=${buttons[cancel]}`);
+      if (buttons.length > 1 && options.defaultId === cancel) args.push('--default-cancel');
+      for (const i of extras) args.push(`--extra-button=${buttons[i]}`);
       const r = await runZenity(zenity, o.env, args);
+      if (r.code === 0) return { response: ok };
       const text = r.out.replace(/\n$/, '');
-      const chosen = text ? buttons.indexOf(text) : -1;
-      return { response: chosen >= 0 ? chosen : cancel };
+      const extra = text ? extras.find((i) => buttons[i] === text) : undefined;
+      return { response: extra ?? cancel };
     },
     showErrorBox(title, content) {
       process.stderr.write(`${title}: ${content}\n`);

@@ -4,8 +4,9 @@
 // across two processes.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { promisify } from 'node:util';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -15,8 +16,9 @@ import { fileFor } from '../../src/chromium/app-origin.ts';
 import { absentTrayIcon, connectBus, createSealer, menuLayout } from '../../src/chromium/bus.ts';
 import { encodePng, fit } from '../../src/chromium/capture.ts';
 import { chromiumArgs } from '../../src/chromium/launch.ts';
+import { MAX_PAGE_MESSAGE, attachPageBridge, type PageMessage } from '../../src/chromium/page-bridge.ts';
 import { createInstanceLock } from '../../src/chromium/instance-lock.ts';
-import { externalUrl } from '../../src/chromium/services.ts';
+import { createDialogs, externalUrl } from '../../src/chromium/services.ts';
 import { parseAccelerator } from '../../src/chromium/x-desktop.ts';
 
 const ORIGIN = 'https://penwick.invalid';
@@ -208,5 +210,75 @@ describe('single-instance lock', () => {
       first.dispose();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('message boxes through zenity', () => {
+  it('a dismissal answers the cancel button, Return the default one, each button its own index', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'penwick-zenity-'));
+    // A stand-in zenity: keeps its arguments and answers as told.
+    writeFileSync(
+      join(dir, 'zenity'),
+      '#!/bin/sh\nfor a in "$@"; do printf \'%s\\n\' "$a"; done > "$ARGS"\nprintf \'%s\' "$OUT"\nexit "$CODE"\n',
+      { mode: 0o755 },
+    );
+    const argsFile = join(dir, 'args');
+    const ask = async (options: Parameters<ReturnType<typeof createDialogs>['showMessageBox']>[1], code: number, out = '') => {
+      const env = { PATH: dir, DISPLAY: ':0', ARGS: argsFile, CODE: String(code), OUT: out };
+      const { response } = await createDialogs({ env, absent: () => undefined }).showMessageBox(null, options);
+      return { response, args: readFileSync(argsFile, 'utf8').split('\n').filter(Boolean) };
+    };
+    try {
+      const remove = { type: 'warning' as const, message: 'Delete recording?', buttons: ['Cancel', 'Delete'], defaultId: 0, cancelId: 0 };
+      const dismissed = await ask(remove, 1);
+      assert.equal(dismissed.response, 0, 'Escape or closing the box is Cancel, never Delete');
+      assert.ok(dismissed.args.includes('--cancel-label=Cancel') && dismissed.args.includes('--ok-label=Delete'));
+      assert.ok(dismissed.args.includes('--default-cancel'), 'Return chooses Cancel, the default');
+      assert.equal((await ask(remove, 0)).response, 1);
+
+      const three = { message: 'Save changes?', buttons: ['Save', "Don't Save", 'Cancel'], defaultId: 0, cancelId: 2 };
+      const cases: [number, string, number][] = [
+        [0, '', 0],
+        [1, "Don't Save\n", 1],
+        [1, '', 2],
+        [5, '', 2],
+      ];
+      for (const [code, out, want] of cases) assert.equal((await ask(three, code, out)).response, want, `exit ${code} ${JSON.stringify(out)}`);
+      const threeArgs = (await ask(three, 1)).args;
+      assert.ok(threeArgs.includes('--ok-label=Save') && threeArgs.includes("--extra-button=Don't Save") && !threeArgs.includes('--default-cancel'));
+
+      // Without a cancel button named, the last one is it.
+      assert.equal((await ask({ message: 'Quit?', buttons: ['Stay', 'Quit'] }, 1)).response, 1);
+      assert.equal((await ask({ message: 'Done.' }, 1)).response, 0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('messages from a page', () => {
+  it('a message longer than the bound is dropped unread; one within it arrives, marked by its frame', async () => {
+    const session = Object.assign(new EventEmitter(), { send: async () => ({}) });
+    const got: PageMessage[] = [];
+    const attached = await attachPageBridge(session as never, 'main-frame', {
+      binding: 'post',
+      receiver: 'receive',
+      origin: ORIGIN,
+      initScript: '',
+      onMessage: (m) => got.push(m),
+    });
+    session.emit('Runtime.executionContextCreated', { context: { id: 7, origin: ORIGIN, auxData: { frameId: 'main-frame', isDefault: true } } });
+    const call = (payload: unknown) => session.emit('Runtime.bindingCalled', { name: 'post', executionContextId: 7, payload });
+    const message = (text: string) => JSON.stringify({ k: 'send', channel: 'c', payload: { text } });
+    const room = MAX_PAGE_MESSAGE - message('').length;
+    call(message('x'.repeat(room)));
+    call(message('x'.repeat(room + 1)));
+    call(undefined);
+    call('{not json');
+    assert.equal(got.length, 1);
+    assert.equal(got[0].k, 'send');
+    assert.equal(got[0].sender.fromApp, true);
+    assert.equal(((got[0] as { payload: { text: string } }).payload.text).length, room);
+    attached.detach();
   });
 });

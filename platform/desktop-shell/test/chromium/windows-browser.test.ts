@@ -297,7 +297,7 @@ describe('Chromium windows (real browser)', () => {
     b.destroy();
   });
 
-  it('keeps the browser own shortcuts out of the windows and runs the menu accelerators', async () => {
+  it('keeps the browser own shortcuts out of the windows and runs the menu accelerators, for real key presses only', async () => {
     const w = await opened({ x: 100, y: 500, width: 300, height: 200 });
     await focused(w);
     const b = await h.shell.internals.browser();
@@ -308,6 +308,8 @@ describe('Chromium windows (real browser)', () => {
     const x = h.shell.internals.x()!;
     await x.fakeKey('Ctrl+N');
     await until(() => chosen === 1);
+    // A key event the page makes up itself runs no accelerator.
+    await h.evaluate(w, `dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyN', key: 'n', ctrlKey: true, bubbles: true }))`);
     for (const key of ['Ctrl+W', 'Ctrl+T', 'Ctrl+Shift+N']) await x.fakeKey(key);
     await new Promise((r) => setTimeout(r, 400));
     assert.equal(pages(), before);

@@ -145,6 +145,14 @@ export function createRecorderCore(options: RecorderCoreOptions): RecorderCore {
   const deliveries = new Map<string, Delivery>();
   const waiters = new Map<string, Waiter[]>();
 
+  const inspect = (file: string) => {
+    try {
+      return media.inspect?.(file) ?? null;
+    } catch {
+      return null;
+    }
+  };
+
   // A capture the recorder was still writing when it ended is finished now, so
   // that it is listed and can be delivered.
   for (const entry of store.all()) {
@@ -159,8 +167,14 @@ export function createRecorderCore(options: RecorderCoreOptions): RecorderCore {
     } catch {
       // nothing was written
     }
+    // The length is what the file holds, when the back end can read it.
+    const probed = size > 0 && path ? inspect(path) : null;
+    if (probed && !probed.playable) {
+      store.update(entry.recordingId, { stage: 'failed', durationSeconds: 0, failure: 'the capture holds nothing playable' });
+      continue;
+    }
     store.update(entry.recordingId, size > 0
-      ? { stage: 'processing', durationSeconds: Math.max(0, Math.round(mtime - entry.createdAt) / 1000), stoppedAt: mtime }
+      ? { stage: 'processing', durationSeconds: probed ? probed.duration : Math.max(0, Math.round(mtime - entry.createdAt) / 1000), stoppedAt: mtime }
       : { stage: 'failed', durationSeconds: 0, failure: 'capture ended before anything was written' });
   }
 
@@ -237,9 +251,9 @@ export function createRecorderCore(options: RecorderCoreOptions): RecorderCore {
   };
 
   /** The delivery ends without the recording in the cloud; the file stays (unless it is gone). */
-  const giveUp = (entry: StoredRecording, event: string, retryable: boolean, failure: string) => {
+  const giveUp = (entry: StoredRecording, event: string, retryable: boolean, failure: string, stage: 'failed' | 'ready' = 'failed') => {
     stopDelivery(entry.recordingId);
-    const failed = store.update(entry.recordingId, { stage: 'failed', failure }) ?? entry;
+    const failed = store.update(entry.recordingId, { stage, failure }) ?? entry;
     log(`[Capture Binary] WARN delivery of ${entry.recordingId} ended: ${failure}`);
     send(event, { recordingId: entry.recordingId, ...who(failed), retrying: false, retryable });
     settle(failed, { error: codedError('PROCESSING_FAILED', `Processing failed: ${failure}`) });
@@ -261,6 +275,18 @@ export function createRecorderCore(options: RecorderCoreOptions): RecorderCore {
     const value = text(token);
     if (value) tokens.set(entry.recordingId, value);
     return value;
+  };
+
+  /** The cloud's word on an upload: its video, or known (it answered, it has none), or neither (no answer). */
+  const uploadOf = async (id: string, token: string, signal?: AbortSignal): Promise<{ videoId?: string; known: boolean }> => {
+    try {
+      const answer = await net.request({ method: 'GET', url: `${apiBase}/v1/recorder/uploads/${encodeURIComponent(id)}`, token, signal });
+      const videoId = text(record(answer.body).videoId);
+      if (answer.status === 200 && videoId) return { videoId, known: true };
+      return { known: answer.status === 404 };
+    } catch {
+      return { known: false };
+    }
   };
 
   const retryLater = (entry: StoredRecording, reason: string) => {
@@ -300,13 +326,16 @@ export function createRecorderCore(options: RecorderCoreOptions): RecorderCore {
     }
     let token = switches().nullToken ? null : (tokens.get(id) ?? null);
     let asked = 0;
+    let lostAnswers = 0;
     if (!token) {
       token = await askToken(entry);
       asked += 1;
     }
     if (!deliveries.has(id) || closed) return;
     if (!token) {
-      giveUp(entry, 'recording-token-error', true, 'no upload token');
+      // Only the token was missing: the file stays ready to send, and is sent
+      // as soon as the app hands one over (a relay, at its next launch).
+      giveUp(entry, 'recording-token-error', true, 'no upload token', 'ready');
       return;
     }
     for (;;) {
@@ -350,16 +379,33 @@ export function createRecorderCore(options: RecorderCoreOptions): RecorderCore {
           complete(entry, body.videoId as string);
           return;
         }
+        if (answer.status === 200 || answer.status === 201) {
+          // Taken, but the answer was lost on the way: the cloud may well keep
+          // the file. Its own word on the recording decides.
+          const kept = await uploadOf(id, token, d.controller.signal);
+          if (closed || !deliveries.has(id)) return;
+          if (kept.videoId) {
+            complete(store.get(id) ?? entry, kept.videoId);
+            return;
+          }
+          if (kept.known && lostAnswers < 2) {
+            // The cloud does not have it: send it again.
+            lostAnswers += 1;
+            continue;
+          }
+          retryLater(store.get(id) ?? entry, 'the cloud did not say whether it has the recording');
+          return;
+        }
         if (answer.status === 401 || answer.status === 403) {
           if (asked >= 2) {
-            giveUp(entry, 'recording-token-error', true, `the cloud refused the upload token (${answer.status})`);
+            giveUp(entry, 'recording-token-error', true, `the cloud refused the upload token (${answer.status})`, 'ready');
             return;
           }
           asked += 1;
           token = await askToken(entry);
           if (!deliveries.has(id) || closed) return;
           if (!token) {
-            giveUp(entry, 'recording-token-error', true, 'no upload token');
+            giveUp(entry, 'recording-token-error', true, 'no upload token', 'ready');
             return;
           }
           entry = store.get(id) ?? entry;
@@ -497,6 +543,7 @@ export function createRecorderCore(options: RecorderCoreOptions): RecorderCore {
       handle.onEnd((reason) => {
         a.ended = reason;
         log(`[Capture Binary] ERROR capture ended by itself: ${reason}`);
+        endedByItself(a);
       });
       active = a;
       if (switches().crash === 'start') options.crash();
@@ -504,6 +551,28 @@ export function createRecorderCore(options: RecorderCoreOptions): RecorderCore {
     } finally {
       starting = false;
     }
+  };
+
+  /**
+   * The capture process died while recording: the capture is over. What it
+   * wrote is kept (listed as failed, sent again when the app asks) and the
+   * app hears of it as a failed recording.
+   */
+  const endedByItself = (a: Active) => {
+    if (active !== a || closed) return;
+    for (const t of a.speech) timers.clearTimeout(t);
+    active = null;
+    const probed = inspect(a.handle.file);
+    const playable = probed ? probed.playable : existsSync(a.handle.file);
+    const entry = store.update(a.recordingId, {
+      stage: 'failed',
+      durationSeconds: playable && probed ? probed.duration : playable ? Math.round(now() - a.startedAt) / 1000 : 0,
+      stoppedAt: now(),
+      failure: 'the capture ended by itself',
+    });
+    if (!entry) return;
+    send('recording-failed', { recordingId: a.recordingId, ...who(entry), retrying: false, retryable: playable });
+    settle(entry, { error: codedError('PROCESSING_FAILED', 'Processing failed: the capture ended by itself') });
   };
 
   /** Finishes the active capture's file; the entry is then held for delivery. */
@@ -528,7 +597,18 @@ export function createRecorderCore(options: RecorderCoreOptions): RecorderCore {
         : { stage: 'failed', durationSeconds: 0, failure: 'the capture could not be finished' });
       throw new CaptureCommandError('FINALIZE_FAILED', 'The recording could not be finished.');
     }
-    return store.update(a.recordingId, { stage: 'processing', durationSeconds, stoppedAt: now() })!;
+    // The length is what the file holds; a file with nothing playable in it
+    // is never sent (the cloud could not process it).
+    const probed = inspect(a.handle.file);
+    if (probed && !probed.playable) {
+      return store.update(a.recordingId, { stage: 'failed', durationSeconds: 0, stoppedAt: now(), failure: 'the capture holds nothing playable' })!;
+    }
+    return store.update(a.recordingId, { stage: 'processing', durationSeconds: probed ? probed.duration : durationSeconds, stoppedAt: now() })!;
+  };
+
+  const nothingPlayable = (entry: StoredRecording) => {
+    log(`[Capture Binary] WARN ${entry.recordingId} holds nothing playable; it is not sent`);
+    send('recording-failed', { recordingId: entry.recordingId, ...who(entry), retrying: false, retryable: false });
   };
 
   const delay = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
@@ -635,7 +715,8 @@ export function createRecorderCore(options: RecorderCoreOptions): RecorderCore {
     },
     stopRecording: async () => {
       const entry = await stopCapture('managed');
-      deliver(entry.recordingId);
+      if (entry.stage === 'failed') nothingPlayable(entry);
+      else deliver(entry.recordingId);
       return { recordingId: entry.recordingId, durationSeconds: entry.durationSeconds };
     },
     pauseTracks: (params) => setTracks(params, true),
@@ -699,7 +780,8 @@ export function createRecorderCore(options: RecorderCoreOptions): RecorderCore {
     stopSession: async () => {
       const entry = await stopCapture('session');
       send('local-recording-ready', { sessionId: entry.sessionId, recordingId: entry.recordingId });
-      deliver(entry.recordingId);
+      if (entry.stage === 'failed') nothingPlayable(entry);
+      else deliver(entry.recordingId);
       return { recordingId: entry.recordingId, durationSeconds: entry.durationSeconds };
     },
     listRecordings: async (params) => {
@@ -740,7 +822,7 @@ export function createRecorderCore(options: RecorderCoreOptions): RecorderCore {
         store.update(id, { stage: 'failed', failure: 'the recording file is gone' });
         throw codedError('FILE_MISSING', 'The recording file is gone.');
       }
-      if (entry.stage === 'failed') store.update(id, { stage: 'processing', failure: undefined });
+      if (entry.stage !== 'processing') store.update(id, { stage: 'processing', failure: undefined });
       deliver(id);
       return { status: 'processing' };
     },

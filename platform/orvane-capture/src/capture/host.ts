@@ -18,7 +18,7 @@ import { createRecorderCore, type RecorderCore, type Timers, type TokenJob } fro
 import { toWire } from './errors.ts';
 import { createMediaBackend, type MediaBackend } from './media.ts';
 import { createCloudNet, type CloudNet } from './net.ts';
-import { createSwitchReader, type RecorderSwitches } from './switches.ts';
+import { createSwitchReader, dropsAnswer, type RecorderSwitches } from './switches.ts';
 
 export type HostMessage =
   | { type: 'hello'; busy: boolean; pid: number }
@@ -148,6 +148,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
     return { busy: true, receive: () => {}, close: async () => {}, shutDown };
   }
   const now = options.now ?? Date.now;
+  const switches = createSwitchReader({ fixed: options.switches, envText: options.switchesEnv, dataDir: options.dataDir });
+  const readSwitches = () => {
+    try {
+      return switches();
+    } catch {
+      return {};
+    }
+  };
   let nextToken = 1;
   const tokenWaits = new Map<number, (token: string | null) => void>();
   const core: RecorderCore = createRecorderCore({
@@ -157,7 +165,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     timers: options.timers ?? realTimers,
     media: options.media ?? createMediaBackend({ mode: options.capture, ffmpeg: options.ffmpeg, now }),
     net: options.net ?? createCloudNet({ ca: options.ca }),
-    switches: createSwitchReader({ fixed: options.switches, envText: options.switchesEnv, dataDir: options.dataDir }),
+    switches,
     crash: options.crash,
     retryDelayMs: options.retryDelayMs,
     log: options.log,
@@ -196,6 +204,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       core.call(method, message.params, { sessionToken: message.sessionToken ?? null }).then(
         async (result) => {
           if (method === 'shutdown') await close();
+          if (dropsAnswer(readSwitches(), method)) return;
           options.send({ type: 'answer', id, result: result ?? null });
           if (method === 'shutdown') markShutDown();
         },

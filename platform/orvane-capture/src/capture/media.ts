@@ -8,12 +8,15 @@
 //   written at Stop, so everything around capture still works.
 //
 // The ffmpeg back ends run one ffmpeg process per capture that writes one
-// Matroska file from start to stop. Pausing, hiding a window and switching to
+// Matroska file from start to stop, in clusters of a quarter second with a
+// keyframe every second, so a capture that is killed keeps all but its last
+// moments. A watchdog process ends ffmpeg (cleanly first) when the recorder
+// program that started it ends in any way, so no capture outlives it. Pausing, hiding a window and switching to
 // another window never stop that process: ffmpeg's interactive filter commands
 // (sent on its standard input) silence a sound track, lay a still card over the
 // picture, or move the cropped area to another window's geometry.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface Geometry {
@@ -70,11 +73,25 @@ export interface CaptureHandle {
   onEnd(listener: (reason: string) => void): void;
 }
 
+/** What a recorded file really holds. */
+export interface FileProbe {
+  /** Seconds of picture and sound in the file. */
+  duration: number;
+  /** True when the file holds a picture that can be played. */
+  playable: boolean;
+}
+
 export interface MediaBackend {
   kind: 'x11' | 'synthetic' | 'file';
   displays(): Promise<DisplayInfo[]>;
   windows(): Promise<WindowInfo[]>;
   start(request: CaptureRequest): Promise<CaptureHandle>;
+  /**
+   * Reads what a file holds, first rewriting a file whose capture was cut off
+   * (no index, no length) into a whole one. Null when this back end cannot
+   * tell (no ffprobe): the caller then keeps its own reckoning.
+   */
+  inspect?(file: string): FileProbe | null;
 }
 
 const SYNTHETIC_DISPLAYS: DisplayInfo[] = [
@@ -144,7 +161,11 @@ function x11Windows(env: NodeJS.ProcessEnv): WindowInfo[] {
 function encoderArgs(ffmpeg: string): string[] {
   const out = spawnSync(ffmpeg, ['-hide_banner', '-encoders'], { encoding: 'utf8', timeout: 5000 });
   const h264 = /libx264\s/.test(out.stdout ?? '');
-  return h264 ? ['-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '30', '-pix_fmt', 'yuv420p'] : ['-c:v', 'mpeg4', '-q:v', '5'];
+  // A keyframe every second and no frames held back by the encoder, so what
+  // reaches the file is playable up to its last moments.
+  return h264
+    ? ['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-crf', '30', '-pix_fmt', 'yuv420p', '-g', '15']
+    : ['-c:v', 'mpeg4', '-q:v', '5', '-g', '15'];
 }
 
 function ffmpegCapture(options: {
@@ -185,7 +206,9 @@ function ffmpegCapture(options: {
   if (tracks.length) args.push('-c:a', 'aac', '-b:a', '128k');
   // Packets go to the file as they come (what was captured survives a crash),
   // and progress lines on standard output tell when recording has begun.
-  args.push('-flush_packets', '1', '-progress', 'pipe:1', '-stats_period', '0.25', '-f', 'matroska', file);
+  // Short clusters: Matroska writes a cluster only once it is closed.
+  args.push('-flush_packets', '1', '-progress', 'pipe:1', '-stats_period', '0.25');
+  args.push('-cluster_time_limit', '250', '-cluster_size_limit', '262144', '-f', 'matroska', file);
 
   return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn(options.ffmpeg, args, { env: options.env, stdio: ['pipe', 'pipe', 'pipe'] });
@@ -195,6 +218,8 @@ function ffmpegCapture(options: {
     let ended = false;
     const endListeners: Array<(reason: string) => void> = [];
     const exited = new Promise<number | null>((done) => child.once('close', (code) => done(code)));
+    const dog = watchdog(child);
+    void exited.then(() => dog.release());
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
       stderr = (stderr + chunk).slice(-4000);
@@ -273,6 +298,92 @@ function ffmpegCapture(options: {
       }
     }, 20000).unref();
   });
+}
+
+/**
+ * A small shell process that holds a pipe from the recorder program: when the
+ * pipe closes without a word (the recorder ended, even by SIGKILL), it asks
+ * ffmpeg to finish its file (SIGINT) and kills it if it has not ended 3 s
+ * later. `release` tells it the capture ended normally.
+ */
+function watchdog(child: ChildProcess): { release(): void } {
+  if (child.pid === undefined) return { release: () => {} };
+  const script =
+    'read word; [ "$word" = done ] && exit 0; kill -INT "$1" 2>/dev/null; n=0; ' +
+    'while kill -0 "$1" 2>/dev/null && [ $n -lt 30 ]; do sleep 0.1; n=$((n+1)); done; kill -KILL "$1" 2>/dev/null; exit 0';
+  let dog: ChildProcess;
+  try {
+    dog = spawn('sh', ['-c', script, 'capture-watchdog', String(child.pid)], { stdio: ['pipe', 'ignore', 'ignore'] });
+  } catch {
+    return { release: () => {} };
+  }
+  dog.on('error', () => {});
+  dog.stdin?.on('error', () => {});
+  dog.unref();
+  let released = false;
+  return {
+    release: () => {
+      if (released) return;
+      released = true;
+      dog.stdin?.end('done\n');
+    },
+  };
+}
+
+function ffprobeOf(ffmpeg: string): string {
+  return /ffmpeg$/.test(ffmpeg) ? ffmpeg.replace(/ffmpeg$/, 'ffprobe') : 'ffprobe';
+}
+
+type Probed = { video: boolean; formatDuration: number | null; lastPacket: number | null };
+
+function probeFile(ffprobe: string, file: string): Probed | null {
+  const r = spawnSync(ffprobe, ['-v', 'error', '-show_entries', 'stream=codec_type:format=duration', '-of', 'json', file], { encoding: 'utf8', timeout: 20000 });
+  if (r.error || r.status !== 0) return null;
+  try {
+    const info = JSON.parse(String(r.stdout)) as { streams?: Array<{ codec_type?: string }>; format?: { duration?: string } };
+    const video = (info.streams ?? []).some((st) => st.codec_type === 'video');
+    const d = Number.parseFloat(info.format?.duration ?? '');
+    let lastPacket: number | null = null;
+    if (video && !Number.isFinite(d)) {
+      const p = spawnSync(ffprobe, ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', file], { encoding: 'utf8', timeout: 20000, maxBuffer: 64 << 20 });
+      for (const line of String(p.stdout ?? '').trim().split('\n')) {
+        const [pts, dur] = line.split(',').map((x) => Number.parseFloat(x));
+        if (Number.isFinite(pts)) lastPacket = Math.max(lastPacket ?? 0, pts! + (Number.isFinite(dur) ? dur! : 0));
+      }
+    }
+    return { video, formatDuration: Number.isFinite(d) ? d : null, lastPacket };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What a capture file holds. A file cut off by a crash has no length in its
+ * header: it is copied once into a whole file (same streams, no new encoding)
+ * that takes its place, so the cloud and every player read it as any other.
+ */
+export function inspectCapture(ffmpeg: string, file: string): FileProbe | null {
+  if (!existsSync(file)) return { duration: 0, playable: false };
+  const ffprobe = ffprobeOf(ffmpeg);
+  let probed = probeFile(ffprobe, file);
+  if (probed === null) {
+    // ffprobe is missing, or the file holds nothing it can read.
+    const r = spawnSync(ffprobe, ['-version'], { stdio: 'ignore', timeout: 5000 });
+    return r.error ? null : { duration: 0, playable: false };
+  }
+  if (probed.video && probed.formatDuration === null) {
+    const whole = `${file}.whole.mkv`;
+    const r = spawnSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-i', file, '-map', '0', '-c', 'copy', '-f', 'matroska', whole], { stdio: 'ignore', timeout: 120000 });
+    const again = r.status === 0 ? probeFile(ffprobe, whole) : null;
+    if (again && again.video && again.formatDuration !== null) {
+      renameSync(whole, file);
+      probed = again;
+    } else {
+      rmSync(whole, { force: true });
+    }
+  }
+  const duration = probed.formatDuration ?? probed.lastPacket ?? 0;
+  return { duration: Math.max(0, Math.round(duration * 1000) / 1000), playable: probed.video && duration > 0 };
 }
 
 // --- Matroska file without ffmpeg -------------------------------------------
@@ -368,5 +479,6 @@ export function createMediaBackend(options: {
       encoder ??= encoderArgs(ffmpeg);
       return ffmpegCapture({ ffmpeg, env, live: kind === 'x11', pulse: kind === 'x11' && pulseReachable(env), encoder, request });
     },
+    inspect: (file) => (kind === 'file' ? null : inspectCapture(ffmpeg, file)),
   };
 }

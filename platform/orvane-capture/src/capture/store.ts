@@ -7,7 +7,8 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
-export type Stage = 'recording' | 'processing' | 'complete' | 'failed';
+// "ready": held, waiting only for an upload token to be sent.
+export type Stage = 'recording' | 'ready' | 'processing' | 'complete' | 'failed';
 
 export interface StoredRecording {
   recordingId: string;

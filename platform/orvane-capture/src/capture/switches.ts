@@ -15,6 +15,8 @@
 //   refuse      true | "NATIVE_START_FAILED" | "TARGET_NOT_FOUND": startRecording and
 //               startSession refuse with a CaptureCommandError of that code.
 //   noAnswer    true (every call) or a list of call names: those calls never answer.
+//   dropAnswer  a list of call names: those calls are carried out, but their
+//               answer is lost on the way back to the app.
 //   slowStopMs  stopRecording and stopSession take this many ms longer.
 //   crash       "start" | "stop" | "upload": the recorder program ends abruptly
 //               right after a capture starts, when a stop is asked, or in the
@@ -32,6 +34,7 @@ export interface RecorderSwitches {
   busy?: boolean;
   refuse?: boolean | 'NATIVE_START_FAILED' | 'TARGET_NOT_FOUND';
   noAnswer?: boolean | string[];
+  dropAnswer?: string[];
   slowStopMs?: number;
   crash?: 'start' | 'stop' | 'upload';
   offline?: boolean;
@@ -90,4 +93,8 @@ export function neverAnswers(switches: RecorderSwitches, method: string): boolea
 export function phrases(switches: RecorderSwitches): string[] {
   if (Array.isArray(switches.speech)) return switches.speech.filter((p) => typeof p === 'string');
   return switches.speech ? SCRIPTED_PHRASES : [];
+}
+
+export function dropsAnswer(switches: RecorderSwitches, method: string): boolean {
+  return Array.isArray(switches.dropAnswer) && switches.dropAnswer.includes(method);
 }

@@ -258,6 +258,9 @@ export function createLocalRecorder(options: RecorderOptions) {
   // if the capture did begin, the Stop that follows still belongs to it.
   let unanswered: string | null = null;
   let startedAt = 0;
+  // When the latest start was asked for, answered or not: the capture a Stop
+  // ends is at most this old, so the stop budget counts from here.
+  let askedAt = 0;
   let nativePermissions: Permissions | null = null;
   let micAllowed = false;
   let listeners: RecorderEventListener[] = [];
@@ -482,6 +485,7 @@ export function createLocalRecorder(options: RecorderOptions) {
     let raw: Raw | null = null;
     let answer: unknown;
     unanswered = input.sessionId;
+    askedAt = now();
     try {
       answer = await call(
         (c) =>
@@ -526,6 +530,7 @@ export function createLocalRecorder(options: RecorderOptions) {
     }
     let raw: Raw | null = null;
     let answer: unknown;
+    askedAt = now();
     try {
       answer = await call(
         (c) =>
@@ -563,7 +568,8 @@ export function createLocalRecorder(options: RecorderOptions) {
   }
 
   async function stop(): Promise<void | { nothing: true }> {
-    const budget = stopBudget(startedAt > 0 ? Math.max(0, (now() - startedAt) / 1000) : 0);
+    const since = Math.max(startedAt, askedAt);
+    const budget = stopBudget(since > 0 ? Math.max(0, (now() - since) / 1000) : 0);
     const current = active;
     if (current?.live) {
       let raw: Raw | null = null;
@@ -586,7 +592,7 @@ export function createLocalRecorder(options: RecorderOptions) {
       // The kit may name the take's recording while it stops it: read the
       // capture as it stands now, not as it stood before the wait.
       const named = active?.live === current.live ? active.recordingId : undefined;
-      active = null;
+      if (active === current || active?.live === current.live) active = null;
       const recordingId = current.recordingId ?? named ?? str(fields(answer).recordingId);
       const sessionId = practice.get(current.live) ?? current.sessionId;
       if (recordingId) {
@@ -604,7 +610,7 @@ export function createLocalRecorder(options: RecorderOptions) {
       const r = raw as Raw | null;
       if (r && (r.code === 'FINALIZE_FAILED' || /no managed recording is active/i.test(r.message))) {
         // Capture has ended; what it kept shows when the recording is waited for.
-        active = null;
+        if (active === current) active = null;
         if (!current?.recordingId) return { nothing: true };
         return;
       }
@@ -612,9 +618,12 @@ export function createLocalRecorder(options: RecorderOptions) {
     }
     const a = fields(answer);
     const recordingId = current?.recordingId ?? str(a.recordingId);
-    const asked = unanswered;
-    active = null;
-    unanswered = null;
+    const asked = active === current ? unanswered : null;
+    // A late answer never ends a capture started after it was asked for.
+    if (active === current) {
+      active = null;
+      unanswered = null;
+    }
     if (!recordingId) return;
     delivering = withItem(delivering, recordingId);
     // A recording the start did not name, or a start that was never answered,

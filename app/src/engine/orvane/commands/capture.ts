@@ -63,6 +63,8 @@ export type CaptureOptions = {
 export type Capture = {
   commands: Commands<'start' | 'stop' | 'pause' | 'resume' | 'setMuted' | 'mark' | 'newRecording'>;
   observedStop(sessionId: string): Promise<void>;
+  /** A recording has become playable (the delivery jobs' ready hook). */
+  delivered(id: string): void;
   dispose(): void;
 };
 
@@ -72,6 +74,7 @@ const PERMISSION = 'Allow the selected recording sources in System Settings firs
 const SOURCE = 'A selected recording source is unavailable. Choose it again.';
 const START_UNCONFIRMED = 'Recording startup was not confirmed. Capture status must be checked before another start.';
 const STOP_UNCONFIRMED = 'Stop was not confirmed. Capture may still be running. Try Stop again.';
+const CANT_PROCESS = 'This recording can’t be processed.';
 const NOTHING_RECORDED = 'Nothing was recorded. Start again when you are ready.';
 const PAUSE_FAILED = 'Pause was not confirmed for every source. Recording may still be active; use Stop.';
 const RESUME_UNCONFIRMED = 'Resume was not confirmed. Some sources may be active; use Stop.';
@@ -105,6 +108,8 @@ export function createCapture(ctx: EngineContext, options: CaptureOptions): Capt
   let pauses: Span[] = [];
   // The practice take's live session of the current capture, if any.
   let live: LiveSession | null = null;
+  // Ends the wait of the stop under way, once its recording is delivered.
+  let settleStop: (() => void) | null = null;
 
   // ----- The clock and file time -----
 
@@ -333,17 +338,41 @@ export function createCapture(ctx: EngineContext, options: CaptureOptions): Capt
     const phase = ctx.get().phase;
     if (transition || (phase !== 'recording' && phase !== 'paused' && phase !== 'stopped')) return;
     transition = true;
+    let released = false;
     try {
+      const sessionId = ctx.get().sessionId;
       ctx.set({ phase: 'stopping', problem: null });
-      let outcome: void | { nothing?: boolean } | undefined;
+      // The stop's answer may come late or never; a delivery that completes
+      // the recording meanwhile settles the stop, so nothing waits on the
+      // stop budget for a recording that is already in the cloud.
+      const asked = recorder.stop();
+      const deliveredFirst = new Promise<'delivered'>((resolve) => {
+        settleStop = () => {
+          // Start is free again at once, not only once this wait has unwound.
+          released = true;
+          transition = false;
+          resolve('delivered');
+        };
+      });
+      let outcome: void | { nothing?: boolean } | undefined | 'delivered';
       try {
-        outcome = await recorder.stop();
+        outcome = await Promise.race([asked, deliveredFirst]);
       } catch {
+        if (movedOn(sessionId)) return;
         freeze();
         ctx.set({ phase: 'stopped', problem: { kind: 'capture-unknown', message: STOP_UNCONFIRMED } });
         return;
+      } finally {
+        settleStop = null;
+        // A lost answer is not waited for any longer; its failure is no one's.
+        asked.then(undefined, () => undefined);
       }
-      const sessionId = ctx.get().sessionId;
+      // The wait may have ended after other work: the phase and the session
+      // are read again, and an outcome that no longer applies changes nothing.
+      if (outcome === 'delivered' || movedOn(sessionId)) {
+        if (!released && interval !== null) freeze();
+        return;
+      }
       if ((outcome as { nothing?: unknown } | undefined)?.nothing === true) {
         freeze();
         // A practice take with nothing recorded is closed, socket and tick.
@@ -359,38 +388,66 @@ export function createCapture(ctx: EngineContext, options: CaptureOptions): Capt
         }
         return;
       }
+      let follow = true;
       try {
         closeOpenPause();
         freeze();
         finishPractice(fileTime(), false);
         const state = ctx.get();
         const current = currentRecord(state);
-        if (current && current.status === 'ready' && current.videoId) {
+        if (!sessionId || !current) {
+          // No recording to follow: nothing is being saved.
+          follow = Boolean(sessionId);
+          ctx.set({ phase: 'idle' });
+        } else if (current.status === 'ready' && current.videoId) {
+          follow = false;
           ctx.set({ phase: 'finished', result: { id: current.id, title: current.title, duration: current.duration, stage: 0 } });
-          return;
-        }
-        if (current) {
+        } else if (current.status === 'error' && current.jobStage !== 'start-unknown') {
+          // Its delivery failed for good while it was being stopped: it stays
+          // failed, and the failure is what the person sees now.
+          follow = false;
+          ctx.update(current.id, { duration: state.elapsed, marks: state.marks });
+          ctx.set({ phase: 'processing-error', problem: { kind: 'processing', message: CANT_PROCESS } });
+        } else {
+          const waitingConnection = current.jobStage === 'waiting-connection';
           ctx.update(current.id, {
             duration: state.elapsed,
             marks: state.marks,
-            // The recorder's word that it holds the file may have come first.
-            jobStage: current.jobStage === 'awaiting_token' ? current.jobStage : 'finalizing',
+            // The recorder's word on the file may have come first.
+            jobStage: current.jobStage === 'awaiting_token' || waitingConnection ? current.jobStage : 'finalizing',
             status: 'processing',
           });
+          // A delivery already waiting for the connection leaves the bar free,
+          // as when it is heard after the stop; the session id stays so the
+          // finished card still follows.
+          ctx.set(waitingConnection ? { phase: 'idle', problem: null } : { phase: 'saving' });
         }
-        ctx.set({ phase: 'saving' });
       } catch (error) {
         freeze();
         const safe = safeError(error);
         ctx.set({ phase: 'saving', problem: { kind: safe.code, message: safe.message, uncertain: safe.uncertain } });
       }
-      if (sessionId) void jobs?.wait({ sessionId });
+      if (sessionId && follow) void jobs?.wait({ sessionId });
     } catch (error) {
       // Stop never fails to its caller; what went wrong is noted.
       log(`[engine] stop did not finish cleanly: ${safeError(error).code}`);
     } finally {
-      transition = false;
+      if (!released) transition = false;
     }
+  }
+
+  // The stop of this session no longer applies: its recording was delivered
+  // (finished), set aside (New recording), or another start began.
+  function movedOn(sessionId: string | null): boolean {
+    const state = ctx.get();
+    return state.sessionId !== sessionId || (state.phase !== 'stopping' && state.phase !== 'stopped');
+  }
+
+  // Called when a recording has become playable: the stop under way for it
+  // is settled by that.
+  function delivered(id: string): void {
+    const current = currentRecord(ctx.get());
+    if (settleStop && current && current.id === id) settleStop();
   }
 
   // ----- pause and resume -----
@@ -516,6 +573,7 @@ export function createCapture(ctx: EngineContext, options: CaptureOptions): Capt
       newRecording,
     },
     observedStop,
+    delivered,
     dispose: halt,
   };
 }

@@ -138,6 +138,11 @@ export function createJobs(ctx: EngineContext, options: JobsOptions): Jobs {
     return ctx.get().recordings.find((r) => r.id === id);
   }
 
+  function beingCaptured(record: RecordingRecord): boolean {
+    const state = ctx.get();
+    return currentOf(state, record) && (state.phase === 'starting' || state.phase === 'recording' || state.phase === 'paused');
+  }
+
   function inFlight(record: RecordingRecord): boolean {
     return Boolean(record.recordingId) && !record.videoId && record.status !== 'error' && !record.paused;
   }
@@ -335,9 +340,16 @@ export function createJobs(ctx: EngineContext, options: JobsOptions): Jobs {
       ctx.update(record.id, { status: 'processing', jobStage: 'sending', progress });
     } else if (name === 'local-recording-ready') {
       const recordingId = text(p.recordingId);
-      ctx.update(record.id, { ...(recordingId ? { recordingId } : {}), jobStage: 'awaiting_token' });
+      // A delivery already waiting for the connection (heard before the
+      // stop's answer) keeps waiting: the recorder tries it again by itself.
+      // A delivery that failed for good stays failed.
+      const failedForGood = record.status === 'error' && record.jobStage !== 'start-unknown';
+      const jobStage = record.jobStage === 'waiting-connection' || failedForGood ? record.jobStage : 'awaiting_token';
+      ctx.update(record.id, { ...(recordingId ? { recordingId } : {}), jobStage });
       startPoll();
-    } else if (p.permanent === true) {
+    } else if (p.permanent === true || (p.retrying !== true && beingCaptured(record))) {
+      // A failure of the recording still being captured means its capture
+      // has ended: whatever the recorder kept is offered to Retry after Stop.
       failed(record);
     } else {
       waitForConnection(record, p.retrying === true);

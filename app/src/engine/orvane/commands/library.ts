@@ -162,6 +162,8 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
     // A joined take belongs to its recording and is not a recording of its own.
     const takes = new Set(records.flatMap((r) => takeVideos(r)));
     const inCloud = new Set(items.map((item) => item.id));
+    // A record still waiting for its video (or holding one the cloud no longer lists).
+    const byRecording = (recordingId: string) => records.find((r) => r.recordingId === recordingId && (!r.videoId || !inCloud.has(r.videoId)));
     const at = now();
     const used = new Set<RecordingRecord>();
     const merged: RecordingRecord[] = [];
@@ -170,7 +172,8 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
       const change = later(item.id);
       // Deleted after the list was asked for: gone, whatever the list says.
       if (change?.kind === 'delete') continue;
-      const found = byVideo.get(item.id) ?? byId.get(item.id);
+      // The recorder's id names the same recording before its record learns the video's id.
+      const found = byVideo.get(item.id) ?? (item.recordingId ? byRecording(item.recordingId) : undefined) ?? byId.get(item.id);
       // One local record stands for one cloud video only.
       const local = found && !used.has(found) ? found : undefined;
       if (local) used.add(local);

@@ -485,7 +485,11 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
       service,
       recorder,
       onCaptureLost: finishPractice,
-      onReady: (id) => own?.onReady(id),
+      // A recording that became playable also settles a Stop still waiting for its answer.
+      onReady: (id) => {
+        capture?.delivered?.(id);
+        own?.onReady(id);
+      },
       ...(options.retryDelayMs !== undefined ? { retryDelayMs: options.retryDelayMs } : {}),
     }) ?? null;
   const explore = modules.createExploreCommands?.(ctx, service) ?? null;

@@ -27,6 +27,8 @@ export type RecordingItem = {
   streamUrl: string | null;
   playerUrl: string | null;
   thumbnailUrl: string | null;
+  /** The native recorder's id of the recording the video was made from, when the cloud names it. */
+  recordingId?: string;
 };
 
 export type TimedWord = { word: string; start: number; end: number };
@@ -75,6 +77,7 @@ export function recording(video: unknown): RecordingItem {
     streamUrl: mediaUrl(video.streamUrl),
     playerUrl: mediaUrl(video.playerUrl),
     thumbnailUrl: mediaUrl(video.thumbnail),
+    ...(typeof video.recordingId === 'string' && video.recordingId !== '' ? { recordingId: video.recordingId } : {}),
   };
 }
 

@@ -30,6 +30,37 @@ test('Stop waits by the budget of the time since the confirmed start, 160 s with
   assert.ok(t.time.delays.includes(315000), 'start waits 315 s');
 });
 
+test('Stop after an unanswered start counts from that start, not from an earlier confirmed one', async () => {
+  let answerStart = true;
+  const t = setup({ startRecording: () => (answerStart ? { recordingId: 'rec-1' } : new Promise(() => {})) });
+  await t.recorder.start({ sessionId: 'rec-a', channels: SCREEN, resolution: '720p' });
+  await t.recorder.stop();
+  t.clock.now += 2 * 3600 * 1000;
+  answerStart = false;
+  void t.recorder.start({ sessionId: 'rec-b', channels: SCREEN, resolution: '720p' }).catch(() => undefined);
+  await tick();
+  t.clock.now += 90 * 1000;
+  await t.recorder.stop();
+  assert.equal(t.time.delays.at(-1), 160000, 'a capture at most 90 s old');
+});
+
+test('a late answer of an earlier Stop leaves a capture started after it alone', async () => {
+  let answer: (value: unknown) => void = () => {};
+  let first = true;
+  const t = setup({
+    stopRecording: () => (first ? new Promise((resolve) => (answer = resolve)) : { recordingId: 'rec-1', durationSeconds: 1 }),
+  });
+  await t.recorder.start({ sessionId: 'rec-a', channels: SCREEN, resolution: '720p' });
+  const late = t.recorder.stop();
+  await tick();
+  first = false;
+  await t.recorder.start({ sessionId: 'rec-b', channels: SCREEN, resolution: '720p' });
+  answer({ recordingId: 'rec-1', durationSeconds: 3 });
+  await late;
+  await t.recorder.pause(['screen']);
+  assert.deepEqual(t.client().called('pauseTracks').at(-1), ['display:1'], 'the newer capture is still active');
+});
+
 test('a managed start asks the recorder with owner, token, size and the reduced channels', async () => {
   const cases = [
     { resolutions: ['720p', '1080p'], asked: '1080p', sent: '1080p' },

@@ -557,6 +557,9 @@ test('with the real jobs: a recording that fails locally while being captured st
   await time.advance(5000);
   assert.equal(h.state().elapsed, 3, 'the clock does not run on in stopped');
   await h.ctx.run(() => capture.commands.stop({}));
-  assert.equal(h.state().phase, 'saving');
+  // Its delivery failed for good: Stop shows that failure, the record stays failed.
+  assert.equal(h.state().phase, 'processing-error');
+  assert.equal(h.state().problem?.kind, 'processing');
   assert.equal(h.state().recordings[0]?.duration, 3);
+  assert.equal(h.state().recordings[0]?.status, 'error');
 });

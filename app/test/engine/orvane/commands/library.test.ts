@@ -87,6 +87,23 @@ function rig(setup: Setup = {}) {
 const ids = (list: readonly { id: string }[]) => list.map((r) => r.id);
 
 describe('refresh merges the cloud list into the records', () => {
+  test('a cloud video is matched to the record of its recording by the recorder’s id: one recording, one record', async () => {
+    const r = rig({
+      records: [
+        record('local-1', { recordingId: 'rec-1', status: 'error', jobStage: 'failed', marks: [{ at: 2, text: 'kept' }] }),
+        record('local-2', { recordingId: 'rec-2', status: 'processing', jobStage: 'sending' }),
+      ],
+    });
+    r.svc.items = [item('v1', { recordingId: 'rec-1' })];
+    await r.lib.refresh();
+    const [delivering, delivered] = r.state().recordings;
+    assert.deepEqual(ids(r.state().recordings), ['local-2', 'local-1']);
+    assert.equal(delivered!.videoId, 'v1');
+    assert.equal(delivered!.status, 'ready');
+    assert.deepEqual(delivered!.marks, [{ at: 2, text: 'kept' }]);
+    assert.equal(delivering!.videoId, undefined);
+  });
+
   test('order, matching, who wins which field, and what is dropped', async () => {
     const local: RecordingRecord[] = [
       record('gone', { videoId: 'v-gone' }),

@@ -1,0 +1,141 @@
+// The whole app on a private desktop (Xvfb, openbox, a session bus) against a
+// local cloud holding 5,000 recordings that the engine has cached: cold start
+// of the main process to the first window painted (the recorder bar of a
+// returning person), and the main process's RSS with the library loaded.
+// The probe runs in a fresh Node process; the baseline, measured in the same
+// run, is the bare browser driver launching the same browser to a painted
+// blank page, and a bare Node process's RSS.
+// Goals: first window ≤1.5 s; main RSS ≤150 MB.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import { startLocalCloud } from 'orvane-local';
+import { startVirtualDesktop } from '../platform/desktop-shell/src/chromium/virtual-desktop.ts';
+import { createEngine } from '../app/src/engine/index.ts';
+import { COLLECTION_NAME } from '../app/src/engine/orvane/boundary/sdk.ts';
+import { testSecrets } from '../app/test/engine/fixtures/secrets.ts';
+import { ensurePages } from '../scripts/build.mjs';
+import { realistic } from './library-fixture.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const MB = 1024 * 1024;
+const COUNT = 5000;
+
+/** Runs a probe in a fresh Node process; this one keeps serving the cloud meanwhile. */
+function probe(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<Record<string, number | string>> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--expose-gc', join(here, file), ...args], { cwd: join(here, '..'), env });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c) => (out += c));
+    child.stderr.on('data', (c) => (err += c));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 120_000);
+    child.on('exit', () => {
+      clearTimeout(timer);
+      const line = out.trim().split('\n').pop() ?? '';
+      if (process.env.PENWICK_BENCH_VERBOSE) process.stderr.write(err.slice(-2000));
+      try {
+        resolve(JSON.parse(line));
+      } catch {
+        reject(new Error(`${file} failed: ${err.slice(-600)}`));
+      }
+    });
+  });
+}
+
+async function until(check: () => boolean, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('not in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** A user-data folder whose engine is signed in to the cloud and has its 5,000 recordings cached. */
+async function prepare(dir: string, keyHex: string) {
+  const cloudDir = join(dir, 'cloud');
+  mkdirSync(cloudDir);
+  // The cloud's own file gets the videos in one write, then the cloud is started on it.
+  const first = await startLocalCloud({ dir: cloudDir, credits: 1000, ffmpeg: false });
+  // The app's own collection, which the engine's library lists.
+  const collectionId = first.cloud.addCollection(first.userId, { name: COLLECTION_NAME }).id;
+  await first.close();
+  const file = join(cloudDir, 'cloud.json');
+  const data = JSON.parse(readFileSync(file, 'utf8'));
+  for (let i = 0; i < COUNT; i++) {
+    const id = `m-bench${String(i).padStart(5, '0')}`;
+    data.videos[id] = {
+      id, collectionId, name: `Recording ${i}`, length: 60 + (i % 900), createdAt: 1_767_000_000_000 + i * 60_000,
+      file: null, hls: false, recordingId: null, owner: null, captureSessionId: null, transcript: null, indexed: false,
+    };
+  }
+  writeFileSync(file, JSON.stringify(data));
+  const local = await startLocalCloud({ dir: cloudDir, ffmpeg: false });
+
+  const userData = join(dir, 'config', 'Penwick');
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, 'prefs.json'), JSON.stringify({ onboardingComplete: true }));
+  process.env.ORVANE_CA_CERT = local.served.certPath;
+  process.env.ORVANE_RECORDER_DIR = join(dir, 'recorder');
+  process.env.ORVANE_RECORDER_CAPTURE = 'synthetic';
+  const engine = createEngine({ mode: 'orvane', dataDir: userData, apiUrl: local.url, ca: local.ca, secrets: testSecrets(keyHex), permissionStatus: () => true, log: () => {} });
+  await engine.ready;
+  engine.command('signIn', { key: local.apiKey });
+  await until(() => engine.getState().account.status === 'signed-in' && engine.getState().recordings.length === COUNT, 60_000).catch((e) => {
+    const s = engine.getState();
+    throw new Error(`${e.message}: ${s.account.status} ${s.recordings.length} ${JSON.stringify(s.problem)}`);
+  });
+  await engine.shutdown().catch(() => undefined);
+  engine.dispose();
+  // What a library of a few years holds besides the cloud's fields: transcripts, marks, summaries, versions.
+  const libraryFile = join(userData, 'orvane-prod', 'library.json');
+  const library = JSON.parse(readFileSync(libraryFile, 'utf8'));
+  for (const [scope, records] of Object.entries(library.scopes as Record<string, Record<string, unknown>[]>)) {
+    library.scopes[scope] = records.map((r, i) => ({
+      ...realistic(i),
+      id: r.id, videoId: r.videoId, title: r.title, duration: r.duration, createdAt: r.createdAt,
+      streamUrl: r.streamUrl, playerUrl: r.playerUrl, thumbnailUrl: r.thumbnailUrl,
+    }));
+  }
+  writeFileSync(libraryFile, JSON.stringify(library));
+  return local;
+}
+
+export default async function run(): Promise<void> {
+  await ensurePages({ quiet: true });
+  const dir = mkdtempSync(join(tmpdir(), 'penwick-app-bench-'));
+  const keyHex = randomBytes(32).toString('hex');
+  const desktop = await startVirtualDesktop();
+  let local: Awaited<ReturnType<typeof prepare>> | null = null;
+  try {
+    local = await prepare(dir, keyHex);
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ...desktop.env,
+      XDG_CONFIG_HOME: join(dir, 'config'),
+      PENWICK_API_URL: local.url,
+      PENWICK_BENCH_KEY: keyHex,
+      PENWICK_BENCH_DIR: dir,
+      // The app's own recorder, apart from the one that primed the cache.
+      ORVANE_RECORDER_DIR: join(dir, 'recorder-app'),
+    };
+    const bare = await probe('chromium-shell-probe.ts', ['bare'], env);
+    const app = await probe('app-start-probe.ts', [], env);
+    const ok = (v: boolean) => (v ? 'within goal' : 'OVER GOAL');
+    const firstMs = Number(app.firstPaintMs);
+    const bareMs = Number(bare.firstPaintMs);
+    const rss = Number(app.rss);
+    const rssBare = Number(bare.rssBare);
+    console.log(`app cold start to the first window painted (${app.account}, ${app.recordings} recordings cached): ${firstMs.toFixed(0)} ms; bare browser launch: ${bareMs.toFixed(0)} ms; ratio ${(firstMs / bareMs).toFixed(2)}x; goal 1500 ms: ${ok(firstMs <= 1500)}`);
+    console.log(`  of which: modules loaded ${Number(app.imported).toFixed(0)} ms, platform ready ${Number(app.ready).toFixed(0)} ms, first window asked for ${Number(app.launched).toFixed(0)} ms (after the saved sign-in's answer), painted ${firstMs.toFixed(0)} ms`);
+    console.log(`main process RSS with ${app.recordings} recordings: ${(rss / MB).toFixed(0)} MB; bare Node: ${(rssBare / MB).toFixed(0)} MB; ratio ${(rss / rssBare).toFixed(2)}x; goal 150 MB: ${ok(rss <= 150 * MB)}`);
+    console.log(`  RSS at the first paint ${(Number(app.rssAtPaint) / MB).toFixed(0)} MB; JavaScript heap in use after the refresh ${(Number(app.heap) / MB).toFixed(0)} MB`);
+  } finally {
+    await local?.close();
+    await desktop.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
