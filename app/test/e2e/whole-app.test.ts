@@ -21,6 +21,7 @@ import { createChromiumShell, startVirtualDesktop, type ChromiumShell, type Shel
 import { startLocalCloud, type LocalCloud } from 'orvane-local';
 import { runMain, type Main } from '../../src/main/app-main.ts';
 import { processSecrets } from '../../src/main/local-cloud.ts';
+import { createRemoteLoads } from '../../src/main/remote-loads.ts';
 import { MARK_SHORTCUT, TOGGLE_SHORTCUT } from '../../src/main/shortcuts.ts';
 import { personAt, until, type Person } from './fixtures/person.ts';
 
@@ -233,7 +234,7 @@ function pressKeys(window: string, ...keys: string[]): void {
   }
 }
 
-test('the whole app on the real browser, as a person uses it: setup with browser sign-in, a recording with camera, note, pause and the corner card, a second launch toggling a recording, and a quit', { timeout: 240_000 }, async (t) => {
+test('the whole app on the real browser, as a person uses it: setup with browser sign-in, a recording with camera, note, pause and the corner card, the recording played in the main window, a second launch toggling a recording, and a quit', { timeout: 240_000 }, async (t) => {
   const live = cloud as LocalCloud;
   const version = String(readJson(join(root, 'package.json')).version ?? '');
   const built = readJson(join(PAGES, 'pages.json'));
@@ -247,6 +248,8 @@ test('the whole app on the real browser, as a person uses it: setup with browser
     name: 'Penwick',
     env: process.env,
     fakeMedia: true,
+    // Streams and pictures come through the main process from the cloud, as the app's program has them.
+    remote: createRemoteLoads({ apiUrl: () => live.url, state: () => app?.engine()?.getState(), ca: () => live.ca }),
     log: (line) => void lines.push(line),
     exitProcess: (code) => exited(code),
   });
@@ -359,8 +362,32 @@ test('the whole app on the real browser, as a person uses it: setup with browser
     assert.match(clipboard(), /^https:\/\/127\.0\.0\.1:\d+\/\S+/, 'the link is on the clipboard');
   });
 
+  await t.test('3. the main window opened from the card on the recording: the stream plays, the note on the timeline and in Notes', async () => {
+    const card = await person('card');
+    // The card redraws as its picture and progress arrive; a press that a redraw swallowed is pressed again.
+    for (let tries = 0; ; tries++) {
+      await card.click('[data-card="open"]');
+      const opened = await until('the main window', () => windowOf('workspace', 2000).catch(() => null), 3000).catch(() => null);
+      if (opened || tries === 2) break;
+    }
+    const ws = await person('workspace');
+    await ws.see('video[data-player]', undefined, 30_000);
+    await ws.see('.tl-mark');
+    await ws.click('[data-player-toggle]');
+    await ws.see('[data-player-box].playing', undefined, 20_000);
+    await until('the video plays on', async () => !(await ws.sees('[data-player-time]', /^0:00 /)), 20_000);
+    await ws.shot('playing');
+    const note = (await ws.read(`document.querySelector('.tl-mark')?.getAttribute('aria-label') ?? ''`)) as string;
+    assert.match(note, /^Mark at \d+:\d\d/, 'the note is on the timeline at its moment');
+    await ws.click('[data-tab="marks"]');
+    await ws.see('.note-row', 'The first point');
+    await ws.shot('notes');
+  });
+
   await t.test('7. a second launch with --toggle-recording records and stops; quit while recording asks first; a clean quit leaves no process behind', async () => {
-    const bar = await person('recorder');
+    // The recording controls: docked in the main window while it is open, else the floating bar.
+    const docked = await windowOf('workspace', 1000).then(() => true, () => false);
+    const bar = await person(docked ? 'workspace' : 'recorder');
     await bar.see('[data-bar="start"]:not([disabled])', undefined, 60_000);
     assert.equal(await launchAgain('--toggle-recording'), 0, 'the later launch hands over and ends');
     await bar.see('[data-command="stop"]', undefined, 30_000);
