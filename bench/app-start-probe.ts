@@ -4,16 +4,18 @@
 // recordings, the Chromium shell) from this process's start to the first
 // window the person sees painted, then this process's RSS once the library
 // has been refreshed. Prints one JSON line, then quits as the app does.
+// The bench runs it bundled, as npm start runs the main process.
 import { performance } from 'node:perf_hooks';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { ShellWindow } from 'desktop-shell';
 import { createChromiumShell } from 'desktop-shell';
 import { runMain } from '../app/src/main/app-main.ts';
 import { testSecrets } from '../app/test/engine/fixtures/secrets.ts';
 
 const marks: Record<string, number> = { imported: performance.now() };
-const root = join(import.meta.dirname, '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
 const built = JSON.parse(readFileSync(join(root, 'dist', 'pages', 'pages.json'), 'utf8')) as { entry: string; csp: string };
 const shell = createChromiumShell({ argv: ['node', 'penwick'], env, log: () => {}, exitProcess: () => {} });

@@ -2,7 +2,8 @@
 // local cloud holding 5,000 recordings that the engine has cached: cold start
 // of the main process to the first window painted (the recorder bar of a
 // returning person), and the main process's RSS with the library loaded.
-// The probe runs in a fresh Node process; the baseline, measured in the same
+// The probe runs in a fresh Node process, bundled as npm start runs the main
+// process; the baseline, measured in the same
 // run, is the bare browser driver launching the same browser to a painted
 // blank page, and a bare Node process's RSS.
 // Goals: first window ≤1.5 s; main RSS ≤150 MB.
@@ -17,7 +18,7 @@ import { startVirtualDesktop } from '../platform/desktop-shell/src/chromium/virt
 import { createEngine } from '../app/src/engine/index.ts';
 import { COLLECTION_NAME } from '../app/src/engine/orvane/boundary/sdk.ts';
 import { testSecrets } from '../app/test/engine/fixtures/secrets.ts';
-import { ensurePages } from '../scripts/build.mjs';
+import { bundleMain, ensurePages } from '../scripts/build.mjs';
 import { realistic } from './library-fixture.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -25,9 +26,10 @@ const MB = 1024 * 1024;
 const COUNT = 5000;
 
 /** Runs a probe in a fresh Node process; this one keeps serving the cloud meanwhile. */
-function probe(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<Record<string, number | string>> {
+function probe(file: string, args: string[], env: NodeJS.ProcessEnv, bundled?: string): Promise<Record<string, number | string>> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', '--expose-gc', join(here, file), ...args], { cwd: join(here, '..'), env });
+    const program = bundled ? ['--expose-gc', bundled] : ['--import', 'tsx', '--expose-gc', join(here, file)];
+    const child = spawn(process.execPath, [...program, ...args], { cwd: join(here, '..'), env });
     let out = '';
     let err = '';
     child.stdout.on('data', (c) => (out += c));
@@ -123,7 +125,10 @@ export default async function run(): Promise<void> {
       ORVANE_RECORDER_DIR: join(dir, 'recorder-app'),
     };
     const bare = await probe('chromium-shell-probe.ts', ['bare'], env);
-    const app = await probe('app-start-probe.ts', [], env);
+    // Inside the repository, where its npm packages are found.
+    const bundled = join(here, '..', 'dist', 'bench', `app-start-probe-${process.pid}.js`);
+    await bundleMain(join(here, 'app-start-probe.ts'), bundled);
+    const app = await probe('app-start-probe.ts', [], env, bundled);
     const ok = (v: boolean) => (v ? 'within goal' : 'OVER GOAL');
     const firstMs = Number(app.firstPaintMs);
     const bareMs = Number(bare.firstPaintMs);
@@ -134,6 +139,7 @@ export default async function run(): Promise<void> {
     console.log(`main process RSS with ${app.recordings} recordings: ${(rss / MB).toFixed(0)} MB; bare Node: ${(rssBare / MB).toFixed(0)} MB; ratio ${(rss / rssBare).toFixed(2)}x; goal 150 MB: ${ok(rss <= 150 * MB)}`);
     console.log(`  RSS at the first paint ${(Number(app.rssAtPaint) / MB).toFixed(0)} MB; JavaScript heap in use after the refresh ${(Number(app.heap) / MB).toFixed(0)} MB`);
   } finally {
+    rmSync(join(here, '..', 'dist', 'bench', `app-start-probe-${process.pid}.js`), { force: true });
     await local?.close();
     await desktop.stop();
     rmSync(dir, { recursive: true, force: true });

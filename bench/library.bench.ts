@@ -9,7 +9,9 @@
 // - 50 progress ticks of one delivery in all (goal ≤ 100 ms),
 // - a refresh of 5,000 listed videos against 5,000 records (goal ≤ 30 ms
 //   besides its one save),
-// and the process's resident memory with that library.
+// and the process's resident memory with that library. Beside it, the other
+// two files written whole at each change: the operation journal (with 100
+// changes unconfirmed) and the preferences, each change flushed.
 import { mkdtempSync, rmSync, statSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +20,8 @@ import { createOrvaneEngine } from '../app/src/engine/orvane/hub/hub.ts';
 import type { EngineContext } from '../app/src/engine/orvane/hub/contract.ts';
 import { createRecordingCache } from '../app/src/engine/orvane/io/cache.ts';
 import { atomicWrite } from '../app/src/engine/orvane/io/files.ts';
+import { createOperationJournal } from '../app/src/engine/orvane/io/journal.ts';
+import { createPrefs } from '../app/src/main/prefs.ts';
 import { createLibraryCommands, type LibraryCommands } from '../app/src/engine/orvane/commands/library.ts';
 import type { RecordingItem } from '../app/src/engine/orvane/pure/cloud-items.ts';
 import { realistic } from './library-fixture.ts';
@@ -141,6 +145,21 @@ export default async function run(): Promise<void> {
         `; ${saves - savesAtRefresh} save taking ${refreshSaving.toFixed(2)} ms`,
       );
     }
+
+    // The journal and the preferences: small files, written whole at each change.
+    const journal = createOperationJournal(join(dir, 'operations.json'));
+    for (let i = 0; i < 100; i++) journal.put({ scopeId: SCOPE, key: `video:${i}`, kind: 'rename', state: 'pending', title: `Title ${i}` });
+    const journalled: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      journalled.push(timed(() => journal.put({ scopeId: SCOPE, key: 'video:x', kind: 'rename', state: 'pending', title: `T ${i}` })));
+    }
+    const prefs = createPrefs(join(dir, 'prefs.json'));
+    const prefsSet: number[] = [];
+    for (let i = 0; i < 15; i++) prefsSet.push(timed(() => void prefs.set('onboardingComplete', i % 2 === 0)));
+    console.log(
+      `one journal change with 100 unconfirmed (written, flushed): ${median(journalled).toFixed(2)} ms; ` +
+        `one preference set (written, flushed): ${median(prefsSet).toFixed(2)} ms`,
+    );
 
     global.gc?.();
     const rss = process.memoryUsage().rss;

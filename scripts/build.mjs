@@ -1,11 +1,13 @@
 // Builds the window pages into dist/pages: the page skeleton with its
 // content-security policy, the page script bundled by esbuild, the one
-// stylesheet, the HLS stream player script and the app's own fonts.
-// `node scripts/build.mjs` always builds; `ensurePages()` builds only when a
-// source is newer than the last build (npm start and npm test call it).
+// stylesheet, the HLS stream player script and the app's own fonts. Beside
+// them, the main process bundled into dist/main/main.js, which plain Node runs
+// without compiling TypeScript at every start.
+// `node scripts/build.mjs` always builds; `ensurePages()` builds only what a
+// source is newer than (npm start and npm test call it).
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -31,12 +33,14 @@ const STAMP = join(PAGE_DIR, '.built');
 const SOURCES = [join(root, 'app', 'src', 'ui'), join(root, 'app', 'src', 'assets')];
 const ALSO = [fileURLToPath(import.meta.url), join(root, 'package-lock.json')];
 
-function newest(dir, best = 0) {
+/** The newest modification time under a folder, leaving out folders of the given names. */
+function newest(dir, best = 0, skip = []) {
   if (!existsSync(dir)) return best;
   for (const name of readdirSync(dir)) {
+    if (skip.includes(name)) continue;
     const p = join(dir, name);
     const st = statSync(p);
-    best = st.isDirectory() ? newest(p, best) : Math.max(best, st.mtimeMs);
+    best = st.isDirectory() ? newest(p, best, skip) : Math.max(best, st.mtimeMs);
   }
   return best;
 }
@@ -49,6 +53,14 @@ export function pagesStale() {
   for (const d of SOURCES) src = newest(d, src);
   for (const f of ALSO) if (existsSync(f)) src = Math.max(src, statSync(f).mtimeMs);
   return src > built;
+}
+
+/** Swaps a new build in whole, so a reader never sees half of one. */
+function swapIn(out, dir) {
+  const old = `${dir}.old-${process.pid}`;
+  if (existsSync(dir)) renameSync(dir, old);
+  renameSync(out, dir);
+  rmSync(old, { recursive: true, force: true });
 }
 
 export async function buildPages({ quiet = false } = {}) {
@@ -90,11 +102,7 @@ export async function buildPages({ quiet = false } = {}) {
     writeFileSync(join(out, 'pages.json'), `${JSON.stringify({ entry: PAGE_ENTRY, csp: CONTENT_SECURITY_POLICY }, null, 2)}\n`);
     writeFileSync(join(out, '.built'), new Date().toISOString());
 
-    // Swap the new build in whole, so a reader never sees half of one.
-    const old = `${PAGE_DIR}.old-${process.pid}`;
-    if (existsSync(PAGE_DIR)) renameSync(PAGE_DIR, old);
-    renameSync(out, PAGE_DIR);
-    rmSync(old, { recursive: true, force: true });
+    swapIn(out, PAGE_DIR);
   } catch (err) {
     rmSync(out, { recursive: true, force: true });
     throw err;
@@ -102,13 +110,84 @@ export async function buildPages({ quiet = false } = {}) {
   if (!quiet) console.log(`[build] pages built into ${relative(root, PAGE_DIR)} in ${Date.now() - t0} ms`);
 }
 
-/** Builds the pages when they are missing or stale. */
+/** The bundled main process; npm start runs it with plain Node. */
+export const MAIN_DIR = join(root, 'dist', 'main');
+export const MAIN_FILE = join(MAIN_DIR, 'main.js');
+const MAIN_STAMP = join(MAIN_DIR, '.built');
+// The main process also takes the state envelope shared with the pages from app/src/ui.
+const MAIN_SOURCES = [join(root, 'app', 'src', 'main'), join(root, 'app', 'src', 'engine'), join(root, 'app', 'src', 'ui'), join(root, 'platform')];
+const WORKSPACE = new Set(readdirSync(join(root, 'platform')));
+
+/** True when the main bundle is missing or older than any of its sources. */
+export function mainStale() {
+  if (!existsSync(MAIN_STAMP)) return true;
+  const built = statSync(MAIN_STAMP).mtimeMs;
+  let src = 0;
+  for (const d of MAIN_SOURCES) src = newest(d, src, ['node_modules', 'test']);
+  for (const f of ALSO) if (existsSync(f)) src = Math.max(src, statSync(f).mtimeMs);
+  return src > built;
+}
+
+/**
+ * Bundles a main-process entry for plain Node: the app's and the stand-ins'
+ * TypeScript in one file, npm packages loaded from node_modules as they are.
+ * Each bundled module keeps its own `import.meta.url`, so what it finds beside
+ * itself (the recorder program, the app's folders) is found as before.
+ */
+export async function bundleMain(entry, outfile) {
+  const esbuild = await import('esbuild');
+  await esbuild.build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    legalComments: 'none',
+    logLevel: 'warning',
+    plugins: [
+      {
+        name: 'penwick-main',
+        setup(build) {
+          build.onResolve({ filter: /^[^./]/ }, (args) => {
+            const name = args.path.startsWith('@') ? args.path.split('/').slice(0, 2).join('/') : args.path.split('/')[0];
+            return WORKSPACE.has(name) ? undefined : { path: args.path, external: true };
+          });
+          build.onLoad({ filter: /\.ts$/ }, (args) => {
+            const text = readFileSync(args.path, 'utf8');
+            if (!text.includes('import.meta.url')) return undefined;
+            return { contents: text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)), loader: 'ts' };
+          });
+        },
+      },
+    ],
+  });
+}
+
+export async function buildMain({ quiet = false } = {}) {
+  const t0 = Date.now();
+  const out = `${MAIN_DIR}.tmp-${process.pid}`;
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  try {
+    await bundleMain(join(root, 'app', 'src', 'main', 'main.ts'), join(out, 'main.js'));
+    writeFileSync(join(out, '.built'), new Date().toISOString());
+    swapIn(out, MAIN_DIR);
+  } catch (err) {
+    rmSync(out, { recursive: true, force: true });
+    throw err;
+  }
+  if (!quiet) console.log(`[build] main process bundled into ${relative(root, MAIN_FILE)} in ${Date.now() - t0} ms`);
+}
+
+/** Builds the pages and the main bundle when they are missing or stale. */
 export async function ensurePages(opts) {
   if (pagesStale()) await buildPages(opts);
+  if (mainStale()) await buildMain(opts);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  buildPages().catch((err) => {
+  buildPages().then(() => buildMain()).catch((err) => {
     console.error('[build] the pages could not be built:', err?.message ?? err);
     process.exit(1);
   });

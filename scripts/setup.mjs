@@ -21,6 +21,10 @@ const DEBIAN = [
   { pkg: 'dbus', cmd: 'dbus-daemon' },
   { pkg: 'unzip', cmd: 'unzip' },
   { pkg: 'xclip', cmd: 'xclip' },
+  // Save dialogs and message boxes of the Linux desktop shell where no desktop portal answers.
+  { pkg: 'zenity', cmd: 'zenity' },
+  // The local cloud's renderer draws titles and captions with this font.
+  { pkg: 'fonts-dejavu-core', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf' },
 ];
 
 function run(cmd, args, opts = {}) {
@@ -45,7 +49,7 @@ if (npmStale()) {
   }
 }
 
-const missing = DEBIAN.filter((d) => !has(d.cmd)).map((d) => d.pkg);
+const missing = DEBIAN.filter((d) => (d.file ? !existsSync(d.file) : !has(d.cmd))).map((d) => d.pkg);
 if (missing.length > 0) {
   if (process.getuid?.() === 0 && has('apt-get')) {
     console.log(`[setup] installing Debian packages: ${missing.join(' ')}`);

@@ -1,18 +1,20 @@
-// `npm start [-- ARGS]`: builds the pages when stale and runs Penwick's main
-// process (app/src/main/main.ts) with ARGS. On a machine with a display the
+// `npm start [-- ARGS]`: builds the pages and the main bundle when stale and
+// runs Penwick's main process (app/src/main/main.ts, bundled into
+// dist/main/main.js) with ARGS. On a machine with a display the
 // app opens there. Without one it starts a virtual display of its own (Xvfb,
 // the openbox window manager and a session bus), says which, and runs the app
 // on it; a later `npm start -- --toggle-recording` from another terminal finds
 // that display through a note in the runtime folder and hands its arguments
 // to the running app. Everything it started is ended by process id when the
-// app has quit.
+// app has quit, and not before: an app that opens itself again (a relaunch)
+// keeps the display until the app it opened has quit too.
 import { spawn } from 'node:child_process';
-import { lstatSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensurePages } from './build.mjs';
+import { MAIN_FILE, ensurePages } from './build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -77,25 +79,71 @@ if (!env.DISPLAY && !env.WAYLAND_DISPLAY) {
   }
 }
 
-const tsx = import.meta.resolve('tsx');
+const program = MAIN_FILE;
+// Every app process of this run carries the mark, and so does one it relaunches, which inherits the environment.
+const run = `PENWICK_START_RUN=${randomUUID()}`;
+env.PENWICK_START_RUN = run.slice(run.indexOf('=') + 1);
+
+/** Whether a process is there and not just waiting to be reaped. */
+function running(pid) {
+  if (!alive(pid)) return false;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return true;
+  }
+}
+
+/** The app process of this run that another one opened again (a relaunch), if one runs. */
+function relaunchedApp() {
+  let names;
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return null;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (!readFileSync(`/proc/${name}/environ`, 'latin1').split('\0').includes(run)) continue;
+      if (readFileSync(`/proc/${name}/cmdline`, 'latin1').split('\0').includes(program) && running(Number(name))) return Number(name);
+    } catch {
+      // gone, or not ours
+    }
+  }
+  return null;
+}
+
 // Its own process group: a Ctrl-C in the terminal reaches only this script, which asks the app to quit once,
 // rather than reaching the browser and the recorder directly and ending them mid-quit.
-const app = spawn(process.execPath, ['--import', tsx, join(root, 'app', 'src', 'main', 'main.ts'), ...args], { stdio: 'inherit', env, cwd: root, detached: true });
+const app = spawn(process.execPath, [program, ...args], { stdio: 'inherit', env, cwd: root, detached: true });
+let current = app.pid;
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
     // The app quits as for any quit request; the desktop goes once it has.
     stopping = true;
-    if (app.exitCode === null && app.signalCode === null) app.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal);
+    try {
+      if (current && running(current)) process.kill(current, signal === 'SIGHUP' ? 'SIGTERM' : signal);
+    } catch {
+      // already gone
+    }
   });
 }
-const code = await new Promise((resolve) => {
+let code = await new Promise((resolve) => {
   app.on('error', (err) => {
     console.error(`[penwick] the app could not start: ${err.message}`);
     resolve(1);
   });
   app.on('exit', (c, s) => resolve(c ?? (s ? 1 : 0)));
 });
+// An app that opened itself again runs on this display: the display stays until that one has quit.
+for (let next = desktop ? relaunchedApp() : null; next; next = relaunchedApp()) {
+  current = next;
+  while (running(next)) await new Promise((r) => setTimeout(r, 250));
+  code = 0;
+}
 if (desktop) {
   const note = runningDesktop();
   if (note?.pid === process.pid) rmSync(NOTE, { force: true });

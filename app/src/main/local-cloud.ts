@@ -3,7 +3,8 @@
 // named by `ORVANE_CA_CERT` for its answers). Otherwise the local stand-in of
 // the cloud runs inside this process, on 127.0.0.1, keeping its data in the
 // user-data folder and the port it had last time where that port is free, with
-// a ready local account the engine signs in to when no saved sign-in answers.
+// a ready local account (the same account and key at every start of that
+// folder) the engine signs in to when no saved sign-in answers.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

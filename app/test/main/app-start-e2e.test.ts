@@ -3,7 +3,8 @@
 // the main process on Chromium with the local cloud inside it and the
 // recorder program. A second launch toggles a 3 s recording of that display,
 // the recording reaches ready in the local cloud, and a quit leaves no
-// process behind. Every process this test started carries a mark in its
+// process behind. An app killed mid-recording finds the recording again at
+// the next start, under the same local account, and sees it delivered once. Every process this test started carries a mark in its
 // environment, and whatever is left with it is ended by process id.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -13,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
+import { MAIN_FILE } from '../../../scripts/build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const mark = `PENWICK_E2E_MARK=${randomUUID()}`;
@@ -29,6 +31,20 @@ function marked(): number[] {
     }
   }
   return out;
+}
+
+/** The app's main process that start.mjs (`parent`) runs: its Node child running the main program. */
+function mainOf(parent: number): number | null {
+  for (const pid of marked()) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== parent) continue;
+      if (readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0').includes(MAIN_FILE)) return pid;
+    } catch {
+      // gone
+    }
+  }
+  return null;
 }
 
 async function until<T>(what: string, check: () => T | null | undefined | false, ms: number): Promise<T> {
@@ -52,7 +68,11 @@ function exited(child: ChildProcess, ms: number): Promise<number | null> {
   });
 }
 
-test('npm start on the real browser: a second launch records 3 s of its own display, ready in the local cloud, and a quit leaves nothing running', { timeout: 150_000 }, async () => {
+type LibraryRecord = { status?: string; videoId?: string; duration?: number };
+type CloudVideo = { id: string; receiving?: boolean; file?: string | null };
+
+/** A private folder, user-data folder and environment for `npm start`, with the means to launch and to read what happened. */
+function world() {
   const dir = mkdtempSync(join(tmpdir(), 'penwick-start-'));
   const userData = join(dir, 'config', 'Penwick Test');
   mkdirSync(userData, { recursive: true });
@@ -71,49 +91,68 @@ test('npm start on the real browser: a second launch records 3 s of its own disp
   delete env.ORVANE_CA_CERT;
   delete env.PENWICK_API_URL;
   const logFile = join(userData, 'logs', 'penwick.log');
-  const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
-  const launch = (...args: string[]) =>
-    spawn(process.execPath, [join(root, 'scripts', 'start.mjs'), ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
-  const app = launch();
-  app.stdout?.on('data', (c) => (out += c));
-  app.stderr?.on('data', (c) => (out += c));
-  try {
-    await until('the virtual display', () => /started a virtual display :\d+/.test(out), 30_000);
-    // Signed in to the local account: the saved sign-in is there.
-    await until('the sign-in', () => existsSync(join(userData, 'orvane-prod', 'credentials.json')), 40_000);
+  const readJson = (file: string): Record<string, unknown> | null => {
+    try {
+      return JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    } catch {
+      return null;
+    }
+  };
+  return {
+    dir,
+    userData,
+    output: () => out,
+    logText: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''),
+    launch(...args: string[]): ChildProcess {
+      const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs'), ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      child.stdout?.on('data', (c) => (out += c));
+      child.stderr?.on('data', (c) => (out += c));
+      return child;
+    },
+    async toggle(): Promise<void> {
+      assert.equal(await exited(this.launch('--toggle-recording'), 20_000), 0);
+    },
+    /** The engine's cached library: its account scopes and every record in them. */
+    library(): { scopes: string[]; records: LibraryRecord[] } {
+      const scopes = (readJson(join(userData, 'orvane-prod', 'library.json'))?.scopes ?? {}) as Record<string, LibraryRecord[]>;
+      return { scopes: Object.keys(scopes), records: Object.values(scopes).flat() };
+    },
+    cloudVideos: () => Object.values((readJson(join(userData, 'orvane-local', 'cloud.json'))?.videos ?? {}) as Record<string, CloudVideo>),
+    cleanup(apps: ChildProcess[]): void {
+      for (const app of apps) if (app.exitCode === null && app.signalCode === null) app.kill('SIGKILL');
+      for (const pid of marked()) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
-    const toggle = async () => {
-      const second = launch('--toggle-recording');
-      second.stdout?.resume();
-      second.stderr?.resume();
-      assert.equal(await exited(second, 20_000), 0);
-    };
-    await toggle();
-    await until('recording', () => logText().includes('phase starting -> recording'), 20_000);
+test('npm start on the real browser: a second launch records 3 s of its own display, ready in the local cloud, and a quit leaves nothing running', { timeout: 150_000 }, async () => {
+  const w = world();
+  const app = w.launch();
+  try {
+    await until('the virtual display', () => /started a virtual display :\d+/.test(w.output()), 30_000);
+    // Signed in to the local account: the saved sign-in is there.
+    await until('the sign-in', () => existsSync(join(w.userData, 'orvane-prod', 'credentials.json')), 40_000);
+
+    await w.toggle();
+    await until('recording', () => w.logText().includes('phase starting -> recording'), 20_000);
     // The display, the bus, the window manager, the app, its browser and the recorder program all run now.
     const running = marked().length;
     assert.ok(running >= 6, `the run's processes are seen (${running})`);
     await new Promise((r) => setTimeout(r, 3000));
-    await toggle();
-    await until('stopped', () => /phase recording -> stopping/.test(logText()), 20_000);
+    await w.toggle();
+    await until('stopped', () => /phase recording -> stopping/.test(w.logText()), 20_000);
 
     // The engine's library holds the recording as ready, and the local cloud holds its video.
-    const record = await until(
-      'ready',
-      () => {
-        try {
-          const library = JSON.parse(readFileSync(join(userData, 'orvane-prod', 'library.json'), 'utf8'));
-          const records = Object.values(library.scopes ?? {}).flat() as { status?: string; videoId?: string; duration?: number }[];
-          return records.find((r) => r.status === 'ready' && r.videoId) ?? null;
-        } catch {
-          return null;
-        }
-      },
-      90_000,
-    );
-    const cloud = JSON.parse(readFileSync(join(userData, 'orvane-local', 'cloud.json'), 'utf8'));
-    const video = (Object.values(cloud.videos ?? {}) as { id: string; receiving?: boolean; file?: string | null }[]).find((v) => v.id === record.videoId);
+    const record = await until('ready', () => w.library().records.find((r) => r.status === 'ready' && r.videoId) ?? null, 90_000);
+    const video = w.cloudVideos().find((v) => v.id === record.videoId);
     assert.ok(video && !video.receiving && video.file, 'the cloud has the whole video');
     assert.ok((record.duration ?? 0) >= 2, `about 3 s recorded (${record.duration})`);
 
@@ -122,20 +161,47 @@ test('npm start on the real browser: a second launch records 3 s of its own disp
     assert.equal(await exited(app, 30_000), 0);
     await until('every process gone', () => marked().length === 0 || null, 10_000).catch(() => undefined);
     assert.deepEqual(marked(), [], 'no process of the run is left');
-    assert.ok(!existsSync(join(dir, 'desktop.json')), 'the note of the virtual display is gone');
+    assert.ok(!existsSync(join(w.dir, 'desktop.json')), 'the note of the virtual display is gone');
   } catch (error) {
-    console.error(out.slice(-4000));
-    console.error(logText().slice(-4000));
+    console.error(w.output().slice(-4000));
+    console.error(w.logText().slice(-4000));
     throw error;
   } finally {
-    if (app.exitCode === null) app.kill('SIGKILL');
-    for (const pid of marked()) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-    rmSync(dir, { recursive: true, force: true });
+    w.cleanup([app]);
+  }
+});
+
+test('npm start on the real browser: the app killed mid-recording starts again under the same account and sees the recording delivered once', { timeout: 180_000 }, async () => {
+  const w = world();
+  const apps: ChildProcess[] = [w.launch()];
+  try {
+    await until('the sign-in', () => existsSync(join(w.userData, 'orvane-prod', 'credentials.json')), 60_000);
+    const firstScopes = await until('the account scope', () => (w.library().scopes.length ? w.library().scopes : null), 30_000);
+    await w.toggle();
+    await until('recording', () => w.logText().includes('phase starting -> recording'), 20_000);
+    await new Promise((r) => setTimeout(r, 2500));
+    // The main process dies at once; the recorder program keeps what it captured.
+    const main = await until('the main process', () => mainOf(apps[0].pid as number), 5000);
+    process.kill(main, 'SIGKILL');
+    await exited(apps[0], 30_000);
+    assert.ok(!w.output().includes('the browser ended'), 'the main process went first');
+    assert.equal(w.cloudVideos().filter((v) => v.file).length, 0, 'nothing was delivered before the kill');
+
+    apps.push(w.launch());
+    const record = await until('delivered after the restart', () => w.library().records.find((r) => r.status === 'ready' && r.videoId) ?? null, 120_000);
+    // One account scope at both launches, one record and one cloud video for the one recording.
+    assert.deepEqual(w.library().scopes, firstScopes);
+    assert.equal(w.library().records.length, 1, 'the recording shows once');
+    const videos = w.cloudVideos();
+    assert.equal(videos.length, 1, 'one video in the cloud');
+    assert.equal(videos[0].id, record.videoId);
+    assert.ok(!videos[0].receiving && videos[0].file, 'the cloud has the whole video');
+    assert.ok((record.duration ?? 0) >= 1, `what was captured before the kill (${record.duration})`);
+  } catch (error) {
+    console.error(w.output().slice(-6000));
+    console.error(w.logText().slice(-6000));
+    throw error;
+  } finally {
+    w.cleanup(apps);
   }
 });

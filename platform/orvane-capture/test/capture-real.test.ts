@@ -64,6 +64,7 @@ test('real capture: 3 seconds of an Xvfb display give a playable file of that le
     assert.equal((await client.getCapabilities() as { capture?: string }).capture, 'x11');
     const { displays } = await client.listChannels();
     assert.deepEqual(displays.map((d) => d.id), ['display:1']);
+    const asked = Date.now();
     const { recordingId } = await client.startRecording({
       owner: 'zinnet-dddddddddddddddddddddddd',
       uploadToken: 'unused',
@@ -71,12 +72,15 @@ test('real capture: 3 seconds of an Xvfb display give a playable file of that le
     });
     await new Promise((r) => setTimeout(r, 3000));
     const { durationSeconds } = await client.stopRecording();
+    // The capture runs at most from the start being asked to the stop being answered:
+    // a busy machine stretches that span, never the file beyond it.
+    const span = (Date.now() - asked) / 1000;
     const file = join(dataDir, 'media', `${recordingId}.mkv`);
     const probe = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type', '-of', 'json', file], { encoding: 'utf8' });
     assert.equal(probe.status, 0, probe.stderr);
     const info = JSON.parse(probe.stdout) as { format: { duration: string }; streams: Array<{ codec_type: string }> };
     const seconds = Number(info.format.duration);
-    assert.ok(Math.abs(seconds - 3) <= 0.5, `file lasts ${seconds} s`);
+    assert.ok(seconds >= 2.5 && seconds <= span + 0.5, `file lasts ${seconds} s, the capture could run ${span} s`);
     assert.ok(Math.abs(seconds - durationSeconds) <= 0.5, `file lasts ${seconds} s, recorder said ${durationSeconds} s`);
     assert.deepEqual(info.streams.map((s) => s.codec_type).sort(), ['audio', 'video']);
     // Decoding the whole file succeeds: it is playable.

@@ -5,6 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect, AuthenticationError, Connection, Collection } from 'orvane-capture';
 import { startLocalCloud, type LocalCloud } from 'orvane-local';
+import { createHttp } from '../src/sdk/http.ts';
 
 let local: LocalCloud;
 let conn: Connection;
@@ -73,10 +74,18 @@ test('real server: a hang is ended by the caller\'s deadline, and by the server 
   const call = col.getVideos();
   call.catch(() => {}); // settles when the test's server closes
   assert.equal(await Promise.race([call.then(() => 'answered', () => 'failed'), deadline('getVideos', before + 1)]), 'deadline');
-  // The SDK's own time-out is a RequestTimeoutError without a status.
+  // The SDK's own time-out is a RequestTimeoutError without a status. The
+  // connection is made without connect's check of the key, so that only the
+  // call the cloud holds meets the short deadline: a busy machine may take
+  // longer than that for an answered call.
   local.cloud.script('getCollections', { hang: true, times: 1 });
-  const quick = await connect({ apiKey: local.apiKey, baseUrl: local.url, ca: local.ca, timeoutMs: 150 });
-  await assert.rejects(quick.getCollections(), (e: any) => e.name === 'RequestTimeoutError' && e.status === undefined);
+  try {
+    const quick = new Connection(createHttp({ apiKey: local.apiKey, baseUrl: local.url, ca: local.ca, timeoutMs: 150 }));
+    await assert.rejects(quick.getCollections(), (e: any) => e.name === 'RequestTimeoutError' && e.status === undefined);
+  } finally {
+    // A hang left armed would hold the next test's call.
+    local.cloud.script('getCollections', null);
+  }
 });
 
 test('real server: a late answer still arrives, after the delay', async () => {

@@ -1,10 +1,13 @@
 // A ready local cloud in one call: a folder (a fresh temporary one unless
 // given), one account with credit and a console password, served on a
-// loopback port. With a folder
-// that was used before, its local account is used again (with a newly issued
-// API key, as only digests of keys are kept), so its library stays.
-import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+// loopback port. With a folder that was used before, its local account and
+// that account's API key are used again, so its library stays and a client
+// signed in with the key reaches the same account under the same key at every
+// start, as a local server keeps its seeded account. The cloud itself keeps
+// only digests of keys; the key in the clear lives in `local-account.json`
+// of the folder, readable by its owner only.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { chmodSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,19 +25,17 @@ export async function startLocalCloud(opts: { dir?: string; credits?: number; ff
   const dir = opts.dir ?? (await mkdtemp(join(tmpdir(), 'orvane-local-')));
   const cloud = createCloud({ dir, clock: opts.clock });
   const accountFile = join(dir, 'local-account.json');
-  let userId = '';
-  try {
-    userId = existsSync(accountFile) ? String(JSON.parse(readFileSync(accountFile, 'utf8')).userId ?? '') : '';
-  } catch {
-    userId = ''; // an unreadable note: a new local account is made
-  }
-  let apiKey: string;
+  const saved = readAccount(accountFile);
+  let userId = saved.userId;
+  let apiKey = saved.apiKey;
   if (userId && cloud.account(userId)) {
-    apiKey = cloud.issueApiKey(userId);
+    // The saved key is used again only while the cloud still takes it for this account.
+    if (!apiKey || !keyOf(cloud, apiKey, userId)) apiKey = cloud.issueApiKey(userId);
   } else {
     ({ userId, apiKey } = cloud.createAccount({ credits: opts.credits ?? 50, name: 'Local User' }));
-    writeFileSync(accountFile, JSON.stringify({ userId }), { mode: 0o600 });
   }
+  if (userId !== saved.userId || apiKey !== saved.apiKey) writeAccount(accountFile, { userId, apiKey });
+  else chmodSync(accountFile, 0o600);
   const consolePassword = randomBytes(12).toString('base64url');
   cloud.setConsolePassword(userId, consolePassword);
   const consoleEmail = cloud.account(userId)!.email;
@@ -46,4 +47,35 @@ export async function startLocalCloud(opts: { dir?: string; credits?: number; ff
       if (!opts.dir) await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The local account's note: its id and key, or empty fields when there is none or it cannot be read. */
+function readAccount(file: string): { userId: string; apiKey: string } {
+  try {
+    const note = JSON.parse(readFileSync(file, 'utf8')) as { userId?: unknown; apiKey?: unknown };
+    return { userId: typeof note.userId === 'string' ? note.userId : '', apiKey: typeof note.apiKey === 'string' ? note.apiKey : '' };
+  } catch {
+    return { userId: '', apiKey: '' }; // none, or unreadable: a new local account is made
+  }
+}
+
+/** Writes the note whole, owner-only, through a new file and a rename. */
+function writeAccount(file: string, note: { userId: string; apiKey: string }): void {
+  const temp = `${file}.${randomUUID()}.tmp`;
+  try {
+    writeFileSync(temp, JSON.stringify(note), { mode: 0o600, flag: 'wx' });
+    renameSync(temp, file);
+  } catch (err) {
+    rmSync(temp, { force: true });
+    throw err;
+  }
+}
+
+/** Whether the cloud takes this key for this account. */
+function keyOf(cloud: Cloud, key: string, userId: string): boolean {
+  try {
+    return cloud.authenticate(key) === userId;
+  } catch {
+    return false;
+  }
 }

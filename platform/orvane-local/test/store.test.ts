@@ -1,9 +1,11 @@
 // The cloud's folder: data and certificate survive a restart, no usable
-// secret is written to disk, and the launcher starts a ready cloud.
+// secret is written to the cloud's own file (the local account's key stays in
+// its owner-only note), and the launcher starts a ready cloud.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,20 +47,33 @@ test('real server: accounts, collections, videos and the certificate survive a r
   }
 });
 
-test('real server: a local cloud started again on its folder keeps its account and library', async () => {
+test('real server: a local cloud started again on its folder keeps its account, its key and library; a revoked key is replaced', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'orvane-again-'));
   try {
     const first = await startLocalCloud({ dir, ffmpeg: false });
     const made = await (await connect({ apiKey: first.apiKey, baseUrl: first.url, ca: first.ca })).createCollection('Penwick Recordings', '', false);
     await first.close();
+    // The key in the clear is only in the owner-only note; the cloud's own file holds its digest.
+    assert.equal(statSync(join(dir, 'local-account.json')).mode & 0o777, 0o600);
+    assert.ok(!readFileSync(join(dir, 'cloud.json'), 'utf8').includes(first.apiKey));
     const second = await startLocalCloud({ dir, ffmpeg: false });
     try {
       assert.equal(second.userId, first.userId);
-      assert.notEqual(second.apiKey, first.apiKey);
+      assert.equal(second.apiKey, first.apiKey);
       const conn = await connect({ apiKey: second.apiKey, baseUrl: second.url, ca: second.ca });
       assert.equal((await conn.getCollection(made.id)).name, 'Penwick Recordings');
+      second.cloud.revokeApiKey(second.apiKey);
     } finally {
       await second.close();
+    }
+    const third = await startLocalCloud({ dir, ffmpeg: false });
+    try {
+      assert.equal(third.userId, first.userId);
+      assert.notEqual(third.apiKey, first.apiKey);
+      assert.equal((await (await connect({ apiKey: third.apiKey, baseUrl: third.url, ca: third.ca })).getCollection(made.id)).name, 'Penwick Recordings');
+      assert.equal(JSON.parse(readFileSync(join(dir, 'local-account.json'), 'utf8')).apiKey, third.apiKey);
+    } finally {
+      await third.close();
     }
   } finally {
     await rm(dir, { recursive: true, force: true });

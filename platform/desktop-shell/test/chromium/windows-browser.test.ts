@@ -126,12 +126,17 @@ describe('Chromium windows (real browser)', () => {
       const img = await x.grab({ x: px, y: py, width: 1, height: 1 });
       return img ? [...img.rgba.subarray(0, 3)].join(',') : 'none';
     };
-    await until(async () => (await pixel(700, 500)) === '32,80,224');
-    assert.equal(await pixel(603, 403), '0,0,0');
-    w.setBounds({ width: 120, height: 120 });
-    w.setShape(circle(120));
-    await until(async () => (await pixel(660, 460)) === '32,80,224' && (await pixel(602, 402)) === '0,0,0');
-    w.destroy();
+    try {
+      // The page paints at its place before the window manager has cut its
+      // frame to the shape: wait for both, as for the resize below.
+      await until(async () => (await pixel(700, 500)) === '32,80,224' && (await pixel(603, 403)) === '0,0,0');
+      w.setBounds({ width: 120, height: 120 });
+      w.setShape(circle(120));
+      await until(async () => (await pixel(660, 460)) === '32,80,224' && (await pixel(602, 402)) === '0,0,0');
+    } finally {
+      // Ended also on failure: a window left open would fail the later tests that count the windows.
+      w.destroy();
+    }
   });
 
   it('carries the bridge both ways and names the sender; a foreign frame is not the app', async () => {

@@ -56,10 +56,14 @@ const CLASSES = [
   'Font', 'Background', 'Offset', 'Crop', 'Motion', 'Keyframe', 'FontStyling', 'BorderAndShadow', 'Positioning',
 ] as const;
 
+function isEditor(value: unknown): value is Editor {
+  if (!isRecord(value)) return false;
+  for (const name of CLASSES) if (typeof value[name] !== 'function') return false;
+  return isRecord(value.Position);
+}
+
 function editorOf(value: unknown): Editor | null {
-  if (!isRecord(value)) return null;
-  for (const name of CLASSES) if (typeof value[name] !== 'function') return null;
-  return isRecord(value.Position) ? (value as unknown as Editor) : null;
+  return isEditor(value) ? value : null;
 }
 
 type Scope = { conn: unknown };

@@ -4,11 +4,12 @@
 // else (a cut-off object, a list, an empty text) is not an object. Also the
 // m:ss time the text features write. Pure: no I/O.
 
+import { isRecord } from './guards.ts';
+
 export type Reply = Record<string, unknown>;
 
-export function isObject(value: unknown): value is Reply {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** An object that is not a list (the one guard of guards.ts, under the name these readers use). */
+export const isObject: (value: unknown) => value is Reply = isRecord;
 
 /** The answer as one JSON object, or null when it is not one. */
 export function replyObject(output: unknown): Reply | null {

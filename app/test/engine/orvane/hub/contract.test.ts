@@ -3,6 +3,9 @@
 // the merged command table refuses a command two modules offer.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { CommandHandler, Commands, EngineContext } from '../../../../src/engine/orvane/hub/contract.ts';
 import type { RecordingRecord } from '../../../../src/engine/orvane/pure/model.ts';
 import { composeTable } from '../../../../src/engine/orvane/hub/hub.ts';
@@ -38,4 +41,12 @@ test('the merged table refuses a command offered twice, but for the replacements
   assert.equal(table.start, own);
   assert.equal(table.stop, noop);
   assert.throws(() => composeTable([['capture', { commands: { stop: noop } }]], { stop: own }), /offered by both/);
+});
+
+test('no engine source casts through unknown, which would hide a seam from the type check', () => {
+  const root = fileURLToPath(new URL('../../../../src/engine/', import.meta.url));
+  const casts = (readdirSync(root, { recursive: true }) as string[])
+    .filter((name) => name.endsWith('.ts'))
+    .filter((name) => /\bas unknown as\b/.test(readFileSync(join(root, name), 'utf8')));
+  assert.deepEqual(casts, []);
 });
