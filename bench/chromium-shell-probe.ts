@@ -7,12 +7,21 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { CDPSession } from 'puppeteer-core';
 import { processTree } from '../platform/desktop-shell/src/chromium/processes.ts';
 import { realistic } from './library-fixture.ts';
 
 const mode = process.argv[2] ?? 'shell';
 const t0 = performance.now();
 const rssBare = process.memoryUsage().rss;
+
+/** Asks the page until `expression` is `value`. */
+async function until(session: CDPSession, expression: string, value: unknown): Promise<void> {
+  for (;;) {
+    const r = await session.send('Runtime.evaluate', { expression, returnByValue: true });
+    if (r.result.value === value) return;
+  }
+}
 
 function pssOf(pids: number[]): number {
   let kb = 0;
@@ -27,11 +36,29 @@ function pssOf(pids: number[]): number {
   return kb * 1024;
 }
 
+// Words of a made-up language, picked with a fixed seed: text that compresses about as well as prose.
+const SYLLABLES = ['ka', 'lo', 'mi', 'ten', 'ras', 'vu', 'pe', 'dor', 'an', 'si', 'quo', 'bel', 'tri', 'nu', 'ge', 'hal'];
+const VOCABULARY = Array.from({ length: 3000 }, (_, i) => {
+  let w = '';
+  for (let n = i + 7, k = 0; k < 1 + (i % 3) + (n % 2); k++, n = Math.floor(n / 16) + k * 7) w += SYLLABLES[n % 16];
+  return w;
+});
+function prose(seed: number, length: number): string {
+  let x = (seed + 1) * 2654435761;
+  let out = '';
+  while (out.length < length) {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    // Common words more often than rare ones.
+    out += VOCABULARY[Math.floor(VOCABULARY.length * (x / 2147483648) ** 1.2)] + (x % 11 === 0 ? '. ' : ' ');
+  }
+  return out.slice(0, length);
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'penwick-bench-'));
 const pages = join(dir, 'pages');
 mkdirSync(pages);
 writeFileSync(join(pages, 'app.html'), '<!doctype html><html><head><meta charset="utf-8"><script src="/app.js"></script></head><body><h1>Penwick</h1></body></html>');
-writeFileSync(join(pages, 'app.js'), "window.got = 0; window.app.listen('state', (s) => { window.got = s.recordings.length; });");
+writeFileSync(join(pages, 'app.js'), "window.got = 0; window.app.listen('state', (s) => { window.got = s.recordings.length; window.tag = s.tag; });");
 writeFileSync(join(dir, 'bridge.js'), 'return { listen: (c, l) => bridge.on(c, l) };');
 
 try {
@@ -67,8 +94,10 @@ try {
     await new Promise((r) => setTimeout(r, 1000));
     const one = pssOf(processTree(b.pid));
     const more = [];
+    const others = [];
     for (let i = 0; i < 5; i++) {
       const w = shell.windows.create({ show: true, x: 40 + i * 60, y: 40 + i * 40, width: 400, height: 300, frame: false });
+      others.push(w);
       more.push(w.loadPage({ query: { surface: 'main' } }));
     }
     await Promise.all(more);
@@ -84,17 +113,31 @@ try {
     const s = await target.createCDPSession();
     const p0 = performance.now();
     first.send('state', state);
-    for (;;) {
-      const r = await s.send('Runtime.evaluate', { expression: 'window.got', returnByValue: true });
-      if (r.result.value === 5000) break;
-    }
+    await until(s, 'window.got', 5000);
     const pushMs = performance.now() - p0;
     global.gc?.();
     const mainRss = process.memoryUsage().rss;
+    // The fixture's transcripts repeat one sentence; a library's real ones pack far less tightly.
+    // The same push again with transcripts of words drawn at random (about as compressible as prose).
+    const proseState = { recordings: recordings.map((r, i) => ({ ...r, transcript: prose(i, r.transcript?.length ?? 0) })), tag: 'prose' };
+    const proseBytes = JSON.stringify(proseState).length;
+    const q0 = performance.now();
+    first.send('state', proseState);
+    await until(s, 'window.tag', 'prose');
+    const prosePushMs = performance.now() - q0;
+    // The engine's frozen state pushed whole to two windows in one turn (the panel and the main window, say).
+    const second = others[0];
+    const s2 = await b.browser.targets().find((t) => (t as unknown as { _targetId: string })._targetId === shell.internals.windowOf(second)!.targetId())!.createCDPSession();
+    const frozen = Object.freeze({ recordings: Object.freeze(recordings.map((r) => Object.freeze({ ...r }))), tag: 'two' });
+    const w0 = performance.now();
+    first.send('state', frozen);
+    second.send('state', frozen);
+    for (const session of [s, s2]) await until(session, 'window.tag', 'two');
+    const twoPushMs = performance.now() - w0;
     const done = new Promise<void>((r) => shell.app.on('quit', () => r()));
     shell.app.exit(0);
     await done;
-    console.log(JSON.stringify({ firstPaintMs, one, six, pushMs, bytes, mainRss, rssBare }));
+    console.log(JSON.stringify({ firstPaintMs, one, six, pushMs, bytes, prosePushMs, proseBytes, twoPushMs, mainRss, rssBare }));
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -38,7 +38,7 @@ export default async function run(): Promise<void> {
     console.log(`cold start to first window painted: ${shell.firstPaintMs.toFixed(0)} ms; bare browser launch: ${bare.firstPaintMs.toFixed(0)} ms; ratio ${(shell.firstPaintMs / bare.firstPaintMs).toFixed(2)}x; goal 1500 ms: ${ok(shell.firstPaintMs <= 1500)}`);
     console.log(`browser memory (PSS): 1 window ${(shell.one / MB).toFixed(0)} MB, 6 windows ${(shell.six / MB).toFixed(0)} MB (${((shell.six - shell.one) / 5 / MB).toFixed(0)} MB a window); bare browser ${(bare.browserBytes / MB).toFixed(0)} MB; ratio ${(shell.one / bare.browserBytes).toFixed(2)}x`);
     console.log(`drawn in software (hardware acceleration off): first window ${software.firstPaintMs.toFixed(0)} ms; browser memory 1 window ${(software.one / MB).toFixed(0)} MB, 6 windows ${(software.six / MB).toFixed(0)} MB`);
-    console.log(`state push of 5,000 recordings (${(shell.bytes / MB).toFixed(1)} MB of JSON) to a page: ${shell.pushMs.toFixed(0)} ms`);
+    console.log(`state push of 5,000 recordings (${(shell.bytes / MB).toFixed(1)} MB of JSON) to a page: ${shell.pushMs.toFixed(0)} ms; the same with transcripts of varied words (${(shell.proseBytes / MB).toFixed(1)} MB): ${shell.prosePushMs.toFixed(0)} ms; one frozen state to 2 windows at once: ${shell.twoPushMs.toFixed(0)} ms`);
     console.log(`main process RSS with the shell running: ${(shell.mainRss / MB).toFixed(0)} MB; bare Node: ${(bare.rssBare / MB).toFixed(0)} MB; ratio ${(shell.mainRss / bare.rssBare).toFixed(2)}x; goal 150 MB (with the engine's 5,000 recordings on top): ${ok(shell.mainRss <= 150 * MB)}`);
   } finally {
     await desktop.stop();

@@ -7,6 +7,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import type { CDPSession, Protocol } from 'puppeteer-core';
+import { PARCEL_PATH } from './parcels.ts';
 
 export const APP_ORIGIN = 'https://penwick.invalid';
 
@@ -53,6 +54,8 @@ export interface AppOriginOptions {
   /** Called once per aborted request (tests and the log). */
   onAborted?: (url: string) => void;
   remote?: RemoteLoads;
+  /** The pieces of values the bridge left for a frame's page to fetch (answered from memory). */
+  parcels?: { take(frameId: string, path: string): Promise<Buffer> | null };
 }
 
 // Request headers a remote load passes on (what a media or picture request needs).
@@ -128,6 +131,13 @@ export function createAppOrigin(cdp: CDPSession, o: AppOriginOptions): AppOrigin
       return;
     }
     if (!url.startsWith(origin + '/') || e.request.method !== 'GET') return void (await aborted());
+    if (url.startsWith(origin + PARCEL_PATH)) {
+      // A piece of a value the bridge left for this frame's page, gzip-compressed: the page unpacks it.
+      const body = await (o.parcels?.take(e.frameId, new URL(url).pathname) ?? Promise.resolve(null)).catch(() => null);
+      const headers = [header('Content-Type', body ? 'application/octet-stream' : 'text/plain'), header('Cache-Control', 'no-store'), header('X-Content-Type-Options', 'nosniff')];
+      await cdp.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: body ? 200 : 404, responseHeaders: headers, body: body ? body.toString('base64') : '' });
+      return;
+    }
     const file = fileFor(o.root, origin, url);
     let body: Buffer | null = null;
     if (file) body = await read(file).catch(() => null);

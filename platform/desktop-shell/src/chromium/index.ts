@@ -23,7 +23,8 @@ import { createAppOrigin, type AppOrigin, type RemoteLoads } from './app-origin.
 import { createEmitter, onceLogger, preventable } from './events.ts';
 import { createInstanceLock } from './instance-lock.ts';
 import { launchChromium, type LaunchedBrowser } from './launch.ts';
-import type { PageMessage } from './page-bridge.ts';
+import { createSharedJson, type PageMessage } from './page-bridge.ts';
+import { createParcels } from './parcels.ts';
 import { createClipboard, createDesktop, createDialogs, createIdle } from './services.ts';
 import { createCapture } from './capture.ts';
 import { absentShown, absentTrayIcon, connectBus, type BusServices } from './bus.ts';
@@ -146,8 +147,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return launching;
   }
 
+  const parcels = createParcels();
   const windows = createChromiumWindows({
     browser,
+    parcels,
+    json: createSharedJson(),
     x: () => x,
     pages: () => pageSettings,
     bridgeScript() {
@@ -362,6 +366,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       origin: s.origin,
       csp: s.csp ?? "default-src 'self'; img-src 'self' data: https:; media-src 'self' https: blob:; connect-src 'self' https:; object-src 'none'; base-uri 'none'; frame-src 'none'",
       remote: options.remote,
+      parcels,
       allowNavigation(frameId, url) {
         // A window's own page asks the window; frames inside it load only from the app origin (the routing sees to that).
         const w = windows.byTarget(frameId);

@@ -3,13 +3,15 @@
 // takes the binding into a closure, removes the global, builds the channel
 // calls (limited to the app's channels) and hands them to the app's bridge
 // script, whose returned object is frozen and installed as one global. The
-// main process's pushes arrive as a JSON string parsed in the page.
+// main process's pushes arrive as a JSON string parsed in the page (a large one as
+// a parcel fetched from the app origin, parcels.ts).
 //
 // The main end (`attachPageBridge`) knows which context called: only the main
 // frame's default context counts as the window's page; what came from another
 // frame or origin is still passed on, marked, so the app can refuse it.
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { PAGE_KEY_RULE, type PageKey } from './accelerators.ts';
+import { PARCEL_MIN, PARCEL_PATH, type Parcels } from './parcels.ts';
 
 export interface ChannelLists {
   requests: readonly string[];
@@ -40,16 +42,54 @@ export function bridgeInitScript(o: InitScriptOptions): string {
   const pending = new Map();
   let next = 1;
   const send = (m) => { try { post(JSON.stringify(m)); } catch {} };
-  const receive = (kind, a, json) => {
-    const value = json === undefined ? undefined : JSON.parse(json);
+  const deliver = (kind, a, value, lost) => {
     if (kind === 'push') {
+      if (lost) return;
       for (const l of [...(listeners.get(a) || [])]) { try { l(value); } catch (e) { setTimeout(() => { throw e; }); } }
     } else {
       const p = pending.get(a);
       if (!p) return;
       pending.delete(a);
-      if (kind === 'answer') p.resolve(value); else p.reject(new Error(String(value)));
+      if (lost) p.reject(new Error('the answer was lost'));
+      else if (kind === 'answer') p.resolve(value); else p.reject(new Error(String(value)));
     }
+  };
+  // A large value comes as a parcel fetched from the app origin in pieces; what arrives
+  // after it waits, so the page sees everything in the order the main process sent it.
+  const fetchIt = typeof g.fetch === 'function' ? g.fetch.bind(g) : null;
+  const parcelBase = (() => { try { return new URL(${JSON.stringify(PARCEL_PATH)}, g.location.origin).href; } catch { return ''; } })();
+  const Unpack = g.DecompressionStream;
+  const Resp = g.Response;
+  const fetchPiece = async (url) => {
+    const r = await fetchIt(url, { cache: 'no-store', credentials: 'omit' });
+    if (!r.ok || !r.body) throw new Error('parcel ' + r.status);
+    return new Resp(r.body.pipeThrough(new Unpack('gzip'))).text();
+  };
+  const fetchParcel = async (token, pieces) => {
+    if (!fetchIt || !parcelBase || !Unpack || !Resp) throw new Error('no fetch');
+    const parts = await Promise.all(Array.from({ length: pieces }, (_, i) => fetchPiece(parcelBase + token + '/' + i)));
+    return JSON.parse(parts.join(''));
+  };
+  const queue = [];
+  const drain = () => {
+    while (queue.length && queue[0].done) {
+      const it = queue.shift();
+      deliver(it.kind, it.a, it.value, it.lost);
+    }
+  };
+  const receive = (kind, a, json, token, pieces) => {
+    if (token === undefined) {
+      const value = json === undefined ? undefined : JSON.parse(json);
+      if (queue.length === 0) return deliver(kind, a, value, false);
+      queue.push({ kind, a, value, done: true, lost: false });
+      return;
+    }
+    const it = { kind, a, value: undefined, done: false, lost: false };
+    queue.push(it);
+    fetchParcel(String(token), Number(pieces)).then(
+      (value) => { it.value = value; },
+      () => { it.lost = true; },
+    ).then(() => { it.done = true; drain(); });
   };
   Object.defineProperty(g, ${JSON.stringify(o.receiver)}, { value: receive, enumerable: false, configurable: false, writable: false });
   const bridge = Object.freeze({
@@ -164,6 +204,76 @@ export function bridgeInitScript(o: InitScriptOptions): string {
 }
 
 /**
+ * Gives the JSON text of a value pushed or answered to a page, as parts to be
+ * joined in order (each a whole JSON value or punctuation); see `createSharedJson`.
+ */
+export type JsonText = (value: unknown) => string[];
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return (proto === Object.prototype || proto === null) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+}
+
+/**
+ * JSON text exactly as `JSON.stringify` makes it, in parts: the value's own
+ * plain objects one and two levels down are written member by member, so a
+ * frozen object or list below them that several windows are pushed in the
+ * same turn (the app's whole state, say) is made into text once and shared,
+ * never copied into a larger string. What is kept goes at the end of the
+ * turn, so nothing changed later is sent stale.
+ */
+export function createSharedJson(queue: (fn: () => void) => void = queueMicrotask): JsonText {
+  let kept: Map<object, string> | null = null;
+  const cache = (): Map<object, string> => {
+    if (!kept) {
+      kept = new Map();
+      queue(() => (kept = null));
+    }
+    return kept;
+  };
+  // One member's text as JSON.stringify makes it within its holder (toJSON called with its key); false when left out.
+  const member = (out: string[], key: string, value: unknown, depth: number): boolean => {
+    if (depth < 2 && isPlainObject(value)) {
+      object(out, value, depth);
+      return true;
+    }
+    if (typeof value === 'object' && value !== null && typeof (value as { toJSON?: unknown }).toJSON !== 'function') {
+      if (!Object.isFrozen(value)) {
+        out.push(JSON.stringify(value));
+        return true;
+      }
+      const c = cache();
+      let text = c.get(value);
+      if (text === undefined) c.set(value, (text = JSON.stringify(value)));
+      out.push(text);
+      return true;
+    }
+    const text = JSON.stringify({ [key]: value });
+    if (text.length === 2) return false;
+    out.push(text.slice(JSON.stringify(key).length + 2, -1));
+    return true;
+  };
+  const object = (out: string[], value: Record<string, unknown>, depth: number): void => {
+    let first = true;
+    out.push('{');
+    for (const key of Object.keys(value)) {
+      const at = out.length;
+      out.push(`${first ? '' : ','}${JSON.stringify(key)}:`);
+      if (member(out, key, value[key], depth + 1)) first = false;
+      else out.length = at;
+    }
+    out.push('}');
+  };
+  return (value) => {
+    if (!isPlainObject(value)) return [JSON.stringify(value === undefined ? null : value)];
+    const out: string[] = [];
+    object(out, value, 0);
+    return out;
+  };
+}
+
+/**
  * The longest message a page may send, in UTF-16 units of its JSON text. A
  * page is untrusted: what is longer is dropped unread, before it costs the
  * main process the time and memory of parsing it.
@@ -202,7 +312,17 @@ export interface AttachedBridge {
 export async function attachPageBridge(
   session: CDPSession,
   frameId: string,
-  o: { binding: string; receiver: string; origin: string; initScript: string; onMessage: (m: PageMessage) => void },
+  o: {
+    binding: string;
+    receiver: string;
+    origin: string;
+    initScript: string;
+    onMessage: (m: PageMessage) => void;
+    /** Where large values wait for the page to fetch them; without it every value goes inside the command. */
+    parcels?: Parcels;
+    /** The JSON text of what goes to the page (default `JSON.stringify`). */
+    json?: JsonText;
+  },
 ): Promise<AttachedBridge> {
   const contexts = new Map<number, { origin: string; frameId: string; isDefault: boolean }>();
   let mainContext: number | null = null;
@@ -215,11 +335,15 @@ export async function attachPageBridge(
   };
   const onDestroyed = (e: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
     contexts.delete(e.executionContextId);
-    if (mainContext === e.executionContextId) mainContext = null;
+    if (mainContext === e.executionContextId) {
+      mainContext = null;
+      o.parcels?.drop(frameId);
+    }
   };
   const onCleared = () => {
     contexts.clear();
     mainContext = null;
+    o.parcels?.drop(frameId);
   };
   const onBinding = (e: Protocol.Runtime.BindingCalledEvent) => {
     if (e.name !== o.binding || typeof e.payload !== 'string' || e.payload.length > MAX_PAGE_MESSAGE) return;
@@ -279,19 +403,29 @@ export async function attachPageBridge(
     void session.send('Runtime.evaluate', { expression, contextId, awaitPromise: false, returnByValue: true }).catch(() => {});
   }
   const receiver = JSON.stringify(o.receiver);
+  // The page's receiver called with one value: inside the command when small or when the
+  // context is not the window's page, else as a parcel the page fetches.
+  function deliver(contextId: number, kind: string, ref: string, value: unknown): void {
+    const parts = o.json ? o.json(value) : [JSON.stringify(value === undefined ? null : value)];
+    let length = 0;
+    for (const part of parts) length += part.length;
+    const call = `globalThis[${receiver}](${JSON.stringify(kind)}, ${ref}`;
+    if (o.parcels && length >= PARCEL_MIN && contextId === mainContext) {
+      const p = o.parcels.put(frameId, parts);
+      evaluate(contextId, `${call}, undefined, ${JSON.stringify(p.token)}, ${p.pieces})`);
+    } else evaluate(contextId, `${call}, ${JSON.stringify(parts.join(''))})`);
+  }
   return {
     push(channel, payload) {
       if (mainContext === null) return false;
-      const json = JSON.stringify(payload === undefined ? null : payload);
-      evaluate(mainContext, `globalThis[${receiver}]("push", ${JSON.stringify(channel)}, ${JSON.stringify(json)})`);
+      deliver(mainContext, 'push', JSON.stringify(channel), payload);
       return true;
     },
     answer(id, ok, value) {
       const asker = askers.get(id);
       askers.delete(id);
       if (asker === undefined || !contexts.has(asker.ctx)) return;
-      const json = JSON.stringify(value === undefined ? null : value);
-      evaluate(asker.ctx, `globalThis[${receiver}](${JSON.stringify(ok ? 'answer' : 'fail')}, ${asker.id}, ${JSON.stringify(json)})`);
+      deliver(asker.ctx, ok ? 'answer' : 'fail', String(asker.id), value);
     },
     hasPage: () => mainContext !== null,
     detach() {
@@ -299,6 +433,7 @@ export async function attachPageBridge(
       session.off('Runtime.executionContextDestroyed', onDestroyed);
       session.off('Runtime.executionContextsCleared', onCleared);
       session.off('Runtime.bindingCalled', onBinding);
+      o.parcels?.drop(frameId);
     },
   };
 }

@@ -24,7 +24,8 @@ import type { MenuItem } from '../menus.ts';
 import { createEmitter, preventable } from './events.ts';
 import { popupOverPage } from './popup-menu.ts';
 import type { LaunchedBrowser } from './launch.ts';
-import { attachPageBridge, bridgeInitScript, type AttachedBridge, type PageMessage } from './page-bridge.ts';
+import { attachPageBridge, bridgeInitScript, type AttachedBridge, type JsonText, type PageMessage } from './page-bridge.ts';
+import type { Parcels } from './parcels.ts';
 import type { XDesktop } from './x-desktop.ts';
 
 export interface WindowHost {
@@ -38,6 +39,10 @@ export interface WindowHost {
   /** The colour scheme pages are pinned to, or null to follow the system. */
   colorScheme(): 'light' | 'dark' | null;
   onMessage(window: ChromiumWindow, m: PageMessage): void;
+  /** Where the bridges leave large values for their pages to fetch. */
+  parcels?: Parcels;
+  /** The JSON text of what the bridges send (shared between windows in one turn). */
+  json?: JsonText;
   log(line: string): void;
 }
 
@@ -305,6 +310,8 @@ export function createChromiumWindows(host: WindowHost): Windows & {
           origin: settings.origin,
           initScript: bridgeInitScript({ ...settings.bridge, binding, receiver, script: host.bridgeScript() }),
           onMessage: (m) => host.onMessage(handle, m),
+          ...(host.parcels ? { parcels: host.parcels } : {}),
+          ...(host.json ? { json: host.json } : {}),
         });
       }
       if (x) {

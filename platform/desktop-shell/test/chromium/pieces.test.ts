@@ -1,7 +1,7 @@
 // The Chromium back end's pure pieces: which file an app address names, which
 // addresses may go to the browser, accelerators as X key grabs, the tray
-// menu's layout, sealed secrets, PNG pictures, and the single-instance lock
-// across two processes.
+// menu's layout, sealed secrets, PNG pictures, the single-instance lock
+// across two processes, and the parcels that carry large values to a page.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
@@ -9,15 +9,16 @@ import { promisify } from 'node:util';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inflateSync } from 'node:zlib';
+import { gunzipSync, inflateSync } from 'node:zlib';
 import { describe, it } from 'node:test';
 import { acceleratorKey, itemForKey } from '../../src/chromium/accelerators.ts';
 import { fileFor } from '../../src/chromium/app-origin.ts';
 import { absentTrayIcon, connectBus, createSealer, menuLayout } from '../../src/chromium/bus.ts';
 import { encodePng, fit } from '../../src/chromium/capture.ts';
 import { chromiumArgs } from '../../src/chromium/launch.ts';
-import { MAX_PAGE_MESSAGE, attachPageBridge, type PageMessage } from '../../src/chromium/page-bridge.ts';
+import { MAX_PAGE_MESSAGE, attachPageBridge, createSharedJson, type PageMessage } from '../../src/chromium/page-bridge.ts';
 import { createInstanceLock } from '../../src/chromium/instance-lock.ts';
+import { PARCEL_PATH, createParcels, cutPieces } from '../../src/chromium/parcels.ts';
 import { createDialogs, externalUrl } from '../../src/chromium/services.ts';
 import { parseAccelerator } from '../../src/chromium/x-desktop.ts';
 
@@ -280,5 +281,81 @@ describe('messages from a page', () => {
     assert.equal(got[0].sender.fromApp, true);
     assert.equal(((got[0] as { payload: { text: string } }).payload.text).length, room);
     attached.detach();
+  });
+});
+
+describe('parcels of large values for a page', () => {
+  it('cuts parts into pieces that cover them, never inside a surrogate pair', () => {
+    const parts = ['ab\u{1F600}cd', '\u{1F600}\u{1F600}e', '', 'f'];
+    const text = parts.join('');
+    for (const piece of [1, 2, 3, 4, 100]) {
+      const pieces = cutPieces(parts, piece);
+      assert.equal(pieces.map((p) => p.join('')).join(''), text);
+      for (const p of pieces) {
+        const t = p.join('');
+        assert.ok(t.length <= Math.max(piece, 2), `piece ${piece}: ${t}`);
+        assert.equal(Buffer.from(t, 'utf8').toString('utf8'), t, `piece ${piece} split a pair`);
+      }
+    }
+    assert.deepEqual(cutPieces([], 4), [[]]);
+    // A part that fits is passed on as it is, not copied.
+    const big = 'x'.repeat(10);
+    assert.equal(cutPieces([big], 10)[0][0], big);
+  });
+
+  it('gives each piece once, only to its frame, and drops what a frame left behind', async () => {
+    let n = 0;
+    const parcels = createParcels({ piece: 4, token: () => `${++n}a` });
+    const text = JSON.stringify({ t: 'h\u00e9llo \u{1F600} world' });
+    const p = parcels.put('frame-1', ['{"t":', text.slice(5)]);
+    assert.equal(p.token, '1a');
+    const path = (i: number, token = p.token) => `${PARCEL_PATH}${token}/${i}`;
+    assert.equal(parcels.take('frame-2', path(0)), null);
+    const parts: string[] = [];
+    for (let i = 0; i < p.pieces; i++) parts.push(gunzipSync(await parcels.take('frame-1', path(i))!).toString('utf8'));
+    assert.equal(parts.join(''), text);
+    for (const bad of [path(0), path(p.pieces), path(0, '2a'), `${PARCEL_PATH}1a/x`, '/elsewhere/1a/0']) assert.equal(parcels.take('frame-1', bad), null, bad);
+    const kept = parcels.put('frame-1', [text]);
+    parcels.put('frame-2', [text]);
+    parcels.drop('frame-1');
+    assert.equal(parcels.take('frame-1', path(0, kept.token)), null);
+    assert.notEqual(parcels.take('frame-2', path(0, '3a')), null);
+    // A page that never fetches keeps only its newest parcels held.
+    const many = Array.from({ length: 20 }, () => parcels.put('frame-3', ['x']));
+    assert.equal(parcels.take('frame-3', path(0, many[0].token)), null);
+    assert.notEqual(parcels.take('frame-3', path(0, many[19].token)), null);
+  });
+});
+
+describe('JSON text shared between windows', () => {
+  it('is exactly what JSON.stringify makes, and makes a frozen part once a turn', () => {
+    const proto = JSON.parse('{"__proto__": {"a": 1}}');
+    const bare = Object.assign(Object.create(null), { z: 1, 2: 'two', 1: 'one' });
+    let reads = 0;
+    const shared = Object.freeze({ get big() { reads += 1; return ['x', 'y']; } });
+    const cases: unknown[] = [
+      undefined, null, 1, 'text', [1, undefined, () => 1],
+      { a: undefined, b: () => 1, [Symbol('s')]: 1, c: NaN, d: -0, e: Infinity, f: new Date(0), g: proto },
+      { full: { state: shared, when: new Date(5), list: Object.freeze([Object.freeze({ q: '\u2028"\\' })]), deep: { x: { y: undefined } } }, n: 1 },
+      { full: bare, toJ: { toJSON: (k: string) => `key ${k}` }, one: { toJSON: (k: string) => ({ k, toJSON: () => 'not again' }) } },
+      { full: { toJSON: () => 'whole' } },
+      proto,
+    ];
+    const queued: (() => void)[] = [];
+    const json = createSharedJson((fn) => queued.push(fn));
+    for (const c of cases) assert.equal(json(c).join(''), JSON.stringify(c === undefined ? null : c), String(JSON.stringify(c)));
+    for (const fn of queued.splice(0)) fn();
+    reads = 0;
+    const envelope = (n: number) => ({ n, full: { recordings: shared, prefs: { a: 1 } } });
+    assert.equal(json(envelope(1)).join(''), JSON.stringify(envelope(1)));
+    assert.equal(reads, 2);
+    json(envelope(2));
+    assert.equal(reads, 2, 'the same turn: made once');
+    for (const fn of queued.splice(0)) fn();
+    json(envelope(3));
+    assert.equal(reads, 3);
+    const a: Record<string, unknown> = {};
+    a.self = a;
+    assert.throws(() => json(a), TypeError);
   });
 });

@@ -143,7 +143,9 @@ describe('Chromium windows (real browser)', () => {
     const w = await opened({ width: 300, height: 200 });
     const asked: { sender: Sender; payload: unknown }[] = [];
     const told: { sender: Sender; payload: unknown }[] = [];
+    let big: unknown = null;
     const offAsk = h.shell.bridge.handle('ask', (sender, payload) => {
+      if (payload === 'big') return big;
       asked.push({ sender, payload });
       return { echo: payload };
     });
@@ -166,6 +168,16 @@ describe('Chromium windows (real browser)', () => {
       w.send('push', state);
       await until(async () => (await h.evaluate<number>(w, 'received.length')) === 1);
       assert.equal(await h.evaluate(w, 'received[0].items[1999].t'), 'text 1999');
+      // A value of megabytes comes as a parcel the page fetches; what follows it still arrives after it,
+      // and a large answer comes the same way.
+      big = { items: Array.from({ length: 40000 }, (_, i) => ({ i, t: `t\u00e9xt \u{1F600} ${i}` })) };
+      w.send('push', big);
+      w.send('push', { after: true });
+      await until(async () => (await h.evaluate<number>(w, 'received.length')) === 3);
+      assert.deepEqual(await h.evaluate(w, 'received.slice(1)'), [JSON.parse(JSON.stringify(big)), { after: true }]);
+      assert.equal(await h.evaluate(w, `app.ask('ask', 'big').then((v) => v.items[39999].t)`), 't\u00e9xt \u{1F600} 39999');
+      // A parcel is given once and only for a token the main process made.
+      assert.equal(await h.evaluate(w, `fetch('/.bridge-parcel/00/0').then((r) => r.status)`), 404);
       // A frame inside the page reaches the main process marked as not the window's page.
       await h.evaluate(w, `new Promise((r) => { const f = document.createElement('iframe'); f.src = '/framed.html'; f.onload = r; document.body.append(f); })`);
       await until(() => asked.length === 2);
