@@ -2,6 +2,7 @@
 // start (the shell's `zinnet` object in the app, a fake in tests), so modules
 // that send commands themselves need no bridge passed through every call.
 import type { Bridge } from '../types.ts';
+import { wholeStates } from '../bridge-state.ts';
 
 let current: Bridge | null = null;
 
@@ -9,9 +10,20 @@ export function useBridge(bridge: Bridge): void {
   current = bridge;
 }
 
+/**
+ * The shell's bridge object as a page uses it. The main process pushes a
+ * full window's state as envelopes (the whole state, then only what
+ * changed); the page's state listeners get whole states rebuilt from them.
+ * Null where the page has no bridge (opened outside the app).
+ */
+export function pageBridge(scope: object = globalThis): Bridge | null {
+  const found = (scope as { zinnet?: Bridge }).zinnet;
+  return found ? wholeStates(found) : null;
+}
+
 export function bridge(): Bridge {
   if (current) return current;
-  const found = (globalThis as { zinnet?: Bridge }).zinnet;
+  const found = pageBridge();
   if (!found) throw new Error('the page bridge is missing');
   current = found;
   return found;

@@ -59,7 +59,8 @@ function runZenity(zenity: string, env: NodeJS.ProcessEnv, args: string[]): Prom
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     child.on('error', () => resolve({ code: null, out: '' }));
-    child.on('exit', (code) => resolve({ code, out }));
+    // After its output has all been read ('exit' can come before the last of it).
+    child.on('close', (code) => resolve({ code, out }));
   });
 }
 

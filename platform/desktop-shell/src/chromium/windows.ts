@@ -253,6 +253,8 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       const before = new Set(x ? await x.windowsOfPid(b.pid) : []);
       const seen = new Set(b.browser.targets().map((t) => t));
       const appeared = b.browser.waitForTarget((t) => t.type() === 'page' && !seen.has(t), { timeout: 10000 });
+      // Should the popup's opening fail first (a browser closing as the app quits), the wait is not left failing unheard.
+      appeared.catch(() => undefined);
       await b.root.evaluate(`void window.open('about:blank', '', 'noopener,popup,width=${bounds.width},height=${bounds.height}')`);
       const target = await appeared;
       const tid = (target as unknown as { _targetId: string })._targetId;

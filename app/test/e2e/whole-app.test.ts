@@ -1,0 +1,433 @@
+// The whole app as a person uses it, on the real browser (Chromium on a
+// private X display with openbox and its own session bus), with the real main
+// process, engine, local cloud and recorder program. The test acts only as a
+// person does: presses and keys in the windows (through the browser's input
+// events), the tray icon and its menu over D-Bus as the desktop's tray host
+// would send them, the global shortcuts as key presses on the X server, and
+// the person's web browser, which here is a small stand-in that follows the
+// console's sign-in page over plain HTTPS. It never calls the engine.
+// Screenshots of each step go to gallery/.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import dbus from 'dbus-next';
+import { createChromiumShell, startVirtualDesktop, type ChromiumShell, type ShellWindow, type VirtualDesktop } from 'desktop-shell';
+import { startLocalCloud, type LocalCloud } from 'orvane-local';
+import { runMain, type Main } from '../../src/main/app-main.ts';
+import { processSecrets } from '../../src/main/local-cloud.ts';
+import { createRemoteLoads } from '../../src/main/remote-loads.ts';
+import { MARK_SHORTCUT, TOGGLE_SHORTCUT } from '../../src/main/shortcuts.ts';
+import { personAt, until, type Person } from './fixtures/person.ts';
+
+type Msg = InstanceType<typeof dbus.Message>;
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..', '..', '..');
+const GALLERY = join(root, 'gallery');
+const PAGES = join(root, 'dist', 'pages');
+
+let dir = '';
+let desktop: VirtualDesktop | null = null;
+let cloud: LocalCloud | null = null;
+let shell: ChromiumShell | null = null;
+let app: Main | null = null;
+let trayHost: dbus.MessageBus | null = null;
+let ended: Promise<number> = Promise.resolve(0);
+const registered: string[] = [];
+const PERSON = { email: '', password: 'a long console password' };
+const savedEnv: Record<string, string | undefined> = {};
+const lines: string[] = [];
+const people: Person[] = [];
+
+function setEnv(values: Record<string, string>): void {
+  for (const [k, v] of Object.entries(values)) {
+    if (!(k in savedEnv)) savedEnv[k] = process.env[k];
+    process.env[k] = v;
+  }
+}
+
+type Page = { status: number; location: string; text: string };
+
+/** One request that follows nothing: the person's browser taking one step (a GET, or a form posted). */
+function step(url: string, ca: string, form?: Record<string, string>): Promise<Page> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const body = form ? new URLSearchParams(form).toString() : '';
+    const options = form ? { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' } } : {};
+    const req = u.protocol === 'https:' ? httpsRequest(u, { agent: false, ca, ...options }) : httpRequest(u, { agent: false, ...options });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, location: String(res.headers.location ?? ''), text: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** The console page's form, as the person's browser would post it. */
+function formOf(page: Page, at: string): { url: string; interaction: string } {
+  const action = /<form method="post" action="([^"]+)"/.exec(page.text)?.[1];
+  const interaction = /name="interaction" value="([^"]+)"/.exec(page.text)?.[1];
+  assert.ok(action && interaction, 'a console form');
+  return { url: new URL(action, at).toString(), interaction };
+}
+
+function readJson(path: string): Record<string, unknown> {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+}
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'penwick-whole-'));
+  desktop = await startVirtualDesktop({ width: 1600, height: 1000 });
+
+  // The desktop's tray host: takes the icon's registration.
+  trayHost = dbus.sessionBus({ busAddress: desktop.busAddress as string });
+  trayHost.addMethodHandler((m: Msg) => {
+    if (m.interface === 'org.kde.StatusNotifierWatcher' && m.member === 'RegisterStatusNotifierItem') {
+      registered.push(String(m.body[0]));
+      trayHost!.send(dbus.Message.newMethodReturn(m, '', []));
+      return true;
+    }
+    return false;
+  });
+  await trayHost.requestName('org.kde.StatusNotifierWatcher', 0);
+
+  // The person's web browser: the app opens pages with xdg-open; this one notes the address.
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${join(dir, 'opened.txt')}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+
+  cloud = await startLocalCloud({ dir: join(dir, 'cloud'), credits: 1000 });
+  // The person's account on the console.
+  PERSON.email = cloud.cloud.account(cloud.userId)!.email;
+  cloud.cloud.setConsolePassword(cloud.userId, PERSON.password);
+  const caFile = join(dir, 'ca.pem');
+  writeFileSync(caFile, cloud.ca);
+  setEnv({
+    ...desktop.env,
+    PATH: `${bin}:${process.env.PATH ?? ''}`,
+    XDG_CONFIG_HOME: join(dir, 'config'),
+    ORVANE_CA_CERT: caFile,
+    ORVANE_RECORDER_DIR: join(dir, 'recorder'),
+  });
+  mkdirSync(join(dir, 'recorder'), { recursive: true });
+  mkdirSync(join(dir, 'config'), { recursive: true });
+});
+
+after(async () => {
+  for (const p of people) await p.close();
+  if (shell) {
+    shell.app.exit(0);
+    await Promise.race([ended, new Promise((r) => setTimeout(r, 8000))]);
+  }
+  // Whatever the app left (the X clipboard's server, or everything after a failure) ends here.
+  for (const pid of marked()) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  trayHost?.disconnect();
+  await cloud?.close();
+  await desktop?.stop();
+  for (const [k, v] of Object.entries(savedEnv)) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** The app's window showing a surface, once it is on screen. */
+async function windowOf(surface: string, ms = 30_000): Promise<ShellWindow> {
+  return until(`the ${surface} window on screen`, () => {
+    const w = shell!.windows.all().find((win) => !win.isDestroyed() && win.isVisible() && new URL(win.getURL() || 'about:blank').searchParams.get('surface') === surface);
+    return w ?? null;
+  }, ms);
+}
+
+/** The person at the window showing a surface. */
+async function person(surface: string): Promise<Person> {
+  const p = await personAt(shell as ChromiumShell, await windowOf(surface), GALLERY, surface);
+  people.push(p);
+  return p;
+}
+
+/** What the person would paste now. */
+function clipboard(): string {
+  const r = spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env: process.env, encoding: 'utf8', timeout: 3000 });
+  return r.status === 0 ? r.stdout : '';
+}
+
+/** The seconds on a clock text such as 0:05 or 1:02:03. */
+function seconds(text: string): number {
+  const parts = text.trim().split(':').map(Number);
+  return parts.every(Number.isFinite) ? parts.reduce((a, n) => a * 60 + n, 0) : -1;
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// Every process the app starts carries this mark in its environment.
+const MARK = `PENWICK_WHOLE_APP=${process.pid}-${Date.now()}`;
+
+/** Process ids (other than this one) whose environment holds the mark. */
+function marked(): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${name}/environ`, 'latin1').split('\0').includes(MARK)) out.push(Number(name));
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return out;
+}
+
+function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0').join(' ').slice(0, 160);
+  } catch {
+    return '';
+  }
+}
+
+/** A later launch of the app from a terminal, with these arguments; resolves with its exit code. */
+function launchAgain(...args: string[]): Promise<number | null> {
+  const tsx = import.meta.resolve('tsx');
+  const child = spawn(process.execPath, ['--import', tsx, join(root, 'app', 'src', 'main', 'main.ts'), ...args], { cwd: root, env: process.env, stdio: 'ignore' });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the later launch did not end')), 30_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
+}
+
+/** The desktop's dialog box with that title, once it is on screen (its X window id). */
+async function dialogBox(title: string): Promise<string> {
+  return until(`the "${title}" box on screen`, () => {
+    const r = spawnSync('xdotool', ['search', '--name', title], { env: process.env, encoding: 'utf8' });
+    return r.stdout.trim().split('\n').filter(Boolean)[0] ?? null;
+  }, 20_000, 200);
+}
+
+/** Keys pressed on the X server's keyboard, into that window. */
+function pressKeys(window: string, ...keys: string[]): void {
+  spawnSync('xdotool', ['windowactivate', '--sync', window], { env: process.env, timeout: 5000 });
+  spawnSync('xdotool', ['windowfocus', '--sync', window], { env: process.env, timeout: 5000 });
+  for (const key of keys) {
+    spawnSync('xdotool', ['key', key], { env: process.env, timeout: 5000 });
+    spawnSync('sleep', ['0.2']);
+  }
+}
+
+test('the whole app on the real browser, as a person uses it: setup with browser sign-in, a recording with camera, note, pause and the corner card, the recording played in the main window, a second launch toggling a recording, and a quit', { timeout: 240_000 }, async (t) => {
+  const live = cloud as LocalCloud;
+  const version = String(readJson(join(root, 'package.json')).version ?? '');
+  const built = readJson(join(PAGES, 'pages.json'));
+  setEnv({ [MARK.split('=')[0]]: MARK.split('=')[1] });
+  let exited: (code: number) => void = () => undefined;
+  ended = new Promise<number>((resolve) => (exited = resolve));
+  shell = createChromiumShell({
+    argv: [process.execPath, 'main.ts'],
+    version,
+    packaged: false,
+    name: 'Penwick',
+    env: process.env,
+    fakeMedia: true,
+    // Streams and pictures come through the main process from the cloud, as the app's program has them.
+    remote: createRemoteLoads({ apiUrl: () => live.url, state: () => app?.engine()?.getState(), ca: () => live.ca }),
+    log: (line) => void lines.push(line),
+    exitProcess: (code) => exited(code),
+  });
+  app = runMain({
+    shell,
+    argv: [process.execPath, 'main.ts'],
+    env: process.env,
+    platform: 'linux',
+    arch: process.arch,
+    version,
+    packaged: false,
+    pages: {
+      folder: PAGES,
+      ...(typeof built.entry === 'string' ? { entry: built.entry } : {}),
+      ...(typeof built.csp === 'string' ? { csp: built.csp } : {}),
+    },
+    bridgeScript: join(dir, 'bridge.js'),
+    assets: join(root, 'app', 'src', 'assets'),
+    cloud: () => ({ apiUrl: live.url, ca: live.ca, consoleUrl: live.served.issuer }),
+    secrets: processSecrets(),
+  });
+  await app.launched;
+  const userData = app.userData;
+
+  await t.test('1. first run: setup from signed out, signed in through the browser, the permissions, the recorder bar', async () => {
+    const setup = await person('onboarding');
+    await setup.see('[data-act="browser"]');
+    await setup.shot('signed-out');
+    await setup.click('[data-act="browser"]');
+    // The browser opens the console's sign-in page; the person approves; the console sends the browser back to the app.
+    const opened = join(dir, 'opened.txt');
+    const authorise = await until('the sign-in page opened in the browser', () => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n').pop() : null));
+    assert.match(authorise, /^https:\/\/127\.0\.0\.1:\d+\/oauth\/authorize\?/);
+    await setup.shot('waiting-for-browser');
+    // The console: the person signs in with their email and password, then allows the app.
+    const signInPage = await step(authorise, live.ca);
+    assert.equal(signInPage.status, 200, 'the console asks the person to sign in');
+    const login = formOf(signInPage, authorise);
+    const consent = await step(login.url, live.ca, { interaction: login.interaction, email: PERSON.email, password: PERSON.password });
+    assert.equal(consent.status, 200, 'the console asks the person to allow the app');
+    const allow = formOf(consent, login.url);
+    const sentBack = await step(allow.url, live.ca, { interaction: allow.interaction, decision: 'approve' });
+    assert.equal(sentBack.status, 302, 'the console sends the browser back to the app');
+    const back = await step(sentBack.location, live.ca);
+    assert.equal(back.status, 200, 'the app\'s page in the browser says it is done');
+    // The permissions step: on this desktop the screen and microphone are allowed.
+    await setup.see('[data-act="continue"]:not([disabled])', undefined, 30_000);
+    await setup.shot('permissions');
+    await setup.click('[data-act="continue"]');
+    await setup.see('[data-ui="onboarding-done"]');
+    await setup.shot('ready');
+    await setup.click('[data-ui="onboarding-done"]');
+    await windowOf('recorder');
+    assert.equal(readJson(join(userData, 'prefs.json')).onboardingComplete, true, 'setup is kept as done');
+    const bar = await person('recorder');
+    await bar.see('[data-bar="start"]:not([disabled])');
+    await pause(600);
+    await bar.shot('first-bar');
+  });
+
+  await t.test('2. a 5 s recording of the display with camera and microphone, a note by the mark shortcut, a pause, Stop on the bar; the corner card copies the link once ready', async () => {
+    const bar = await person('recorder');
+    // The camera picture on: the bar's camera menu, the fake camera.
+    await bar.click('[data-chooser="camera"]');
+    await bar.see('[data-camera]');
+    await bar.shot('camera-menu');
+    await bar.click('[data-camera]');
+    const picture = await person('camera');
+    await picture.see('video');
+    await bar.key('Escape');
+    await bar.see('.rb-mic[aria-pressed="true"]');
+    await bar.click('[data-bar="start"]');
+    await bar.see('[data-command="stop"]', undefined, 30_000);
+    await bar.shot('recording');
+    await picture.shot('recording');
+    const clockNow = async () => seconds((await bar.text()).match(/\d+:\d\d/)?.[0] ?? '');
+    await until('a second recorded', async () => (await clockNow()) >= 1);
+
+    // A note for this moment, from the mark shortcut pressed on the keyboard.
+    const x = shell!.internals.x();
+    assert.ok(x, 'the X connection');
+    assert.equal(await x.fakeKey(MARK_SHORTCUT), true);
+    await bar.see('.rb-note input[name="note"]');
+    await bar.type('The first point');
+    await bar.shot('note');
+    await bar.key('Enter');
+    await bar.see('.rbar, .rb-float', /Note at \d+:\d\d saved/);
+
+    // Paused and resumed once.
+    await bar.click('[data-command="pause"]');
+    await bar.see('[data-command="resume"]');
+    const held = await clockNow();
+    await pause(1200);
+    await bar.shot('paused');
+    assert.ok((await clockNow()) - held <= 1, 'the clock holds while paused');
+    await bar.click('[data-command="resume"]');
+    await bar.see('[data-command="pause"]');
+    await until('5 s recorded', async () => (await clockNow()) >= 5, 20_000);
+    // A slow network: the recording's file takes a few seconds to reach the cloud.
+    live.cloud.script('upload', { delayMs: 4000, times: 1 });
+    await bar.click('[data-command="stop"]');
+
+    // The corner card: Copy before the link is ready arms it; the link is copied once ready.
+    const card = await person('card');
+    await card.click('[data-card="copy"]', 'Copy when ready');
+    await card.see('[data-card="copy"][aria-pressed="true"]');
+    await card.shot('copy-armed');
+    await card.see('[data-card="copy"]', 'Link copied', 90_000);
+    await card.shot('link-copied');
+    assert.match(clipboard(), /^https:\/\/127\.0\.0\.1:\d+\/\S+/, 'the link is on the clipboard');
+  });
+
+  await t.test('3. the main window opened from the card on the recording: the stream plays, the note on the timeline and in Notes', async () => {
+    const card = await person('card');
+    // The card redraws as its picture and progress arrive; a press that a redraw swallowed is pressed again.
+    for (let tries = 0; ; tries++) {
+      await card.click('[data-card="open"]');
+      const opened = await until('the main window', () => windowOf('workspace', 2000).catch(() => null), 3000).catch(() => null);
+      if (opened || tries === 2) break;
+    }
+    const ws = await person('workspace');
+    await ws.see('video[data-player]', undefined, 30_000);
+    await ws.see('.tl-mark');
+    await ws.click('[data-player-toggle]');
+    await ws.see('[data-player-box].playing', undefined, 20_000);
+    await until('the video plays on', async () => !(await ws.sees('[data-player-time]', /^0:00 /)), 20_000);
+    await ws.shot('playing');
+    const note = (await ws.read(`document.querySelector('.tl-mark')?.getAttribute('aria-label') ?? ''`)) as string;
+    assert.match(note, /^Mark at \d+:\d\d/, 'the note is on the timeline at its moment');
+    await ws.click('[data-tab="marks"]');
+    await ws.see('.note-row', 'The first point');
+    await ws.shot('notes');
+  });
+
+  await t.test('7. a second launch with --toggle-recording records and stops; quit while recording asks first; a clean quit leaves no process behind', async () => {
+    // The recording controls: docked in the main window while it is open, else the floating bar.
+    const docked = await windowOf('workspace', 1000).then(() => true, () => false);
+    const bar = await person(docked ? 'workspace' : 'recorder');
+    await bar.see('[data-bar="start"]:not([disabled])', undefined, 60_000);
+    assert.equal(await launchAgain('--toggle-recording'), 0, 'the later launch hands over and ends');
+    await bar.see('[data-command="stop"]', undefined, 30_000);
+    await bar.shot('toggled-on');
+    await pause(2000);
+    assert.equal(await launchAgain('--toggle-recording'), 0);
+    await bar.see('[data-bar="start"]', undefined, 30_000);
+    const card = await person('card');
+    await card.see('[data-card="copy"]', 'Copy link', 60_000);
+    await card.shot('toggled-recording');
+
+    // Recording again, from the record shortcut; then Quit from the tray panel.
+    const x = shell!.internals.x();
+    await until('a recording may start', () => bar.sees('[data-bar="start"]:not([disabled])'));
+    assert.equal(await x!.fakeKey(TOGGLE_SHORTCUT), true);
+    await bar.see('[data-command="stop"]', undefined, 30_000);
+    const service = await until('the tray icon registered', () => registered[registered.length - 1] ?? null);
+    const activate = () => trayHost!.call(new dbus.Message({ destination: service, path: '/StatusNotifierItem', interface: 'org.kde.StatusNotifierItem', member: 'Activate', signature: 'ii', body: [10, 10] }));
+    await activate();
+    const panel = await person('panel');
+    await panel.shot('while-recording');
+    await panel.click('[data-ui="quit"]');
+    // The question first; Escape keeps the app open and recording.
+    pressKeys(await dialogBox('A recording is still in progress'), 'Escape');
+    await pause(1500);
+    assert.ok(await bar.sees('[data-command="stop"]'), 'still recording after the question was closed');
+    await activate();
+    await (await person('panel')).click('[data-ui="quit"]');
+    // Stop and Quit: the recording is finished and the app ends.
+    pressKeys(await dialogBox('A recording is still in progress'), 'Tab', 'Return');
+    let timer: NodeJS.Timeout | undefined;
+    const code = await Promise.race([ended, new Promise((r) => (timer = setTimeout(() => r('not ended'), 60_000)))]);
+    clearTimeout(timer);
+    assert.equal(code, 0, 'the app quit');
+    shell = null;
+    // The X clipboard keeps what was copied after the app quits: xclip serves
+    // the copied link until something else is copied. That is the person's
+    // clipboard, not the app still running.
+    const app = () => marked().filter((pid) => !commandOf(pid).startsWith('/usr/bin/xclip '));
+    const left = await until('every process of the app gone', () => (app().length === 0 ? [] : null), 15_000).catch(() => app());
+    assert.deepEqual(left.map((pid) => `${pid} ${commandOf(pid)}`), [], 'no process of the app is left');
+  });
+});
