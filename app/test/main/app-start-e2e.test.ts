@@ -113,6 +113,21 @@ function world() {
     async toggle(): Promise<void> {
       assert.equal(await exited(this.launch('--toggle-recording'), 20_000), 0);
     },
+    /**
+     * Starts a recording through the second-launch toggle. Right after launch the
+     * recorder may not have listed the displays yet, and the app then refuses the
+     * start with its source sentence; a person presses again, and so does this.
+     */
+    async startRecording(): Promise<void> {
+      for (let tries = 0; tries < 4; tries++) {
+        const refusedBefore = this.logText().split('recording source is unavailable').length;
+        await this.toggle();
+        const seen = await until('recording or a refusal', () => (this.logText().includes('phase starting -> recording') ? 'recording' : this.logText().split('recording source is unavailable').length > refusedBefore ? 'refused' : null), 20_000);
+        if (seen === 'recording') return;
+        await new Promise((r) => setTimeout(r, 1000));
+      }
+      assert.fail('the toggle never started a recording');
+    },
     /** The engine's cached library: its account scopes and every record in them. */
     library(): { scopes: string[]; records: LibraryRecord[] } {
       const scopes = (readJson(join(userData, 'orvane-prod', 'library.json'))?.scopes ?? {}) as Record<string, LibraryRecord[]>;
@@ -142,8 +157,7 @@ test('npm start on the real browser: a second launch records 3 s of its own disp
     // Signed in to the local account: the saved sign-in is there.
     await until('the sign-in', () => existsSync(join(w.userData, 'orvane-prod', 'credentials.json')), 40_000);
 
-    await w.toggle();
-    await until('recording', () => w.logText().includes('phase starting -> recording'), 20_000);
+    await w.startRecording();
     // The display, the bus, the window manager, the app, its browser and the recorder program all run now.
     const running = marked().length;
     assert.ok(running >= 6, `the run's processes are seen (${running})`);
@@ -178,8 +192,7 @@ test('npm start on the real browser: the app killed mid-recording starts again u
   try {
     await until('the sign-in', () => existsSync(join(w.userData, 'orvane-prod', 'credentials.json')), 60_000);
     const firstScopes = await until('the account scope', () => (w.library().scopes.length ? w.library().scopes : null), 30_000);
-    await w.toggle();
-    await until('recording', () => w.logText().includes('phase starting -> recording'), 20_000);
+    await w.startRecording();
     await new Promise((r) => setTimeout(r, 2500));
     // The main process dies at once; the recorder program keeps what it captured.
     const main = await until('the main process', () => mainOf(apps[0].pid as number), 5000);
