@@ -20,6 +20,20 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const mark = `PENWICK_E2E_MARK=${randomUUID()}`;
 
 /** Process ids whose environment holds this test's mark. */
+/** Processes whose command line names this folder (the browser's, with its profile inside it). */
+function usersOf(dir: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'latin1').includes(dir)) out.push(Number(name));
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return out;
+}
+
 function marked(): number[] {
   const out: number[] = [];
   for (const name of readdirSync('/proc')) {
@@ -143,7 +157,20 @@ function world() {
           // already gone
         }
       }
-      // The browser's last writes into its profile may still be landing as it goes: retry the removal.
+      // A browser of a killed app may still be shutting down and writing into its
+      // profile here: end what still names the folder, wait until it has gone,
+      // then remove the folder.
+      const pause = new Int32Array(new SharedArrayBuffer(4));
+      for (let i = 0; i < 100 && usersOf(dir).length; i++) {
+        for (const pid of usersOf(dir)) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }
+        Atomics.wait(pause, 0, 0, 100);
+      }
       rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
