@@ -17,6 +17,7 @@ import type { SecretStorage } from '../secrets.ts';
 import type { GlobalShortcuts } from '../shortcuts.ts';
 import type { Theme, ThemeSource } from '../theme.ts';
 import type { Tray, TrayEventMap, TrayIcon } from '../tray.ts';
+import type { Shell } from '../shell.ts';
 import type { ShellWindow } from '../windows.ts';
 import { createEmitter, createListeners, recorded, runEach, type Emitter, type Journal, type Later } from './core.ts';
 import type { ScreenModel } from './screen.ts';
@@ -101,25 +102,12 @@ function picture(label: string, size: Size, aspect: number): Thumbnail {
 const USER_KEY = randomBytes(32);
 const SECRET_HEAD = Buffer.from('MSS1');
 
-export interface ServiceModels {
-  tray: Tray;
-  menus: Menus;
-  shortcuts: GlobalShortcuts;
-  notifications: Notifications;
-  power: PowerBlocker;
-  idle: Idle;
-  media: MediaAccess;
-  clipboard: Clipboard;
-  dialogs: Dialogs;
-  desktop: Desktop;
-  theme: Theme;
-  secrets: SecretStorage;
-  capture: DesktopCapture;
-  control: Pick<
-    MemoryControl,
-    'tray' | 'menus' | 'shortcuts' | 'notifications' | 'dialogs' | 'power' | 'idle' | 'media' | 'desktop' | 'theme' | 'secrets' | 'capture'
-  >;
-}
+/** The facilities this module simulates: the same names in the shell and in the test's control. */
+type ServiceName = 'tray' | 'menus' | 'shortcuts' | 'notifications' | 'dialogs' | 'power' | 'idle' | 'media' | 'desktop' | 'theme' | 'secrets' | 'capture' | 'clipboard';
+
+export type ServiceModels = Pick<Shell, ServiceName> & {
+  control: Pick<MemoryControl, Exclude<ServiceName, 'clipboard'>>;
+};
 
 export function createServices(args: {
   platform: ShellPlatform;
