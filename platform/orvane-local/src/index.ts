@@ -7,7 +7,7 @@
 export { createCloud, timedWords, CloudError, CLIENT_ID_PREFIX } from './cloud.ts';
 export type { Cloud, CloudOptions, Fault, Word, Video, Collection, CaptureSession, TextRequest, TextGenerator } from './cloud.ts';
 export { serve } from './server.ts';
-export type { Served } from './server.ts';
+export type { Hearing, Served } from './server.ts';
 export { hasFfmpeg } from './media.ts';
 export { startLocalCloud } from './local.ts';
 export type { LocalCloud } from './local.ts';

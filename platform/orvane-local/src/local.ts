@@ -12,7 +12,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCloud, type Cloud } from './cloud.ts';
-import { serve, type Served } from './server.ts';
+import { serve, type Hearing, type Served } from './server.ts';
 
 export type LocalCloud = {
   dir: string; cloud: Cloud; served: Served; url: string; ca: string; apiKey: string; userId: string;
@@ -21,7 +21,7 @@ export type LocalCloud = {
   close: () => Promise<void>;
 };
 
-export async function startLocalCloud(opts: { dir?: string; credits?: number; ffmpeg?: boolean; port?: number; clock?: () => number } = {}): Promise<LocalCloud> {
+export async function startLocalCloud(opts: { dir?: string; credits?: number; ffmpeg?: boolean; port?: number; clock?: () => number; hear?: Hearing } = {}): Promise<LocalCloud> {
   const dir = opts.dir ?? (await mkdtemp(join(tmpdir(), 'orvane-local-')));
   const cloud = createCloud({ dir, clock: opts.clock });
   const accountFile = join(dir, 'local-account.json');
@@ -39,7 +39,7 @@ export async function startLocalCloud(opts: { dir?: string; credits?: number; ff
   const consolePassword = randomBytes(12).toString('base64url');
   cloud.setConsolePassword(userId, consolePassword);
   const consoleEmail = cloud.account(userId)!.email;
-  const served = await serve(cloud, { port: opts.port ?? 0, ...(opts.ffmpeg === undefined ? {} : { ffmpeg: opts.ffmpeg }) });
+  const served = await serve(cloud, { port: opts.port ?? 0, ...(opts.ffmpeg === undefined ? {} : { ffmpeg: opts.ffmpeg }), ...(opts.hear ? { hear: opts.hear } : {}) });
   return {
     dir, cloud, served, url: served.url, ca: served.ca, apiKey, userId, consoleEmail, consolePassword,
     close: async () => {

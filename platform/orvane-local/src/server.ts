@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { CloudError, OAuthError, type Cloud, type Collection, type CaptureSession, type Fault, type Run, type Video } from './cloud.ts';
+import { CloudError, OAuthError, type Cloud, type Collection, type CaptureSession, type Fault, type Run, type Video, type Word } from './cloud.ts';
 import { ensureCertificate } from './tls.ts';
 import { FONT, hasFfmpeg, packageHls, probeLength, probeVideo, PLACEHOLDER_PNG } from './media.ts';
 import { drawTimeline } from './render.ts';
@@ -43,7 +43,10 @@ const STATUS_TEXT: Record<number, string> = {
 export type Served = { url: string; issuer: string; ca: string; certPath: string; packaged: (videoId: string) => Promise<void>; close: () => Promise<void> };
 
 // `ffmpeg: false` serves as on a machine without ffmpeg (no HLS packaging).
-export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg() }: { port?: number; ffmpeg?: boolean } = {}): Promise<Served> {
+/** What the cloud's speech recognition hears in a recording that has come in whole: its words, or null for none. */
+export type Hearing = (video: { id: string; name: string; length: number; file: string }) => string | Word[] | null;
+
+export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg(), hear }: { port?: number; ffmpeg?: boolean; hear?: Hearing } = {}): Promise<Served> {
   const tls = ensureCertificate(cloud.dir);
   let base = '';
   const packaging = new Map<string, Promise<void>>();
@@ -413,6 +416,9 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg() }: { 
           }
           cloud.updateVideoRecord(v.id, { file, receiving: false, ...(length !== null ? { length } : {}) });
           cloud.recordUpload(grant.userId, recordingId!, v.id);
+          // This stand-in has no speech recognition of its own: what it hears is given by whoever runs it.
+          const heard = hear?.({ id: v.id, name, length: cloud.video(v.id)!.length, file });
+          if (heard) cloud.setTranscript(v.id, heard);
         } catch (e) {
           cloud.dropUpload(v.id);
           rmSync(mediaDir(v.id), { recursive: true, force: true });

@@ -3,12 +3,12 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { join } from 'node:path';
-import { startLocalCloud, type LocalCloud } from 'orvane-local';
+import { startLocalCloud, type Hearing, type LocalCloud } from 'orvane-local';
 
 export type Running = LocalCloud & { now: { value: number } };
 
 // A served cloud whose clock is a number the test moves forward.
-export async function startCloud(opts: { credits?: number; ffmpeg?: boolean; dir?: string } = {}): Promise<Running> {
+export async function startCloud(opts: { credits?: number; ffmpeg?: boolean; dir?: string; hear?: Hearing } = {}): Promise<Running> {
   const now = { value: Date.UTC(2026, 0, 1) };
   return { ...(await startLocalCloud({ ...opts, clock: () => now.value })), now };
 }

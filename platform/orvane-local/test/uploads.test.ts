@@ -112,6 +112,24 @@ test('real server: a video is listed and found only once its upload has come in 
   assert.equal((await check(token, 'rec-broken')).status, 404);
 });
 
+test('real server: what the cloud hears in a recording becomes its transcript once the file is in', async () => {
+  const heard: string[] = [];
+  const hearing = await startCloud({ ffmpeg: false, hear: (v) => (heard.push(v.name), v.name === 'Spoken' ? 'hello from the recording' : null) });
+  try {
+    const c = await connect({ apiKey: hearing.apiKey, baseUrl: hearing.url, ca: hearing.ca });
+    const k = await c.createCollection('Penwick Recordings', '', false);
+    const { token } = await c.generateRecorderToken({ collectionId: k.id, userId: OWNER, expiresIn: 3600 });
+    const send = (id: string, name: string) => https(`${hearing.url}/v1/recorder/uploads`, { ca: hearing.ca, method: 'POST', body: 'bytes', headers: { authorization: `Bearer ${token}`, 'x-recording-id': id, 'x-recording-name': name, 'x-duration-seconds': '3' } });
+    const spoken = await send('rec-spoken', 'Spoken');
+    const quiet = await send('rec-quiet', 'Quiet');
+    assert.deepEqual(heard, ['Spoken', 'Quiet']);
+    assert.equal(hearing.cloud.video(spoken.json.videoId)!.transcript?.text, 'hello from the recording');
+    assert.equal(hearing.cloud.video(quiet.json.videoId)!.transcript, null);
+  } finally {
+    await hearing.close();
+  }
+});
+
 test('real server: upload tokens are checked', async () => {
   const { token } = await conn.generateRecorderToken({ collectionId: col.id, userId: OWNER, expiresIn: 60 });
   const headers = { 'x-recording-id': 'rec-2', 'x-duration-seconds': '1' };
