@@ -18,7 +18,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
 import { createChromiumShell, startVirtualDesktop, type ChromiumShell, type ShellWindow, type VirtualDesktop } from 'desktop-shell';
-import { startLocalCloud, type LocalCloud } from 'orvane-local';
+import { startLocalCloud, type LocalCloud, type Word } from 'orvane-local';
 import { runMain, type Main } from '../../src/main/app-main.ts';
 import { processSecrets } from '../../src/main/local-cloud.ts';
 import { createRemoteLoads } from '../../src/main/remote-loads.ts';
@@ -43,6 +43,29 @@ const PERSON = { email: '', password: 'a long console password' };
 const savedEnv: Record<string, string | undefined> = {};
 const lines: string[] = [];
 const people: Person[] = [];
+
+// What the person says into the microphone while recording. The local cloud
+// has no speech recognition of its own, so the test tells it what it hears in
+// each recording that comes in: these words, spread over the recording's
+// length, with a pause after the first sentence. A step may change what is
+// said before it records; null says nothing.
+let saying: string | null = 'Welcome to the budget review. Um, the budget grew, so we plan more hiring this quarter.';
+
+/** The words the cloud hears in a recording of that length: the first sentence in its first third, a pause, then the rest. */
+function heard(length: number): Word[] | null {
+  if (!saying || !(length > 1)) return null;
+  const [first, ...rest] = saying.split(/(?<=\.)\s+/);
+  const lay = (text: string, from: number, to: number): Word[] => {
+    const ws = text.split(/\s+/).filter(Boolean);
+    const each = (to - from) / ws.length;
+    return ws.map((w, i) => ({ text: w, start: round2(from + i * each), end: round2(from + i * each + each * 0.8) }));
+  };
+  const pauseAt = length / 3;
+  const words = lay(first, 0.2, pauseAt);
+  if (rest.length) words.push({ text: '-', start: round2(pauseAt), end: round2(pauseAt + 1.2) }, ...lay(rest.join(' '), pauseAt + 1.2, length - 0.2));
+  return words;
+}
+const round2 = (n: number) => Math.round(n * 100) / 100;
 
 function setEnv(values: Record<string, string>): void {
   for (const [k, v] of Object.entries(values)) {
@@ -108,7 +131,7 @@ before(async () => {
   writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${join(dir, 'opened.txt')}'\n`);
   chmodSync(join(bin, 'xdg-open'), 0o755);
 
-  cloud = await startLocalCloud({ dir: join(dir, 'cloud'), credits: 1000 });
+  cloud = await startLocalCloud({ dir: join(dir, 'cloud'), credits: 1000, hear: (v) => heard(v.length) });
   // The person's account on the console.
   PERSON.email = cloud.cloud.account(cloud.userId)!.email;
   cloud.cloud.setConsolePassword(cloud.userId, PERSON.password);
