@@ -17,11 +17,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
-import { createChromiumShell, startVirtualDesktop, type ChromiumShell, type ShellWindow, type VirtualDesktop } from 'desktop-shell';
+import { startVirtualDesktop, type ChromiumShell, type ShellWindow, type VirtualDesktop } from 'desktop-shell';
 import { startLocalCloud, type LocalCloud, type Word } from 'orvane-local';
-import { runMain, type Main } from '../../src/main/app-main.ts';
-import { processSecrets } from '../../src/main/local-cloud.ts';
-import { createRemoteLoads } from '../../src/main/remote-loads.ts';
+import type { Main } from '../../src/main/app-main.ts';
+import { startProgram } from '../../src/main/program.ts';
 import { MARK_SHORTCUT, TOGGLE_SHORTCUT } from '../../src/main/shortcuts.ts';
 import { personAt, until, type Person } from './fixtures/person.ts';
 
@@ -29,7 +28,6 @@ type Msg = InstanceType<typeof dbus.Message>;
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..', '..');
 const GALLERY = join(root, 'gallery');
-const PAGES = join(root, 'dist', 'pages');
 
 let dir = '';
 let desktop: VirtualDesktop | null = null;
@@ -259,41 +257,18 @@ function pressKeys(window: string, ...keys: string[]): void {
 
 test('the whole app on the real browser, as a person uses it: setup with browser sign-in, a recording with camera, note, pause and the corner card, the recording played in the main window, a second launch toggling a recording, and a quit', { timeout: 240_000 }, async (t) => {
   const live = cloud as LocalCloud;
-  const version = String(readJson(join(root, 'package.json')).version ?? '');
-  const built = readJson(join(PAGES, 'pages.json'));
   setEnv({ [MARK.split('=')[0]]: MARK.split('=')[1] });
   let exited: (code: number) => void = () => undefined;
   ended = new Promise<number>((resolve) => (exited = resolve));
-  shell = createChromiumShell({
-    argv: [process.execPath, 'main.ts'],
-    version,
-    packaged: false,
-    name: 'Penwick',
-    env: process.env,
-    fakeMedia: true,
-    // Streams and pictures come through the main process from the cloud, as the app's program has them.
-    remote: createRemoteLoads({ apiUrl: () => live.url, state: () => app?.engine()?.getState(), ca: () => live.ca }),
-    log: (line) => void lines.push(line),
-    exitProcess: (code) => exited(code),
-  });
-  app = runMain({
-    shell,
+  // The app starts as `npm start` starts it, on the cloud this test runs, with fake camera and microphone.
+  const program = startProgram({
     argv: [process.execPath, 'main.ts'],
     env: process.env,
-    platform: 'linux',
-    arch: process.arch,
-    version,
-    packaged: false,
-    pages: {
-      folder: PAGES,
-      ...(typeof built.entry === 'string' ? { entry: built.entry } : {}),
-      ...(typeof built.csp === 'string' ? { csp: built.csp } : {}),
-    },
-    bridgeScript: join(dir, 'bridge.js'),
-    assets: join(root, 'app', 'src', 'assets'),
-    cloud: () => ({ apiUrl: live.url, ca: live.ca, consoleUrl: live.served.issuer }),
-    secrets: processSecrets(),
+    shell: { fakeMedia: true, log: (line) => void lines.push(line), exitProcess: (code) => exited(code) },
+    cloud: { apiUrl: live.url, ca: live.ca, consoleUrl: live.served.issuer },
   });
+  shell = program.shell;
+  app = program.main;
   await app.launched;
   const userData = app.userData;
 
