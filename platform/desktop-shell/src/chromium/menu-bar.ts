@@ -164,7 +164,7 @@ const BAR = `(menus, answer) => {
   let top = 0;
   // The open panels, outermost first: { node, rows, items (row nodes, null for separators), current }.
   const stack = [];
-  const navigable = (r) => !r.separator && (r.enabled || !!r.rows);
+  const navigable = (r) => !r.separator && r.enabled;
   const closeFrom = (level) => { while (stack.length > level) stack.pop().node.remove(); };
   const highlightTop = (i) => { tabs.forEach((t, j) => paint(t, j === i)); top = i; };
   const mark = (p, i) => {

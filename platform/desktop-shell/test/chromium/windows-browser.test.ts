@@ -371,6 +371,7 @@ describe('Chromium windows (real browser)', () => {
     h.shell.menus.setApplicationMenu([
       { label: 'File', submenu: [{ label: 'New Recording…', accelerator: 'CmdOrCtrl+N', click: pick('new') }, { label: 'Recent', submenu: [{ label: 'Demo', click: pick('demo') }] }] },
       { role: 'editMenu' },
+      { label: 'View', submenu: [{ role: 'zoomIn' }, { role: 'togglefullscreen' }] },
       { label: 'Help', submenu: [{ label: 'About', click: pick('about') }, { label: 'Export Diagnostics…', click: pick('export') }] },
     ]);
     const barShown = () => h.evaluate<boolean>(w, `document.documentElement.lastElementChild !== document.body`);
@@ -405,6 +406,20 @@ describe('Chromium windows (real browser)', () => {
     await until(barShown);
     await keys('e', 's');
     await until(async () => (await h.evaluate(w, `document.activeElement.selectionStart === 0 && document.activeElement.selectionEnd === 10`)) === true);
+    // The View menu's roles: the page zoomed in a step, the window to the full screen and back.
+    const cw = h.shell.internals.windowOf(w)!;
+    const viewRole = async (letter: string) => {
+      await keys('Alt');
+      await until(barShown);
+      await keys('v', letter);
+      await until(async () => !(await barShown()));
+    };
+    await viewRole('z');
+    assert.equal(await h.evaluate(w, `getComputedStyle(document.documentElement).zoom`), '1.1');
+    await viewRole('t');
+    await until(async () => (await x.geometry(cw.xid()))?.width === h.shell.screen.getPrimaryDisplay().bounds.width);
+    await viewRole('t');
+    await until(async () => (await x.geometry(cw.xid()))?.width === 500);
     // A window that keeps its menu bar hidden for good, and a key event the page makes up itself, show nothing.
     const plain = await opened({ x: 300, y: 300, width: 300, height: 200 });
     await focused(plain);
