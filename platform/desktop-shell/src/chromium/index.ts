@@ -278,6 +278,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       softwareRendering: software,
       fakeMedia: options.fakeMedia,
       extraArgs: extra,
+      windowClass: name,
     });
     launchingBrowser.catch(() => {});
     const connectingBus = connectBus({ env, log, absent, appName: () => name, userData });
