@@ -265,6 +265,7 @@ export function createChromiumWindows(host: WindowHost): Windows & {
     let paintedArea: readonly Rect[] | null = null;
     let paintedKey = '';
     let reading = false;
+    let unchanged = 0;
     let readTimer: NodeJS.Timeout | null = null;
     async function readPaintedArea(): Promise<void> {
       if (!seeThrough || !visible || destroyed || !session || !xid || reading) return;
@@ -277,7 +278,11 @@ export function createChromiumWindows(host: WindowHost): Windows & {
         const fy = bounds.height / read.height;
         const rects = read.rects.map((q) => ({ x: Math.round(q.x * fx), y: Math.round(q.y * fy), width: Math.round(q.width * fx), height: Math.round(q.height * fy) }));
         const key = JSON.stringify(rects);
-        if (key === paintedKey) return;
+        // Unchanged, the shape is still put again now and then, should a reset of it have gone unheard.
+        if (key === paintedKey) {
+          if (++unchanged % 8 === 0 && !shape.length) void run(applyShape);
+          return;
+        }
         paintedKey = key;
         paintedArea = rects;
         if (!shape.length) void run(applyShape);
