@@ -260,7 +260,8 @@ export function createChromiumWindows(host: WindowHost): Windows & {
     }
 
     // A see-through window (the browser's own windows never are on X11) is cut to what its page
-    // paints, read from a screenshot on a transparent background a few times a second while shown.
+    // paints, read from a screenshot on a transparent background while shown: a few times a second,
+    // and at once after a change of size.
     const seeThrough = options.transparent === true;
     let paintedArea: readonly Rect[] | null = null;
     let paintedKey = '';
@@ -276,6 +277,8 @@ export function createChromiumWindows(host: WindowHost): Windows & {
         if (!read || !visible || destroyed) return;
         const fx = bounds.width / read.width;
         const fy = bounds.height / read.height;
+        // A picture of the page before it took the window's new size is not its shape: the next one is.
+        if (Math.abs(fx - fy) > 0.02 * fx) return;
         const rects = read.rects.map((q) => ({ x: Math.round(q.x * fx), y: Math.round(q.y * fy), width: Math.round(q.width * fx), height: Math.round(q.height * fy) }));
         const key = JSON.stringify(rects);
         // Unchanged, the shape is still put again now and then, should a reset of it have gone unheard.
@@ -294,7 +297,7 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       if (readTimer) clearInterval(readTimer);
       readTimer = null;
       if (!on || !seeThrough) return;
-      readTimer = setInterval(() => void readPaintedArea(), 250);
+      readTimer = setInterval(() => void readPaintedArea(), 400);
       readTimer.unref();
     }
 
@@ -466,6 +469,8 @@ export function createChromiumWindows(host: WindowHost): Windows & {
         height: Math.max(minSize.height, Math.round(next.height ?? bounds.height)),
       };
       void run(place);
+      // A new size is a new shape: read it at once rather than at the next look.
+      if (seeThrough && visible && (was.width !== bounds.width || was.height !== bounds.height)) setTimeout(() => void readPaintedArea(), 30).unref();
       if (was.x !== bounds.x || was.y !== bounds.y) ev.emit('move', undefined);
       if (was.width !== bounds.width || was.height !== bounds.height) ev.emit('resize', undefined);
     }
