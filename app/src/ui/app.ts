@@ -222,6 +222,20 @@ export function createPage(env: PageEnv): Page {
   }
 
   let drawing = false;
+  // While a mouse button or finger is down, pushed states wait: a redraw would
+  // replace the pressed button, and the browser then sends the press's click
+  // nowhere. The owed redraw follows the click. The floating bar is patched in
+  // place, so its buttons stay and its drags see every state.
+  let pressing = false;
+  let owedPress = false;
+
+  function lift(): void {
+    if (!pressing) return;
+    pressing = false;
+    if (!owedPress) return;
+    owedPress = false;
+    timers.setTimeout(() => render(), 0);
+  }
 
   function render(force = false): void {
     if (surface === 'onboarding' || surface === 'camera') return;
@@ -241,7 +255,8 @@ export function createPage(env: PageEnv): Page {
       return;
     }
     const compared = JSON.stringify({ ...s, elapsed: 0 }) + JSON.stringify([view, activeId, browse, tab, page]);
-    if ((force || compared !== shape) && !redrawHeld()) {
+    if (!force && pressing && compared !== shape) owedPress = true;
+    else if ((force || compared !== shape) && !redrawHeld()) {
       // What the person is doing, to put back after the draw.
       const active = doc.activeElement;
       let focusKey: string | null = null;
@@ -428,6 +443,13 @@ export function createPage(env: PageEnv): Page {
     if (surface === 'onboarding') flow = createOnboarding(root, { bridge, timers });
     if (surface === 'camera') picture = mountCamera(root, { bridge });
     if (surface === 'workspace') win.addEventListener('resize', reportDock);
+    if (surface !== 'recorder') {
+      win.addEventListener('pointerdown', () => (pressing = true), true);
+      win.addEventListener('pointerup', lift, true);
+      win.addEventListener('pointercancel', lift, true);
+      // The window losing focus (not a control inside it) ends a press the page will not hear the end of.
+      win.addEventListener('blur', (e) => e.target === win && lift());
+    }
     bindActions(root, {
       state: () => state,
       browse,

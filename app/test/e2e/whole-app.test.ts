@@ -62,7 +62,7 @@ function heard(length: number): Word[] | null {
   };
   const pauseAt = length / 3;
   const words = lay(first, 0.2, pauseAt);
-  if (rest.length) words.push({ text: '-', start: round2(pauseAt), end: round2(pauseAt + 1.2) }, ...lay(rest.join(' '), pauseAt + 1.2, length - 0.2));
+  if (rest.length) words.push({ text: '-', start: round2(pauseAt), end: round2(pauseAt + 1.6) }, ...lay(rest.join(' '), pauseAt + 1.6, length - 0.2));
   return words;
 }
 const round2 = (n: number) => Math.round(n * 100) / 100;
@@ -385,14 +385,9 @@ test('the whole app on the real browser, as a person uses it: setup with browser
     assert.match(clipboard(), /^https:\/\/127\.0\.0\.1:\d+\/\S+/, 'the link is on the clipboard');
   });
 
-  await t.test('3. the main window opened from the card on the recording: the stream plays, the note on the timeline and in Notes', async () => {
+  await t.test('3. the main window opened from the card on the recording: the stream plays, the note on the timeline and in Notes, the transcript, the summary with the content title, a Turn-into guide written and copied', async () => {
     const card = await person('card');
-    // The card redraws as its picture and progress arrive; a press that a redraw swallowed is pressed again.
-    for (let tries = 0; ; tries++) {
-      await card.click('[data-card="open"]');
-      const opened = await until('the main window', () => windowOf('workspace', 2000).catch(() => null), 3000).catch(() => null);
-      if (opened || tries === 2) break;
-    }
+    await card.click('[data-card="open"]');
     const ws = await person('workspace');
     await ws.see('video[data-player]', undefined, 30_000);
     await ws.see('.tl-mark');
@@ -405,6 +400,30 @@ test('the whole app on the real browser, as a person uses it: setup with browser
     await ws.click('[data-tab="marks"]');
     await ws.see('.note-row', 'The first point');
     await ws.shot('notes');
+
+    // What the cloud heard: the transcript in timed paragraphs, each time a button that plays from there.
+    await ws.click('[data-tab="transcript"]');
+    await ws.see('.transcript-text p', 'Welcome to the budget review.', 60_000);
+    await ws.see('.transcript-text p', 'we plan more hiring this quarter');
+    await ws.shot('transcript');
+    // The summary, written from the transcript, and the recording named after what was said.
+    await ws.click('[data-tab="summary"]');
+    await ws.see('#summary .summary-text', /budget/i, 60_000);
+    await ws.see('#summary .points button[data-seek]');
+    await ws.see('.rec-title h1', /budget/i, 30_000);
+    assert.doesNotMatch(String(await ws.read(`document.querySelector('.rec-title h1')?.textContent ?? ''`)), /^Recording · /, 'the dated title gave way to the content title');
+    await ws.shot('summary');
+    // Turn into: a step-by-step guide, written, shown and copied.
+    await ws.click('[data-tab="turn"]');
+    await ws.click('[data-turn="guide"]');
+    await ws.see('.turn-doc[aria-label="Step-by-step guide"] ol li', /\[0:0\d\]/, 60_000);
+    const named = String(await ws.read(`document.querySelector('.rec-title h1')?.textContent ?? ''`));
+    await ws.see('.turn-doc h1', named);
+    await ws.shot('turn-into-guide');
+    await ws.click('[data-turn-copy="guide"]');
+    await ws.see('[data-turn-copy="guide"]', 'Copied');
+    const copied = await until('the guide on the clipboard', () => (clipboard().startsWith(`# ${named}\n`) ? clipboard() : null), 10_000);
+    assert.match(copied, /\n1\. \[0:0\d\] Welcome to the budget review\./, 'the copied guide starts its steps with their times');
   });
 
   await t.test('7. a second launch with --toggle-recording records and stops; quit while recording asks first; a clean quit leaves no process behind', async () => {
