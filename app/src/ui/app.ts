@@ -222,19 +222,21 @@ export function createPage(env: PageEnv): Page {
   }
 
   let drawing = false;
-  // While a mouse button or finger is down, pushed states wait: a redraw would
+  // While a mouse button or finger is down, redraws wait (pushed states, and
+  // the page's own that come later: pictures loaded, timers): a redraw would
   // replace the pressed button, and the browser then sends the press's click
   // nowhere. The owed redraw follows the click. The floating bar is patched in
   // place, so its buttons stay and its drags see every state.
   let pressing = false;
-  let owedPress = false;
+  let owedPress: boolean | null = null; // null: nothing owed; else whether forced
 
   function lift(): void {
     if (!pressing) return;
     pressing = false;
-    if (!owedPress) return;
-    owedPress = false;
-    timers.setTimeout(() => render(), 0);
+    if (owedPress === null) return;
+    const force = owedPress;
+    owedPress = null;
+    timers.setTimeout(() => render(force), 0);
   }
 
   function render(force = false): void {
@@ -255,7 +257,7 @@ export function createPage(env: PageEnv): Page {
       return;
     }
     const compared = JSON.stringify({ ...s, elapsed: 0 }) + JSON.stringify([view, activeId, browse, tab, page]);
-    if (!force && pressing && compared !== shape) owedPress = true;
+    if (pressing && (force || compared !== shape)) owedPress = owedPress === true || force;
     else if ((force || compared !== shape) && !redrawHeld()) {
       // What the person is doing, to put back after the draw.
       const active = doc.activeElement;

@@ -173,7 +173,7 @@ test('full screen and a drag hold redraws, and each is drawn once afterwards', a
   m.close();
 });
 
-test('a push while a button is pressed waits for the press to end, so its click reaches the button; redraws the page asks for go through', async () => {
+test('redraws wait while a button is pressed, so its click reaches the button, and come once after it', async () => {
   for (const end of ['pointerup', 'pointercancel', 'blur'] as const) {
     const c = counted();
     const m = await mount('card', pageState(), { draw: c.draw });
@@ -185,19 +185,23 @@ test('a push while a button is pressed waits for the press to end, so its click 
     assert.equal(c.draws(), 1, `${end}: nothing is drawn while pressed`);
     assert.equal(m.$('[data-command="stop"]'), pressed);
     (m.$('[data-focus="title"]') as HTMLElement).dispatchEvent(new m.window.Event('blur') as unknown as Event);
-    assert.equal(c.draws(), 1, `${end}: a control losing focus ends no press`);
     m.page.render(true);
-    assert.equal(c.draws(), 2, `${end}: a redraw the page asks for itself is drawn`);
+    assert.equal(c.draws(), 1, `${end}: a control losing focus ends no press, and the page's own redraw waits too`);
     m.push(pageState({ notice: 'b' }));
     pointer(end, end === 'blur' ? m.window : m.root);
-    assert.equal(c.draws(), 2, `${end}: the click comes first`);
+    assert.equal(c.draws(), 1, `${end}: the click comes first`);
     m.timers.advance(0);
-    assert.equal(c.draws(), 3, `${end}: then the owed redraw`);
+    assert.equal(c.draws(), 2, `${end}: then one owed redraw`);
     assert.equal(m.$('p')?.textContent, 'b');
     pointer('pointerdown', m.root);
     pointer('pointerup', m.root);
     m.timers.advance(0);
-    assert.equal(c.draws(), 3, `${end}: nothing owed, nothing drawn`);
+    assert.equal(c.draws(), 2, `${end}: nothing owed, nothing drawn`);
+    pointer('pointerdown', m.root);
+    m.page.render(true);
+    pointer('pointerup', m.root);
+    m.timers.advance(0);
+    assert.equal(c.draws(), 3, `${end}: a forced redraw owed is drawn though the state is the same`);
     m.close();
   }
   const bar = counted();

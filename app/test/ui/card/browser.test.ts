@@ -47,7 +47,8 @@ test('a press on the card holds through a redraw that comes between the button g
     ['open', cardView({ progress: 0.61 })],
     ['copy', cardView({ progress: 0.8, picture: 'data:image/png;base64,iVBORw0KGgo=' })],
   ] as const) {
-    const box = await o.page.$eval(`[data-card="${action}"]`, (b) => { const r = b.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; });
+    // Found and measured in one step: the redraw owed by the last press may replace the button in between two.
+    const box = await o.page.evaluate((sel) => { const r = document.querySelector(sel)!.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; }, `[data-card="${action}"]`);
     await o.page.mouse.move(box.x, box.y);
     await o.page.mouse.down();
     await o.push(next);
