@@ -274,6 +274,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       softwareRendering: software,
       fakeMedia: options.fakeMedia,
       extraArgs: extra,
+      appName: name,
     });
     launchingBrowser.catch(() => {});
     const connectingBus = connectBus({ env, log, absent, appName: () => name, userData });

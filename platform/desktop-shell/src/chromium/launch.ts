@@ -19,6 +19,8 @@ export interface LaunchOptions {
   fakeMedia?: boolean;
   /** Further switches from the app's command line. */
   extraArgs?: readonly string[];
+  /** The app's name, given to its windows as their X class: window lists and the desktop tell the app's windows by it. */
+  appName?: string;
 }
 
 export interface LaunchedBrowser {
@@ -74,7 +76,7 @@ function smallSharedMemory(): boolean {
   }
 }
 
-export function chromiumArgs(o: Pick<LaunchOptions, 'profileDir' | 'softwareRendering' | 'fakeMedia' | 'extraArgs'>, isRoot: boolean): string[] {
+export function chromiumArgs(o: Pick<LaunchOptions, 'profileDir' | 'softwareRendering' | 'fakeMedia' | 'extraArgs' | 'appName'>, isRoot: boolean): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${o.profileDir}`,
@@ -102,6 +104,7 @@ export function chromiumArgs(o: Pick<LaunchOptions, 'profileDir' | 'softwareRend
     '--proxy-server=socks5://127.0.0.1:9',
     '--proxy-bypass-list=<-loopback>',
     '--ozone-platform=x11',
+    ...(o.appName ? [`--class=${o.appName}`] : []),
     // The root window: a blank app window, parked off-screen once it is up.
     '--app=data:text/html,',
     '--window-position=-32000,-32000',

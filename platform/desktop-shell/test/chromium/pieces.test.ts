@@ -110,6 +110,8 @@ describe('browser switches', () => {
     assert.equal(user.filter((a) => a.startsWith('--disable-features=')).length, 1);
     assert.match(user.find((a) => a.startsWith('--disable-features='))!, /Translate.*,Y$/);
     assert.ok(!user.includes('plain'));
+    assert.ok(!user.some((a) => a.startsWith('--class')));
+    assert.ok(chromiumArgs({ profileDir: '/p', appName: 'Penwick' }, false).includes('--class=Penwick'), 'the app\'s windows carry its name as their X class');
     for (const flag of ['--proxy-server=socks5://127.0.0.1:9', '--proxy-bypass-list=<-loopback>', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-default-apps']) {
       assert.ok(user.includes(flag), flag);
     }

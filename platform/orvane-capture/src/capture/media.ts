@@ -133,13 +133,28 @@ function x11Display(env: NodeJS.ProcessEnv): DisplayInfo {
   return { id: 'display:1', name: `Screen ${env.DISPLAY ?? ''}`.trim(), width, height };
 }
 
+// The windows a person picks from: those the window manager manages (its
+// client list), as the desktop's own window switcher shows them. Without a
+// window manager, the root's named children.
 function x11Windows(env: NodeJS.ProcessEnv): WindowInfo[] {
-  const out = spawnSync('xwininfo', ['-root', '-children'], { env, encoding: 'utf8', timeout: 5000 });
-  if (out.status !== 0) return [];
+  const run = (program: string, args: string[]) => {
+    const r = spawnSync(program, args, { env, encoding: 'utf8', timeout: 5000 });
+    return r.status === 0 ? String(r.stdout ?? '') : null;
+  };
+  const managed = run('xprop', ['-root', '_NET_CLIENT_LIST']);
+  const ids = /#\s*(.*)$/m.exec(managed ?? '')?.[1].match(/0x[0-9a-f]+/gi) ?? [];
+  if (ids.length) {
+    return ids.flatMap((id) => {
+      const w = clientWindow(id, run('xwininfo', ['-id', id]) ?? '', run('xprop', ['-id', id, 'WM_CLASS', '_NET_WM_NAME', 'WM_NAME', '_NET_WM_STATE']) ?? '');
+      return w ? [w] : [];
+    });
+  }
+  const out = run('xwininfo', ['-root', '-children']);
+  if (out === null) return [];
   const list: WindowInfo[] = [];
   // e.g.   0x200001 "Title": ("name" "Class")  484x316+10+20  +10+20
   const re = /^\s*(0x[0-9a-f]+)\s+(?:"([^"]*)"|\(has no name\)):\s*(?:\("([^"]*)"\s+"([^"]*)"\))?\s*(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/gim;
-  for (const m of (out.stdout ?? '').matchAll(re)) {
+  for (const m of out.matchAll(re)) {
     const width = Number(m[5]);
     const height = Number(m[6]);
     if (width < 16 || height < 16) continue;
@@ -156,6 +171,35 @@ function x11Windows(env: NodeJS.ProcessEnv): WindowInfo[] {
     });
   }
   return list;
+}
+
+/**
+ * One managed window from what `xwininfo -id` and `xprop -id` print: its
+ * place on the display, its title and its program's class. None for a window
+ * that is not shown, is too small to record, or keeps off the task bar (the
+ * desktop's own panels, floating tool windows).
+ */
+export function clientWindow(id: string, info: string, props: string): WindowInfo | null {
+  const num = (label: string) => Number(new RegExp(`${label}:\\s*(-?\\d+)`).exec(info)?.[1] ?? NaN);
+  const [x, y, width, height] = [num('Absolute upper-left X'), num('Absolute upper-left Y'), num('Width'), num('Height')];
+  if (!/Map State:\s*IsViewable/.test(info) || ![x, y, width, height].every(Number.isFinite) || width < 16 || height < 16) return null;
+  if (/^_NET_WM_STATE\(ATOM\) = .*_NET_WM_STATE_SKIP_TASKBAR/m.test(props)) return null;
+  const text = (name: string) => {
+    const m = new RegExp(`^${name}\\([A-Z0-9_]+\\) = "((?:[^"\\\\]|\\\\.)*)"`, 'm').exec(props);
+    return m ? m[1].replace(/\\(.)/g, '$1') : null;
+  };
+  const classes = /^WM_CLASS\(STRING\) = "((?:[^"\\]|\\.)*)", "((?:[^"\\]|\\.)*)"/m.exec(props);
+  return {
+    channelId: `window:${parseInt(id, 16)}`,
+    appName: classes?.[2] ?? '',
+    title: text('_NET_WM_NAME') ?? text('WM_NAME') ?? '',
+    width,
+    height,
+    x,
+    y,
+    isOnScreen: true,
+    bundleId: '',
+  };
 }
 
 function encoderArgs(ffmpeg: string): string[] {
