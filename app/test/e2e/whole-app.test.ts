@@ -257,6 +257,27 @@ function pressKeys(window: string, ...keys: string[]): void {
   }
 }
 
+// Step 5: the cloud's live speech recognition. The local cloud cannot hear
+// the microphone, so the test says what it heard: one final line of the
+// person's speech to the live connection of the newest capture session whose
+// microphone stream is being transcribed. False while none is listening yet.
+function heardLive(live: LocalCloud, text: string): boolean {
+  const sessions = live.cloud.collections(live.userId).flatMap((c) => live.cloud.captureSessions(c.id)).sort((a, b) => b.createdAt - a.createdAt);
+  return sessions.some((s) => live.cloud.pushSpeech(s.id, { text }).delivered);
+}
+
+/** Step 5: the person's slides, another program's window on the desktop (not the app's), to record on its own; ends with the step. */
+function openSlides(title: string): { close(): void } {
+  const env = { ...process.env };
+  delete env[MARK.split('=')[0]];
+  const child = spawn('zenity', ['--info', '--no-wrap', `--title=${title}`, '--text=Plan a week of meals in ten minutes'], { env, stdio: 'ignore' });
+  return {
+    close() {
+      if (child.exitCode === null && child.pid) child.kill('SIGTERM');
+    },
+  };
+}
+
 test('the whole app on the real browser, as a person uses it: setup with browser sign-in, a recording with camera, note, pause and the corner card, the recording played in the main window, a second launch toggling a recording, and a quit', { timeout: 240_000 }, async (t) => {
   const live = cloud as LocalCloud;
   const version = String(readJson(join(root, 'package.json')).version ?? '');
@@ -424,6 +445,87 @@ test('the whole app on the real browser, as a person uses it: setup with browser
     await ws.see('[data-turn-copy="guide"]', 'Copied');
     const copied = await until('the guide on the clipboard', () => (clipboard().startsWith(`# ${named}\n`) ? clipboard() : null), 10_000);
     assert.match(copied, /\n1\. \[0:0\d\] Welcome to the budget review\./, 'the copied guide starts its steps with their times');
+  });
+
+  await t.test('5. a practice take with a goal: the person records their slides window, live tips on the tip card, Stop, feedback in the Feedback tab', async () => {
+    const ws = await person('workspace');
+    // What the person says in the take; the recording's own transcript will hold it too.
+    const lines = [
+      'Um, hi everyone, um, welcome back, um, to the channel.',
+      'Today I plan a week of meals in ten minutes with one list.',
+      'First I pick three dinners, then I write one shopping list for the week.',
+      'Thanks for watching, the full plan is in the link below.',
+    ];
+    saying = lines.join(' ');
+    const slides = openSlides('Slides - Meal plan');
+    try {
+      const slidesWindow = await dialogBox('Slides - Meal plan');
+      // VO Vazove mode on from the recorder controls' More menu, which opens its setup for the goal in the person's words.
+      await ws.see('[data-bar="start"]:not([disabled])', undefined, 60_000);
+      await ws.click('.rb-more');
+      await ws.click('[data-menu="assist"]');
+      await ws.see('.rb-assist .rb-switch[aria-pressed="true"]');
+      await ws.click('[data-practice-goal]');
+      await ws.type('15-second intro, end with “link below”');
+      await ws.shot('practice-goal');
+      await ws.key('Escape');
+      // The slides window alone is recorded, so the tip card stays out of the recording.
+      await ws.click('.rb-first');
+      await ws.click('[data-source-tab="windows"]');
+      await ws.click('[data-pick="window"]', 'Meal plan');
+      await ws.shot('practice-window');
+      await ws.key('Escape');
+      await ws.click('[data-bar="start"]');
+      await ws.see('[data-command="stop"]', undefined, 30_000);
+      // The person turns to their slides to present: the controls float out of the main window, the tip card beside them.
+      pressKeys(slidesWindow);
+      const bar = await person('recorder');
+      await bar.see('[data-command="stop"]', undefined, 30_000);
+      // The coach listens once the cloud transcribes the microphone; the person starts speaking (the test hears it for the cloud, see heardLive).
+      await until('the cloud hears the take', () => heardLive(cloud as LocalCloud, lines[0]), 30_000, 250);
+      await until('the cloud hears the take', () => heardLive(cloud as LocalCloud, lines[1]), 5_000, 250);
+      const card = await person('coach');
+      await card.see('.tc .tc-text', 'Pause instead of saying “um”', 30_000);
+      await card.see('.tc-chips .chip.warn', '“um” × 3');
+      await card.see('.tc-private', 'Only you see this');
+      await card.shot('filler-tip');
+      assert.ok(heardLive(cloud as LocalCloud, lines[2]), 'the cloud hears the take');
+      // Past the goal's 15 seconds: time to land the ending.
+      await card.see('.tc .tc-text', 'Wrap up now', 40_000);
+      await card.shot('wrap-up-tip');
+      assert.ok(heardLive(cloud as LocalCloud, lines[3]), 'the cloud hears the take');
+      await bar.shot('practice-recording');
+      await bar.click('[data-command="stop"]');
+      await bar.see('[data-bar="start"]', undefined, 30_000);
+
+      // The take's recording, from the corner card: its Feedback tab scores it against the goal.
+      const after = await person('card');
+      await after.click('[data-card="open"]');
+      const page = await person('workspace');
+      await page.see('.rec-title h1', '15-second intro', 30_000);
+      await page.click('[data-tab="feedback"]');
+      await page.see('.feedback .fb-score', /\d of 4 goals met/, 60_000);
+      // Each check says what happened: the length against the goal's, the filler words with the words around them, the ending heard.
+      await page.see('.fb-checks .fb-check-text', /^0:\d\d, (inside|\d+ seconds? over) 0:15\.$/);
+      await page.see('.fb-checks .fb-check-text', /^3 filler words: “um” 3\.: “Um, hi everyone/);
+      await page.see('.fb-checks li button[data-seek]', /0:\d\d/);
+      await page.see('.fb-checks .fb-check-text', /the link below/);
+      await page.see('.fb-totals', /Filler words\s*3/);
+      await page.see('.fb-moments .fb-moment.missed');
+      await page.shot('feedback');
+
+      // Back to plain recordings: VO Vazove mode off, the whole screen again, the slides closed.
+      await page.click('.rb-more');
+      await page.click('[data-menu="assist"][aria-checked="true"]');
+      await until('VO Vazove off', async () => !(await page.sees('.rb-vo:not(.gone)')));
+      await page.click('.rb-first');
+      await page.click('[data-source-tab="displays"]');
+      await page.click('[data-pick="screen"]');
+      await page.see('.rb-first[data-tip="Screen"]');
+      await page.key('Escape');
+    } finally {
+      slides.close();
+    }
   });
 
   await t.test('7. a second launch with --toggle-recording records and stops; quit while recording asks first; a clean quit leaves no process behind', async () => {
