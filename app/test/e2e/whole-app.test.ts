@@ -46,7 +46,8 @@ const people: Person[] = [];
 
 // What the person says into the microphone while recording. The local cloud
 // has no speech recognition of its own, so the test tells it what it hears in
-// each recording that comes in: these words, spread over the recording's
+// each recording that comes in (and in each video it imports, such as a
+// joined take): these words, spread over the recording's
 // length, with a pause after the first sentence. A step may change what is
 // said before it records; null says nothing.
 let saying: string | null = 'Welcome to the budget review. Um, the budget grew, so we plan more hiring this quarter.';
@@ -405,6 +406,106 @@ test('the whole app on the real browser, as a person uses it: setup with browser
     await ws.click('[data-tab="marks"]');
     await ws.see('.note-row', 'The first point');
     await ws.shot('notes');
+  });
+
+  await t.test('4. Make: cuts and a zoom drawn on the lanes and the picture, a version made in the cloud, played; the Agent asked in plain words for a tighter cut, its plan applied', async () => {
+    const ws = await person('workspace');
+    await ws.click('[data-mode="make"]');
+    // The Make column offers its choices once the transcript is in.
+    await ws.see('.make-col [data-recipe]', undefined, 60_000);
+    await ws.see('.lanes [data-lane-add="cut"]');
+    await ws.shot('make');
+    const total = Number(await ws.read(`document.querySelector('.lanes')?.getAttribute('data-total')`));
+    assert.ok(total > 3, 'the lanes span the recording');
+
+    // A cut dragged across the Cuts lane, late in the recording where nothing is silent, then its end dragged further.
+    await ws.drag('.lane[data-lane-add="cut"]', { x: 0.6, y: 0.5 }, { x: 0.75, y: 0.5 });
+    await ws.see('.mk-under[aria-label="Your cut"]');
+    const cut = async () => String(await ws.read(`document.querySelector('.lane [data-span^="cut-"]')?.style.width ?? ''`));
+    const drawn = await cut();
+    assert.match(String(await ws.read(`document.querySelector('.lane [data-span^="cut-"]')?.getAttribute('aria-label')`)), /^Your cut, 0:0\d to 0:0\d$/);
+    const edge = Number(await ws.read(`(() => { const lane = document.querySelector('.lane[data-lane-add="cut"]').getBoundingClientRect(); const e = document.querySelector('.lane [data-span^="cut-"] [data-span-edge="r"]').getBoundingClientRect(); return (e.left + e.width / 2 - lane.left) / lane.width; })()`));
+    await ws.drag('.lane[data-lane-add="cut"]', { x: edge, y: 0.5 }, { x: edge + 0.1, y: 0.5 });
+    await until('the cut stretched', async () => (await cut()) !== drawn);
+    // A second, short one near the end, dragged the other way.
+    await ws.drag('.lane[data-lane-add="cut"]', { x: 0.98, y: 0.5 }, { x: 0.87, y: 0.5 });
+    await ws.see('[data-section="cut"]', /1 silence · 2 cuts · saves 0:0\d/);
+    await ws.shot('cuts-drawn');
+
+    // A zoom drawn over the picture with the Zoom tool.
+    await ws.click('[data-focus-tool="zoom"]');
+    await ws.see('[data-draw="zoom"]');
+    // Clear of the tools along the picture's top.
+    await ws.drag('[data-draw="zoom"]', { x: 0.3, y: 0.3 }, { x: 0.7, y: 0.7 });
+    await ws.see('.lane[data-lane-add="zoom"] [data-span^="zoom-"]');
+    await ws.see('.mk-focus-row', /Zoom 1 · 2\.5×/);
+    await ws.shot('zoom-drawn');
+
+    // The version, made in the cloud; the page comes back to Watch with it playing.
+    await ws.click('[data-make]', 'Make video');
+    await ws.see('[data-make]', 'Making…');
+    await ws.see('[data-play][aria-pressed="true"]', 'Walkthrough', 120_000);
+    assert.match(String(await ws.read(`document.querySelector('[data-play][aria-pressed="true"]')?.innerText`)), /Walkthrough\s*0:0[0-5]/, 'the version is shorter by its cuts');
+    await ws.see('video[data-player]');
+    await ws.click('[data-player-toggle]');
+    await ws.see('[data-player-box].playing', undefined, 20_000);
+    await until('the version plays on', async () => !(await ws.sees('[data-player-time]', /^0:00 /)), 20_000);
+    await ws.shot('version-playing');
+
+    // The Agent, asked in plain words; its plan is checked, then applied.
+    await ws.click('[data-mode="make"]');
+    await ws.click('[data-make-panel="agent"]');
+    await ws.click('[data-agent-input]');
+    await ws.type('Make it tighter: cut the pauses and the intro.');
+    await ws.key('Enter');
+    await ws.see('[data-agent-apply]', undefined, 60_000);
+    await ws.see('.make-col', /Cut 0:00–0:0\d/);
+    await ws.shot('agent-plan');
+    await ws.click('[data-agent-apply]');
+    await ws.see('.make-col', /Applied 1 change/);
+    await ws.see('.lane [data-span^="cut-agent-"]');
+    await ws.shot('agent-applied');
+
+    // Back to Watch on the recording.
+    await ws.click('[data-mode="watch"]');
+    await ws.see('[data-play]', 'Original');
+  });
+
+  await t.test('6. a take re-recorded from a moment and joined', async () => {
+    const ws = await person('workspace');
+    await ws.click('[data-mode="make"]');
+    await ws.click('[data-make-panel="edit"]');
+    await ws.see('[data-take-record]');
+    // The moment: half way, pressed on the timeline (the playhead was past it, at the cut drawn last).
+    const playheadNow = async () => String(await ws.read(`document.querySelector('[data-player-time]')?.textContent ?? ''`));
+    await ws.click('[data-timeline]');
+    await until('the playhead half way', async () => /^0:0[23] /.test(await playheadNow()));
+    const from = seconds((await playheadNow()).split('/')[0]);
+    await ws.click('[data-take-record]', 'Re-record from here');
+    // The take records the display through the recorder; the controls are docked in the main window.
+    await ws.see('[data-command="stop"]', undefined, 30_000);
+    await ws.shot('take-recording');
+    const clockNow = async () => seconds((await ws.read(`document.querySelector('[data-command="stop"]')?.closest('.rbar')?.innerText ?? ''`) as string).match(/\d+:\d\d/)?.[0] ?? '');
+    await until('3 s of the take recorded', async () => (await clockNow()) >= 3, 20_000);
+    await ws.click('[data-command="stop"]');
+    await ws.see('[data-bar="start"]', undefined, 30_000);
+    // The take is delivered, then joined onto the recording in the cloud.
+    await ws.see('.mk-under[aria-label="Take"]', /Take · from 0:0\d/, 120_000);
+    assert.match(String(await ws.read(`document.querySelector('.mk-under[aria-label="Take"]')?.innerText`)), new RegExp(`Take · from 0:0${Math.floor(from)}`));
+    await ws.see('.lane-row [aria-label="Takes"]');
+    // Make now works on the joined video: its words come in, and the Make column offers its choices again.
+    await ws.see('.make-col [data-recipe]', undefined, 60_000);
+    await ws.shot('take-joined');
+    // Once the joined video's first picture is in, the person plays the join.
+    await until('the joined video loaded', async () => (await ws.read(`document.querySelector('video[data-player]')?.readyState ?? 0`)) as number >= 2, 30_000);
+    await ws.click('[data-play-from]', 'Play the join');
+    await ws.see('[data-player-box].playing', undefined, 20_000);
+    await ws.shot('join-playing');
+
+    // Back to Watch on the recording.
+    await ws.click('[data-player-toggle]');
+    await ws.click('[data-mode="watch"]');
+    await ws.see('[data-play]', 'Original');
   });
 
   await t.test('7. a second launch with --toggle-recording records and stops; quit while recording asks first; a clean quit leaves no process behind', async () => {
