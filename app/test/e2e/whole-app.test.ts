@@ -431,13 +431,15 @@ test('the whole app on the real browser, as a person uses it: setup with browser
     await ws.see('[data-section="cut"]', /1 silence · 2 cuts · saves 0:0\d/);
     await ws.shot('cuts-drawn');
 
-    // A zoom drawn over the picture with the Zoom tool.
+    // A zoom drawn over the picture with the Zoom tool, near the start: the timeline scrubbed back there first.
+    await ws.drag('[data-timeline]', { x: 0.3, y: 0.5 }, { x: 0.05, y: 0.5 });
+    await until('the playhead near the start', async () => (await ws.sees('[data-player-time]', /^0:00 /)), 10_000);
     await ws.click('[data-focus-tool="zoom"]');
     await ws.see('[data-draw="zoom"]');
     // Clear of the tools along the picture's top.
     await ws.drag('[data-draw="zoom"]', { x: 0.3, y: 0.3 }, { x: 0.7, y: 0.7 });
     await ws.see('.lane[data-lane-add="zoom"] [data-span^="zoom-"]');
-    await ws.see('.mk-focus-row', /Zoom 1 · 2\.5×/);
+    await ws.see('.mk-focus-row', /Zoom 1 · 2\.5×\s*0:00 to 0:05/);
     await ws.shot('zoom-drawn');
 
     // The version, made in the cloud; the page comes back to Watch with it playing.
