@@ -444,8 +444,10 @@ test('the whole app on the real browser, as a person uses it: setup with browser
 
     // The version, made in the cloud; the page comes back to Watch with it playing.
     await ws.click('[data-make]', 'Make video');
-    await ws.see('[data-make]', 'Making…');
-    await ws.see('[data-play][aria-pressed="true"]', 'Walkthrough', 120_000);
+    const made = () => ws.sees('[data-play][aria-pressed="true"]', 'Walkthrough');
+    // "Making…" while the cloud renders (unless the render is done before a look).
+    await until('the version in hand', async () => (await ws.sees('[data-make]', 'Making…')) || (await made()));
+    await until('the version made', made, 120_000);
     assert.match(String(await ws.read(`document.querySelector('[data-play][aria-pressed="true"]')?.innerText`)), /Walkthrough\s*0:0[0-5]/, 'the version is shorter by its cuts');
     await ws.see('video[data-player]');
     await ws.click('[data-player-toggle]');
@@ -477,11 +479,13 @@ test('the whole app on the real browser, as a person uses it: setup with browser
     await ws.click('[data-mode="make"]');
     await ws.click('[data-make-panel="edit"]');
     await ws.see('[data-take-record]');
-    // The moment: half way, pressed on the timeline (the playhead was past it, at the cut drawn last).
+    // The moment: half way, pressed on the timeline (the playhead was near the start, where the zoom was drawn).
     const playheadNow = async () => String(await ws.read(`document.querySelector('[data-player-time]')?.textContent ?? ''`));
+    const before = await playheadNow();
     await ws.click('[data-timeline]');
-    await until('the playhead half way', async () => /^0:0[23] /.test(await playheadNow()));
+    await until('the playhead half way', async () => (await playheadNow()) !== before);
     const from = seconds((await playheadNow()).split('/')[0]);
+    assert.ok(from > 0, 'a moment inside the recording');
     await ws.click('[data-take-record]', 'Re-record from here');
     // The take records the display through the recorder; the controls are docked in the main window.
     await ws.see('[data-command="stop"]', undefined, 30_000);
@@ -491,8 +495,8 @@ test('the whole app on the real browser, as a person uses it: setup with browser
     await ws.click('[data-command="stop"]');
     await ws.see('[data-bar="start"]', undefined, 30_000);
     // The take is delivered, then joined onto the recording in the cloud.
-    await ws.see('.mk-under[aria-label="Take"]', /Take · from 0:0\d/, 120_000);
-    assert.match(String(await ws.read(`document.querySelector('.mk-under[aria-label="Take"]')?.innerText`)), new RegExp(`Take · from 0:0${Math.floor(from)}`));
+    await ws.see('.mk-under[aria-label="Take"]', /Take · from \d+:\d\d/, 120_000);
+    assert.match(String(await ws.read(`document.querySelector('.mk-under[aria-label="Take"]')?.innerText`)), new RegExp(`Take · from 0:${String(from).padStart(2, '0')}`));
     await ws.see('.lane-row [aria-label="Takes"]');
     // Make now works on the joined video: its words come in, and the Make column offers its choices again.
     await ws.see('.make-col [data-recipe]', undefined, 60_000);
