@@ -278,6 +278,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       softwareRendering: software,
       fakeMedia: options.fakeMedia,
       extraArgs: extra,
+      windowClass: name,
     });
     launchingBrowser.catch(() => {});
     const connectingBus = connectBus({ env, log, absent, appName: () => name, userData });
@@ -311,6 +312,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         x.setFrameHints(wid, { decorations: false, closable: false, resizable: false, movable: false, minimizable: false });
         x.setState(wid, 'skip-taskbar', true);
         x.setState(wid, 'skip-pager', true);
+        // Nothing of it shows or takes the pointer where the window manager keeps a corner on screen
+        // (again whenever the browser resets the shape).
+        const xx = x;
+        xx.watchShape(wid, () => void xx.shapeRects(wid, [], []));
+        void xx.shapeRects(wid, [], []);
       }
     }
     await b.cdp.send('Target.setDiscoverTargets', { discover: true });

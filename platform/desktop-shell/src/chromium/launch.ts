@@ -19,6 +19,8 @@ export interface LaunchOptions {
   fakeMedia?: boolean;
   /** Further switches from the app's command line. */
   extraArgs?: readonly string[];
+  /** The class the browser's X windows carry: the app's name, so the desktop (and a window list) sees them as the app's. */
+  windowClass?: string;
 }
 
 export interface LaunchedBrowser {
@@ -74,7 +76,7 @@ function smallSharedMemory(): boolean {
   }
 }
 
-export function chromiumArgs(o: Pick<LaunchOptions, 'profileDir' | 'softwareRendering' | 'fakeMedia' | 'extraArgs'>, isRoot: boolean): string[] {
+export function chromiumArgs(o: Pick<LaunchOptions, 'profileDir' | 'softwareRendering' | 'fakeMedia' | 'extraArgs' | 'windowClass'>, isRoot: boolean): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${o.profileDir}`,
@@ -123,6 +125,7 @@ export function chromiumArgs(o: Pick<LaunchOptions, 'profileDir' | 'softwareRend
   if (smallSharedMemory()) args.push('--disable-dev-shm-usage');
   if (o.softwareRendering) args.push('--disable-gpu');
   if (o.fakeMedia) args.push('--use-fake-device-for-media-stream');
+  if (o.windowClass && /^[\w .-]{1,64}$/.test(o.windowClass)) args.push(`--class=${o.windowClass}`);
   args.push(...rest);
   return args;
 }

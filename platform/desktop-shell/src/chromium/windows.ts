@@ -218,6 +218,7 @@ export function createChromiumWindows(host: WindowHost): Windows & {
         settledAt = Date.now();
         placing--;
       }
+      await applyShape();
     }
 
     // The person moved or resized the window through the window manager: take its new place.
@@ -245,11 +246,30 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       await x.sync();
     }
 
+    // What the window shows and takes the pointer on: nothing while it is parked (a window manager
+    // may keep part of an off-screen window on screen) once its page has painted (a window cut away
+    // whole before that never paints), else the app's shape, with no pointer while it lets clicks
+    // through; null for the whole plain window.
+    function wantedShape(): { area: readonly Rect[]; input: readonly Rect[] } | null {
+      if (!visible && painted) return { area: [], input: [] };
+      if (!visible && !shape.length && !ignoreMouse) return null;
+      if (!shape.length && !ignoreMouse) return null;
+      const area = shape.length ? shape : [{ x: 0, y: 0, width: bounds.width, height: bounds.height }];
+      return { area, input: ignoreMouse ? [] : area };
+    }
+
+    let shaped = false;
     async function applyShape(): Promise<void> {
       const x = host.x();
       if (!x || !xid) return;
-      const visibleArea = shape.length ? shape : [{ x: 0, y: 0, width: bounds.width, height: bounds.height }];
-      await x.shapeRects(xid, visibleArea, ignoreMouse ? [] : visibleArea);
+      const want = wantedShape();
+      if (want) {
+        await x.shapeRects(xid, want.area, want.input);
+        shaped = true;
+      } else if (shaped) {
+        await x.unshape(xid);
+        shaped = false;
+      }
     }
 
     async function create(): Promise<void> {
@@ -300,7 +320,10 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       s.on('Page.lifecycleEvent', (e: Protocol.Page.LifecycleEventEvent) => {
         if (e.frameId !== tid || e.name !== 'firstPaint' || painted) return;
         painted = true;
-        if (!visible) ev.emit('ready-to-show', undefined);
+        if (!visible) {
+          void run(applyShape);
+          ev.emit('ready-to-show', undefined);
+        }
       });
       s.on('Page.frameNavigated', (e: Protocol.Page.FrameNavigatedEvent) => {
         if (!e.frame.parentId && e.frame.url !== 'about:blank') url = e.frame.url + (e.frame.urlFragment ?? '');
@@ -336,12 +359,16 @@ export function createChromiumWindows(host: WindowHost): Windows & {
         }
         await applyHints();
         x.watchGeometry(xid, () => void followGeometry().catch(() => {}));
-        // Dropping the frame moves the client inside it: put it back where it belongs.
+        // The browser resets a window's shape whenever the window manager changes the window's
+        // state (above others, out of the taskbar) or size: the window's own shape is put back.
+        x.watchShape(xid, () => {
+          if (wantedShape()) void run(applyShape);
+        });
+        // Dropping the frame moves the client inside it: put it back where it belongs (and shapes it).
         await place();
         // A new browser window takes the focus as it maps; a window made hidden gives it back.
         const had = focusedId === null ? undefined : all.find((w) => w.id === focusedId);
         if (!visible && had?.xid()) x.activate(had.xid());
-        if (shape.length || ignoreMouse) await applyShape();
       }
     }
 
@@ -395,10 +422,7 @@ export function createChromiumWindows(host: WindowHost): Windows & {
         width: Math.max(minSize.width, Math.round(next.width ?? bounds.width)),
         height: Math.max(minSize.height, Math.round(next.height ?? bounds.height)),
       };
-      void run(async () => {
-        await place();
-        if (shape.length || ignoreMouse) await applyShape();
-      });
+      void run(place);
       if (was.x !== bounds.x || was.y !== bounds.y) ev.emit('move', undefined);
       if (was.width !== bounds.width || was.height !== bounds.height) ev.emit('resize', undefined);
     }

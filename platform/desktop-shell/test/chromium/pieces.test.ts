@@ -134,6 +134,9 @@ describe('browser switches', () => {
     const user = chromiumArgs({ profileDir: '/p', extraArgs: ['--remote-debugging-port=9222', '--enable-features=X', '--disable-features=Y', 'plain'] }, false);
     assert.ok(!user.includes('--no-sandbox'));
     assert.ok(chromiumArgs({ profileDir: '/p' }, true).includes('--no-sandbox'));
+    // The app's windows carry its name as their class, so window lists know them as the app's.
+    assert.ok(chromiumArgs({ profileDir: '/p', windowClass: 'Penwick' }, false).includes('--class=Penwick'));
+    assert.ok(!chromiumArgs({ profileDir: '/p', windowClass: 'a=b --x' }, false).some((a) => a.startsWith('--class')));
     assert.ok(user.includes('--remote-debugging-pipe'));
     assert.ok(!user.some((a) => a.startsWith('--remote-debugging-port')));
     assert.ok(user.includes('--enable-features=X'));

@@ -113,7 +113,7 @@ describe('Chromium windows (real browser)', () => {
     b.destroy();
   });
 
-  it('cuts a window round with the Shape extension, again after a resize', async () => {
+  it('cuts a window round with the Shape extension, again after a resize and after its state changes', async () => {
     const w = await opened({ x: 600, y: 400, width: 200, height: 200, frame: false });
     w.showInactive();
     const circle = (d: number) => Array.from({ length: d }, (_, y) => {
@@ -133,8 +133,35 @@ describe('Chromium windows (real browser)', () => {
       w.setBounds({ width: 120, height: 120 });
       w.setShape(circle(120));
       await until(async () => (await pixel(660, 460)) === '32,80,224' && (await pixel(602, 402)) === '0,0,0');
+      // The browser resets the shape when the window manager changes the window's state: it comes back.
+      w.setAlwaysOnTop(true, 'floating');
+      w.setSkipTaskbar(true);
+      await new Promise((r) => setTimeout(r, 400));
+      await until(async () => (await pixel(660, 460)) === '32,80,224' && (await pixel(602, 402)) === '0,0,0');
     } finally {
       // Ended also on failure: a window left open would fail the later tests that count the windows.
+      w.destroy();
+    }
+  });
+
+  it('shows nothing of a hidden window, though the window manager keeps a corner of it on screen', async () => {
+    const w = await opened({ width: 400, height: 300, frame: false });
+    const x = h.shell.internals.x()!;
+    const pixel = async (px: number, py: number) => {
+      const img = await x.grab({ x: px, y: py, width: 1, height: 1 });
+      return img ? [...img.rgba.subarray(0, 3)].join(',') : 'none';
+    };
+    try {
+      // Parked off screen, the window would show its page's blue in the top-left corner.
+      await until(async () => (await x.geometry(h.shell.internals.windowOf(w)!.xid()))?.x !== undefined);
+      await new Promise((r) => setTimeout(r, 400));
+      assert.equal(await pixel(2, 2), '0,0,0');
+      w.showInactive();
+      w.setBounds({ x: 0, y: 0 });
+      await until(async () => (await pixel(2, 2)) === '32,80,224');
+      w.hide();
+      await until(async () => (await pixel(2, 2)) === '0,0,0');
+    } finally {
       w.destroy();
     }
   });

@@ -133,13 +133,64 @@ function x11Display(env: NodeJS.ProcessEnv): DisplayInfo {
   return { id: 'display:1', name: `Screen ${env.DISPLAY ?? ''}`.trim(), width, height };
 }
 
-function x11Windows(env: NodeJS.ProcessEnv): WindowInfo[] {
-  const out = spawnSync('xwininfo', ['-root', '-children'], { env, encoding: 'utf8', timeout: 5000 });
-  if (out.status !== 0) return [];
+/** Runs an X tool and gives its output, or null when it failed. */
+export type XTool = (command: 'xprop' | 'xwininfo', args: string[]) => string | null;
+
+function xTool(env: NodeJS.ProcessEnv): XTool {
+  return (command, args) => {
+    const out = spawnSync(command, args, { env, encoding: 'utf8', timeout: 5000 });
+    return out.status === 0 ? String(out.stdout ?? '') : null;
+  };
+}
+
+/**
+ * The windows a person sees on the X display. Under a window manager these
+ * are the ones it manages (its client list, with each window's place on the
+ * screen, title and class), since the root's own children are then only the
+ * manager's frames; without one, the root's children.
+ */
+export function x11Windows(run: XTool): WindowInfo[] {
+  return managedWindows(run) ?? rootChildren(run);
+}
+
+function managedWindows(run: XTool): WindowInfo[] | null {
+  const listed = run('xprop', ['-root', '-notype', '_NET_CLIENT_LIST']);
+  if (listed === null || !/window id #/.test(listed)) return null;
+  const screen = /Width:\s*(\d+)[\s\S]*?Height:\s*(\d+)/.exec(run('xwininfo', ['-root']) ?? '');
+  const screenWidth = screen ? Number(screen[1]) : Infinity;
+  const screenHeight = screen ? Number(screen[2]) : Infinity;
+  const list: WindowInfo[] = [];
+  for (const [id] of listed.slice(listed.indexOf('#')).matchAll(/0x[0-9a-f]+/gi)) {
+    const info = run('xwininfo', ['-id', id]);
+    if (info === null) continue;
+    const field = (name: string) => Number(new RegExp(`${name}:\\s*(-?\\d+)`).exec(info)?.[1] ?? NaN);
+    const [x, y, width, height] = [field('Absolute upper-left X'), field('Absolute upper-left Y'), field('Width'), field('Height')];
+    if (![x, y, width, height].every(Number.isFinite) || width < 16 || height < 16) continue;
+    const title = /^xwininfo: Window id: 0x[0-9a-f]+ "(.*)"$/im.exec(info)?.[1] ?? '';
+    const cls = /=\s*"((?:[^"\\]|\\.)*)",\s*"((?:[^"\\]|\\.)*)"/.exec(run('xprop', ['-id', id, '-notype', 'WM_CLASS']) ?? '');
+    const viewable = /Map State:\s*IsViewable/.test(info);
+    list.push({
+      channelId: `window:${parseInt(id, 16)}`,
+      appName: cls?.[2] ?? cls?.[1] ?? '',
+      title,
+      width,
+      height,
+      x,
+      y,
+      isOnScreen: viewable && x < screenWidth && y < screenHeight && x + width > 0 && y + height > 0,
+      bundleId: '',
+    });
+  }
+  return list;
+}
+
+function rootChildren(run: XTool): WindowInfo[] {
+  const out = run('xwininfo', ['-root', '-children']);
+  if (out === null) return [];
   const list: WindowInfo[] = [];
   // e.g.   0x200001 "Title": ("name" "Class")  484x316+10+20  +10+20
   const re = /^\s*(0x[0-9a-f]+)\s+(?:"([^"]*)"|\(has no name\)):\s*(?:\("([^"]*)"\s+"([^"]*)"\))?\s*(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/gim;
-  for (const m of (out.stdout ?? '').matchAll(re)) {
+  for (const m of out.matchAll(re)) {
     const width = Number(m[5]);
     const height = Number(m[6]);
     if (width < 16 || height < 16) continue;
@@ -473,7 +524,7 @@ export function createMediaBackend(options: {
   return {
     kind,
     displays,
-    windows: async () => (kind === 'x11' ? x11Windows(env) : SYNTHETIC_WINDOWS),
+    windows: async () => (kind === 'x11' ? x11Windows(xTool(env)) : SYNTHETIC_WINDOWS),
     start: async (request) => {
       if (kind === 'file') return fileCapture(request, now);
       encoder ??= encoderArgs(ffmpeg);
