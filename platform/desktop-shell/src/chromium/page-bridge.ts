@@ -229,19 +229,20 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
  */
 export function createSharedJson(queue: (fn: () => void) => void = queueMicrotask): JsonText {
   let kept: Map<object, string> | null = null;
-  // Values found frozen plain data all the way down: none of it can change any more.
+  // Lists and their items found frozen plain data all the way down: none of
+  // it can change any more (what lies deeper is not noted, to keep this small).
   const settled = new WeakSet<object>();
-  const frozenData = (value: unknown): boolean => {
+  const frozenData = (value: unknown, depth = 0): boolean => {
     if (typeof value !== 'object' || value === null) return typeof value !== 'function' && typeof value !== 'symbol' && typeof value !== 'bigint';
     if (settled.has(value)) return true;
     if (!Object.isFrozen(value)) return false;
     if (Array.isArray(value)) {
-      for (const item of value) if (!frozenData(item)) return false;
+      for (const item of value) if (!frozenData(item, depth + 1)) return false;
     } else {
       if (!isPlainObject(value)) return false;
-      for (const key of Object.keys(value)) if (!frozenData((value as Record<string, unknown>)[key])) return false;
+      for (const key of Object.keys(value)) if (!frozenData((value as Record<string, unknown>)[key], depth + 1)) return false;
     }
-    settled.add(value);
+    if (depth < 2) settled.add(value);
     return true;
   };
   const cache = (): Map<object, string> => {

@@ -386,8 +386,9 @@ export function createRecordingCache(file: string, read?: LibraryRead | null): R
     return texts.map((t) => Buffer.from(JSON.stringify(JSON.parse(t.toString('utf8'))), 'utf8'));
   }
 
-  // The whole file, in the form JSON.stringify gives {version: 1, scopes}.
-  function fileBytes(next: Map<string, Buffer[]>): Buffer {
+  // The whole file, in the form JSON.stringify gives {version: 1, scopes}, as
+  // the buffers to write one after another.
+  function fileBytes(next: Map<string, Buffer[]>): Buffer[] {
     const parts: Buffer[] = [Buffer.from('{"version":1,"scopes":{')];
     const comma = Buffer.from(',');
     let firstScope = true;
@@ -402,7 +403,7 @@ export function createRecordingCache(file: string, read?: LibraryRead | null): R
       parts.push(Buffer.from(']'));
     }
     parts.push(Buffer.from('}}'));
-    return Buffer.concat(parts);
+    return parts;
   }
 
   return {
