@@ -17,11 +17,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
-import { createChromiumShell, startVirtualDesktop, type ChromiumShell, type ShellWindow, type VirtualDesktop } from 'desktop-shell';
+import { startVirtualDesktop, type ChromiumShell, type ShellWindow, type VirtualDesktop } from 'desktop-shell';
 import { startLocalCloud, type LocalCloud, type Word } from 'orvane-local';
-import { runMain, type Main } from '../../src/main/app-main.ts';
-import { processSecrets } from '../../src/main/local-cloud.ts';
-import { createRemoteLoads } from '../../src/main/remote-loads.ts';
+import type { Main } from '../../src/main/app-main.ts';
+import { startProgram } from '../../src/main/program.ts';
 import { MARK_SHORTCUT, TOGGLE_SHORTCUT } from '../../src/main/shortcuts.ts';
 import { personAt, until, type Person } from './fixtures/person.ts';
 
@@ -29,7 +28,6 @@ type Msg = InstanceType<typeof dbus.Message>;
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..', '..');
 const GALLERY = join(root, 'gallery');
-const PAGES = join(root, 'dist', 'pages');
 
 let dir = '';
 let desktop: VirtualDesktop | null = null;
@@ -43,6 +41,8 @@ const PERSON = { email: '', password: 'a long console password' };
 const savedEnv: Record<string, string | undefined> = {};
 const lines: string[] = [];
 const people: Person[] = [];
+// Every secret the cloud hands the app (sign-in tokens and keys, recorder and upload tokens), for step 7.
+const issued: string[] = [];
 
 // What the person says into the microphone while recording. The local cloud
 // has no speech recognition of its own, so the test tells it what it hears in
@@ -132,6 +132,17 @@ before(async () => {
   chmodSync(join(bin, 'xdg-open'), 0o755);
 
   cloud = await startLocalCloud({ dir: join(dir, 'cloud'), credits: 1000, hear: (v) => heard(v.length) });
+  // The cloud keeps only digests of what it hands out: the test notes each secret as it goes.
+  const handing = cloud.cloud as unknown as Record<string, (...args: unknown[]) => unknown>;
+  for (const name of ['exchangeCode', 'issueApiKey', 'generateRecorderToken', 'generateClientToken']) {
+    const real = handing[name].bind(handing);
+    handing[name] = (...args: unknown[]) => {
+      const out = real(...args);
+      const values = typeof out === 'string' ? [out] : Object.values((out ?? {}) as Record<string, unknown>);
+      for (const v of values) if (typeof v === 'string' && /^ov/.test(v) && v.length > 16) issued.push(v);
+      return out;
+    };
+  }
   // The person's account on the console.
   PERSON.email = cloud.cloud.account(cloud.userId)!.email;
   cloud.cloud.setConsolePassword(cloud.userId, PERSON.password);
@@ -257,43 +268,31 @@ function pressKeys(window: string, ...keys: string[]): void {
   }
 }
 
+// Step 7: text typed on the X server's keyboard into that window (a path into the desktop's save box).
+function typeText(window: string, text: string): void {
+  spawnSync('xdotool', ['windowactivate', '--sync', window], { env: process.env, timeout: 5000 });
+  spawnSync('xdotool', ['type', '--delay', '25', '--', text], { env: process.env, timeout: 20_000 });
+}
+
+// Step 7: whether the window's menu bar is drawn over its page (an element the page itself never adds).
+async function menuBarShown(p: Person): Promise<boolean> {
+  return (await p.read(`document.documentElement.lastElementChild !== document.body`)) === true;
+}
+
 test('the whole app on the real browser, as a person uses it: setup with browser sign-in, a recording with camera, note, pause and the corner card, the recording played in the main window, a second launch toggling a recording, and a quit', { timeout: 240_000 }, async (t) => {
   const live = cloud as LocalCloud;
-  const version = String(readJson(join(root, 'package.json')).version ?? '');
-  const built = readJson(join(PAGES, 'pages.json'));
   setEnv({ [MARK.split('=')[0]]: MARK.split('=')[1] });
   let exited: (code: number) => void = () => undefined;
   ended = new Promise<number>((resolve) => (exited = resolve));
-  shell = createChromiumShell({
-    argv: [process.execPath, 'main.ts'],
-    version,
-    packaged: false,
-    name: 'Penwick',
-    env: process.env,
-    fakeMedia: true,
-    // Streams and pictures come through the main process from the cloud, as the app's program has them.
-    remote: createRemoteLoads({ apiUrl: () => live.url, state: () => app?.engine()?.getState(), ca: () => live.ca }),
-    log: (line) => void lines.push(line),
-    exitProcess: (code) => exited(code),
-  });
-  app = runMain({
-    shell,
+  // The app starts as `npm start` starts it, on the cloud this test runs, with fake camera and microphone.
+  const program = startProgram({
     argv: [process.execPath, 'main.ts'],
     env: process.env,
-    platform: 'linux',
-    arch: process.arch,
-    version,
-    packaged: false,
-    pages: {
-      folder: PAGES,
-      ...(typeof built.entry === 'string' ? { entry: built.entry } : {}),
-      ...(typeof built.csp === 'string' ? { csp: built.csp } : {}),
-    },
-    bridgeScript: join(dir, 'bridge.js'),
-    assets: join(root, 'app', 'src', 'assets'),
-    cloud: () => ({ apiUrl: live.url, ca: live.ca, consoleUrl: live.served.issuer }),
-    secrets: processSecrets(),
+    shell: { fakeMedia: true, log: (line) => void lines.push(line), exitProcess: (code) => exited(code) },
+    cloud: { apiUrl: live.url, ca: live.ca, consoleUrl: live.served.issuer },
   });
+  shell = program.shell;
+  app = program.main;
   await app.launched;
   const userData = app.userData;
 
@@ -407,7 +406,32 @@ test('the whole app on the real browser, as a person uses it: setup with browser
     await ws.shot('notes');
   });
 
-  await t.test('7. a second launch with --toggle-recording records and stops; quit while recording asks first; a clean quit leaves no process behind', async () => {
+  await t.test('7. Export Diagnostics to a chosen file; a second launch with --toggle-recording records and stops; quit while recording asks first; a clean quit leaves no process behind', async () => {
+    // Export Diagnostics… from the Help menu of the main window's menu bar, which Alt shows.
+    const mainWindow = String(shell!.internals.windowOf(await windowOf('workspace'))!.xid());
+    const ws = await person('workspace');
+    pressKeys(mainWindow, 'alt');
+    await until('the menu bar shown', () => menuBarShown(ws));
+    await ws.shot('menu-bar');
+    // H opens Help; E is its only item beginning so, Export Diagnostics….
+    pressKeys(mainWindow, 'h', 'e');
+    const save = await dialogBox('Export Diagnostics');
+    const archive = join(dir, 'Penwick diagnostics.zip');
+    pressKeys(save, 'ctrl+a');
+    typeText(save, archive);
+    pressKeys(save, 'Return');
+    await until('the archive written', () => existsSync(archive), 20_000);
+    assert.equal(await menuBarShown(ws), false, 'the menu bar went with the choice');
+    const tested = spawnSync('unzip', ['-t', archive], { encoding: 'utf8' });
+    assert.equal(tested.status, 0, tested.stdout);
+    assert.match(tested.stdout, /No errors detected/);
+    const inside = spawnSync('unzip', ['-p', archive], { encoding: 'latin1', maxBuffer: 64 * 1024 * 1024 }).stdout;
+    assert.ok(inside.length > 0, 'the archive holds the report');
+    assert.ok(issued.length >= 2, 'the cloud handed out a sign-in and a recorder token');
+    for (const [what, secret] of [['the API key', live.apiKey], ['the console password', PERSON.password], ['the email', PERSON.email], ...issued.map((v) => ['a token the cloud handed out', v])]) {
+      assert.equal(inside.includes(secret), false, `the archive holds ${what}`);
+    }
+
     // The recording controls: docked in the main window while it is open, else the floating bar.
     const docked = await windowOf('workspace', 1000).then(() => true, () => false);
     const bar = await person(docked ? 'workspace' : 'recorder');

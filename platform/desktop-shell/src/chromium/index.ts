@@ -188,6 +188,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (item) runMenuItem(item, w);
       return;
     }
+    if (m.k === 'menu-bar') {
+      if (appMenuItems && w.autoHidesMenuBar()) void w.menuBar(appMenuItems, name).then((chosen) => chosen && runMenuItem(chosen, w));
+      return;
+    }
     if (m.k === 'open') {
       // Offered to the window's handler; either way this back end opens no window a page asks for.
       if (w.allowOpen(m.url)) log('[shell] a page asked for a new window: not opened');
@@ -591,6 +595,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       else if (item.role === 'minimize') live?.minimize();
       else if (item.role === 'reload') live?.reload();
       else if (item.role === 'about') app.showAboutPanel();
+      else if (item.role) live?.perform(item.role);
     } catch (err) {
       log(`[shell] a menu item failed: ${String(err)}`);
     }
@@ -599,7 +604,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const strip = (items: readonly MenuItem[]): MenuItem[] =>
     items.map(({ click: _click, submenu, ...rest }) => ({ ...rest, ...(submenu ? { submenu: strip(submenu) } : {}) }));
   const menus: Menus = {
-    // The windows keep the system's title bar and no menu bar on this desktop; the menu is kept for its accelerators' owner.
+    // Served as accelerators in every window, and as the menu bar of a window whose menu bar hides until Alt is pressed.
     setApplicationMenu(items) {
       appMenuItems = items ? copyItems(items) : null;
       appMenu = items ? strip(items) : null;

@@ -171,13 +171,24 @@ export function bridgeInitScript(o: InitScriptOptions): string {
   // Browser shortcuts mean nothing here: kept from the browser, offered to the main process as accelerators.
   try {
     const keep = ${PAGE_KEY_RULE};
+    // Alt pressed and released with nothing else between asks for the window's menu bar.
+    let altAlone = false;
+    const isAlt = (e) => e.code === 'AltLeft' || e.code === 'AltRight';
     g.addEventListener('keydown', (e) => {
+      if (!isAlt(e)) altAlone = false;
+      else if (!e.repeat) altAlone = e.isTrusted && !e.ctrlKey && !e.shiftKey && !e.metaKey;
       if (keep(e)) e.preventDefault();
       // Only a key the person pressed is an accelerator: a page's own synthetic event is not.
       if (e.isTrusted && (e.ctrlKey || e.metaKey || e.altKey || /^F[0-9]+$/.test(e.code))) {
         send({ k: 'key', code: String(e.code), ctrl: !!e.ctrlKey, shift: !!e.shiftKey, alt: !!e.altKey, meta: !!e.metaKey });
       }
     }, true);
+    g.addEventListener('keyup', (e) => {
+      if (isAlt(e) && altAlone) send({ k: 'menu-bar' });
+      altAlone = false;
+    }, true);
+    g.addEventListener('mousedown', () => { altAlone = false; }, true);
+    g.addEventListener('blur', () => { altAlone = false; });
   } catch {}
   // New windows are the main process's to open: a page's request is only offered to it.
   try {
@@ -318,6 +329,8 @@ export type PageMessage =
   | { k: 'check'; id: number; permission: string; mediaType?: 'audio' | 'video'; sender: PageSender }
   | { k: 'open'; url: string; sender: PageSender }
   | { k: 'key'; key: PageKey; sender: PageSender }
+  /** The person pressed and released Alt alone. */
+  | { k: 'menu-bar'; sender: PageSender }
   | { k: 'csp'; directive: string; blockedUrl: string; sender: PageSender };
 
 export interface AttachedBridge {
@@ -406,6 +419,8 @@ export async function attachPageBridge(
       if (typeof k.code === 'string' && k.code.length <= 40) {
         o.onMessage({ k: 'key', key: { code: k.code, ctrl: k.ctrl === true, shift: k.shift === true, alt: k.alt === true, meta: k.meta === true }, sender });
       }
+    } else if (m.k === 'menu-bar' && sender.fromApp) {
+      o.onMessage({ k: 'menu-bar', sender });
     } else if (m.k === 'open' && typeof (m as { url?: unknown }).url === 'string') {
       o.onMessage({ k: 'open', url: (m as { url: string }).url, sender });
     } else if (m.k === 'csp' && sender.fromApp) {

@@ -66,6 +66,7 @@ const NAMED_KEYS: Record<string, number> = {
   space: 0x20, comma: 0x2c, period: 0x2e, minus: 0x2d, plus: 0x2b, slash: 0x2f,
   enter: 0xff0d, return: 0xff0d, tab: 0xff09, escape: 0xff1b, esc: 0xff1b, backspace: 0xff08, delete: 0xffff,
   up: 0xff52, down: 0xff54, left: 0xff51, right: 0xff53, home: 0xff50, end: 0xff57,
+  alt: 0xffe9,
 };
 
 /** "CommandOrControl+Shift+R" → X modifier mask and keysym; null when not understood. */

@@ -13,6 +13,7 @@ import { gunzipSync, inflateSync } from 'node:zlib';
 import { describe, it } from 'node:test';
 import { acceleratorKey, itemForKey } from '../../src/chromium/accelerators.ts';
 import { fileFor } from '../../src/chromium/app-origin.ts';
+import { menuBarModel } from '../../src/chromium/menu-bar.ts';
 import { absentTrayIcon, connectBus, createSealer, menuLayout } from '../../src/chromium/bus.ts';
 import { encodePng, fit } from '../../src/chromium/capture.ts';
 import { chromiumArgs } from '../../src/chromium/launch.ts';
@@ -96,6 +97,35 @@ describe('menu accelerators in the pages', () => {
     for (const [k, id] of cases) assert.equal(itemForKey(menu, k)?.id ?? null, id, JSON.stringify(k));
     assert.equal(acceleratorKey('CmdOrCtrl++')?.code, 'Equal');
     assert.equal(acceleratorKey('Hyper+K'), null);
+  });
+
+  it('lays the application menu out as a menu bar: the platform menus filled in, what this desktop cannot do left out', () => {
+    const sep = { type: 'separator' as const };
+    const { menus, choices } = menuBarModel(
+      [
+        { label: 'Penwick', submenu: [{ role: 'about' }, sep, { id: 'settings', label: 'Settings…', accelerator: 'CmdOrCtrl+,' }, sep, { role: 'hide' }, { role: 'unhide' }, sep, { role: 'quit' }] },
+        { label: 'File', submenu: [{ id: 'new', label: 'New Recording…', accelerator: 'CmdOrCtrl+N', enabled: false }, { label: 'Recent', submenu: [{ id: 'demo', label: 'Demo' }] }, { id: 'gone', label: 'Gone', visible: false }] },
+        { role: 'editMenu' },
+        { label: 'View', submenu: [{ role: 'zoomIn' }, sep, { role: 'toggleDevTools' }] },
+        { label: 'Empty', submenu: [{ role: 'services' }] },
+        { label: 'Help', role: 'help', enabled: false, submenu: [{ id: 'export', label: 'Export Diagnostics…' }] },
+      ],
+      'Penwick',
+    );
+    const shown = (rows: (typeof menus)[number]['rows']): string[] =>
+      rows.map((r) => (r.separator ? '-' : `${r.label}${r.keys ? ` [${r.keys}]` : ''}${r.enabled ? '' : ' (off)'}${r.rows ? ` > ${shown(r.rows).join(', ')}` : ''}`));
+    assert.deepEqual(
+      menus.map((m) => [m.label, ...shown(m.rows)]),
+      [
+        ['Penwick', 'About Penwick', '-', 'Settings… [Ctrl+,]', '-', 'Quit [Ctrl+Q]'],
+        ['File', 'New Recording… [Ctrl+N] (off)', 'Recent > Demo'],
+        ['Edit', 'Undo [Ctrl+Z]', 'Redo [Ctrl+Shift+Z]', '-', 'Cut [Ctrl+X]', 'Copy [Ctrl+C]', 'Paste [Ctrl+V]', '-', 'Select All [Ctrl+A]'],
+        ['View', 'Zoom In'],
+        ['Help', 'Export Diagnostics… (off)'],
+      ],
+    );
+    const ids = (rows: (typeof menus)[number]['rows']): number[] => rows.flatMap((r) => (r.rows ? ids(r.rows) : r.id >= 0 ? [r.id] : []));
+    assert.deepEqual(ids(menus[1].rows).map((i) => choices[i].id), ['new', 'demo'], 'each row names its own item');
   });
 });
 

@@ -361,6 +361,79 @@ describe('Chromium windows (real browser)', () => {
     w.destroy();
   });
 
+  it('shows the application menu as a menu bar on Alt alone, in a window whose menu bar hides, for the keyboard and the pointer', async () => {
+    const w = await opened({ x: 300, y: 300, width: 500, height: 320, autoHideMenuBar: true });
+    await h.evaluate(w, `(() => { const i = document.createElement('input'); i.value = 'some words'; document.body.append(i); i.focus(); })()`);
+    await focused(w);
+    const x = h.shell.internals.x()!;
+    const chosen: string[] = [];
+    const pick = (name: string) => () => void chosen.push(name);
+    h.shell.menus.setApplicationMenu([
+      { label: 'File', submenu: [{ label: 'New Recording…', accelerator: 'CmdOrCtrl+N', click: pick('new') }, { label: 'Recent', submenu: [{ label: 'Demo', click: pick('demo') }] }] },
+      { role: 'editMenu' },
+      { label: 'View', submenu: [{ role: 'zoomIn' }, { role: 'togglefullscreen' }] },
+      { label: 'Help', submenu: [{ label: 'About', click: pick('about') }, { label: 'Export Diagnostics…', click: pick('export') }] },
+    ]);
+    const barShown = () => h.evaluate<boolean>(w, `document.documentElement.lastElementChild !== document.body`);
+    const keys = async (...list: string[]) => {
+      for (const k of list) assert.equal(await x.fakeKey(k), true, k);
+    };
+    const choose = async (want: string[], ...list: string[]) => {
+      await keys('Alt');
+      await until(barShown);
+      await keys(...list);
+      await until(async () => chosen.length === want.length && !(await barShown()));
+      assert.deepEqual(chosen, want);
+    };
+    // Letters open a menu and choose its only row with that letter; arrows walk menus and submenus.
+    await choose(['export'], 'h', 'e');
+    await choose(['export', 'demo'], 'Down', 'Down', 'Right', 'Return');
+    // Escape, and Alt again, close it with nothing chosen.
+    for (const closing of ['Escape', 'Alt']) await choose(['export', 'demo'], 'Right', 'Down', closing);
+    // The pointer: the File menu's title, then its first row.
+    await keys('Alt');
+    await until(barShown);
+    const s = await (await h.shell.internals.browser()).browser.targets().find((t) => (t as unknown as { _targetId: string })._targetId === h.shell.internals.windowOf(w)!.targetId())!.createCDPSession();
+    const press = async (px: number, py: number) => {
+      for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await s.send('Input.dispatchMouseEvent', { type: type as 'mouseMoved', x: px, y: py, button: 'left', clickCount: 1 });
+    };
+    await press(16, 14);
+    await press(40, 46);
+    await until(() => chosen.length === 3);
+    assert.deepEqual(chosen, ['export', 'demo', 'new']);
+    // An editing role acts on the page's focused field, which has the focus back.
+    await keys('Alt');
+    await until(barShown);
+    await keys('e', 's');
+    await until(async () => (await h.evaluate(w, `document.activeElement.selectionStart === 0 && document.activeElement.selectionEnd === 10`)) === true);
+    // The View menu's roles: the page zoomed in a step, the window to the full screen and back.
+    const cw = h.shell.internals.windowOf(w)!;
+    const viewRole = async (letter: string) => {
+      await keys('Alt');
+      await until(barShown);
+      await keys('v', letter);
+      await until(async () => !(await barShown()));
+    };
+    await viewRole('z');
+    assert.equal(await h.evaluate(w, `getComputedStyle(document.documentElement).zoom`), '1.1');
+    await viewRole('t');
+    await until(async () => (await x.geometry(cw.xid()))?.width === h.shell.screen.getPrimaryDisplay().bounds.width);
+    await viewRole('t');
+    await until(async () => (await x.geometry(cw.xid()))?.width === 500);
+    // A window that keeps its menu bar hidden for good, and a key event the page makes up itself, show nothing.
+    const plain = await opened({ x: 300, y: 300, width: 300, height: 200 });
+    await focused(plain);
+    await keys('Alt');
+    await h.evaluate(w, `for (const type of ['keydown', 'keyup']) dispatchEvent(new KeyboardEvent(type, { key: 'Alt', code: 'AltLeft', bubbles: true }))`);
+    await new Promise((r) => setTimeout(r, 400));
+    assert.equal(await h.evaluate(plain, `document.documentElement.lastElementChild !== document.body`), false);
+    assert.equal(await barShown(), false);
+    await s.detach();
+    h.shell.menus.setApplicationMenu(null);
+    plain.destroy();
+    w.destroy();
+  });
+
   it('loads what the app allows from elsewhere through the main process, and nothing else', async () => {
     const w = await opened({ width: 200, height: 100 });
     const img = `new Promise((r) => { const i = new Image(); i.onload = () => r(i.naturalWidth); i.onerror = () => r('failed'); i.src = URL; })`;
