@@ -137,7 +137,7 @@ const CLOSE_WAIT_MS = 5000;
  * browser reads commands from its fd 3 and writes messages to its fd 4, each
  * message ended by a NUL byte.
  */
-function pipeTransport(write: Writable, read: Readable) {
+export function pipeTransport(write: Writable, read: Readable) {
   let closed = false;
   let pending: Buffer[] = [];
   const transport = {

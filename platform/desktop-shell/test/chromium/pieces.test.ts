@@ -5,6 +5,8 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
+import { setImmediate as turn } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +18,7 @@ import { fileFor } from '../../src/chromium/app-origin.ts';
 import { menuBarModel } from '../../src/chromium/menu-bar.ts';
 import { absentTrayIcon, connectBus, createSealer, menuLayout } from '../../src/chromium/bus.ts';
 import { encodePng, fit } from '../../src/chromium/capture.ts';
-import { chromiumArgs } from '../../src/chromium/launch.ts';
+import { chromiumArgs, pipeTransport } from '../../src/chromium/launch.ts';
 import { LATER_LIST, MAX_PAGE_MESSAGE, attachPageBridge, createSharedJson, type PageMessage } from '../../src/chromium/page-bridge.ts';
 import { createInstanceLock } from '../../src/chromium/instance-lock.ts';
 import { PARCEL_PATH, createParcels, cutPieces, jsonOf } from '../../src/chromium/parcels.ts';
@@ -311,6 +313,34 @@ describe('messages from a page', () => {
     assert.equal(got[0].sender.fromApp, true);
     assert.equal(((got[0] as { payload: { text: string } }).payload.text).length, room);
     attached.detach();
+  });
+});
+
+describe('the DevTools pipe', () => {
+  it('sends each message with a NUL after it and hands on each one received, however the bytes are cut', async () => {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const transport = pipeTransport(toBrowser, fromBrowser);
+    const got: string[] = [];
+    let closed = 0;
+    transport.onmessage = (m) => got.push(m);
+    transport.onclose = () => (closed += 1);
+    transport.send('{"id":1}');
+    assert.equal(toBrowser.read().toString(), '{"id":1}\0');
+    const messages = ['{"a":"h\u00e9"}', '{"b":2}', '', `{"c":"${'x'.repeat(70_000)}"}`];
+    const bytes = Buffer.from(messages.map((m) => `${m}\0`).join(''));
+    // Cut inside a message, inside a two-byte character, right after a NUL.
+    for (const [from, to] of [[0, 5], [5, 8], [8, 18], [18, 40_000], [40_000, bytes.length]]) fromBrowser.write(bytes.subarray(from, to));
+    await turn();
+    await turn();
+    assert.deepEqual(got, messages);
+    fromBrowser.end();
+    fromBrowser.resume();
+    await new Promise((r) => fromBrowser.once('close', r));
+    await turn();
+    assert.equal(closed, 1);
+    transport.send('after');
+    assert.equal(toBrowser.read(), null, 'nothing is sent once the pipe is closed');
   });
 });
 
