@@ -5,7 +5,7 @@
 // is taken only from one of the app's own live windows, by its role, and
 // only as plain data within fixed bounds. Nothing fails across the bridge: a
 // refused message is dropped, a refused request is answered null or "".
-import { writeFileSync } from 'node:fs';
+import { renameSync, writeFileSync } from 'node:fs';
 import type { Bridge, BridgeSettings, Sender, ShellWindow } from 'desktop-shell';
 import { CHANNELS, rightsOf, mayAct, type Role } from './rights.ts';
 import { oneWay } from './messages.ts';
@@ -48,7 +48,10 @@ export function bridgeSettings(script: string): BridgeSettings {
 
 /** Writes the bridge script where the shell reads it (the build's output beside the pages). */
 export function writeBridgeScript(path: string): void {
-  writeFileSync(path, BRIDGE_SCRIPT);
+  // Written beside and moved in whole: another run of the app may be reading it.
+  const part = `${path}.${process.pid}.part`;
+  writeFileSync(part, BRIDGE_SCRIPT);
+  renameSync(part, path);
 }
 
 /** The longest clipboard text a page is answered. */

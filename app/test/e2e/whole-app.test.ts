@@ -17,11 +17,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
-import { createChromiumShell, startVirtualDesktop, type ChromiumShell, type ShellWindow, type VirtualDesktop } from 'desktop-shell';
+import { startVirtualDesktop, type ChromiumShell, type ShellWindow, type VirtualDesktop } from 'desktop-shell';
 import { startLocalCloud, type LocalCloud, type Word } from 'orvane-local';
-import { runMain, type Main } from '../../src/main/app-main.ts';
-import { processSecrets } from '../../src/main/local-cloud.ts';
-import { createRemoteLoads } from '../../src/main/remote-loads.ts';
+import type { Main } from '../../src/main/app-main.ts';
+import { startProgram } from '../../src/main/program.ts';
 import { MARK_SHORTCUT, TOGGLE_SHORTCUT } from '../../src/main/shortcuts.ts';
 import { personAt, until, type Person } from './fixtures/person.ts';
 
@@ -29,7 +28,6 @@ type Msg = InstanceType<typeof dbus.Message>;
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..', '..');
 const GALLERY = join(root, 'gallery');
-const PAGES = join(root, 'dist', 'pages');
 
 let dir = '';
 let desktop: VirtualDesktop | null = null;
@@ -43,10 +41,13 @@ const PERSON = { email: '', password: 'a long console password' };
 const savedEnv: Record<string, string | undefined> = {};
 const lines: string[] = [];
 const people: Person[] = [];
+// Every secret the cloud hands the app (sign-in tokens and keys, recorder and upload tokens), for step 7.
+const issued: string[] = [];
 
 // What the person says into the microphone while recording. The local cloud
 // has no speech recognition of its own, so the test tells it what it hears in
-// each recording that comes in: these words, spread over the recording's
+// each recording that comes in (and in each video it imports, such as a
+// joined take): these words, spread over the recording's
 // length, with a pause after the first sentence. A step may change what is
 // said before it records; null says nothing.
 let saying: string | null = 'Welcome to the budget review. Um, the budget grew, so we plan more hiring this quarter.';
@@ -132,6 +133,17 @@ before(async () => {
   chmodSync(join(bin, 'xdg-open'), 0o755);
 
   cloud = await startLocalCloud({ dir: join(dir, 'cloud'), credits: 1000, hear: (v) => heard(v.length) });
+  // The cloud keeps only digests of what it hands out: the test notes each secret as it goes.
+  const handing = cloud.cloud as unknown as Record<string, (...args: unknown[]) => unknown>;
+  for (const name of ['exchangeCode', 'issueApiKey', 'generateRecorderToken', 'generateClientToken']) {
+    const real = handing[name].bind(handing);
+    handing[name] = (...args: unknown[]) => {
+      const out = real(...args);
+      const values = typeof out === 'string' ? [out] : Object.values((out ?? {}) as Record<string, unknown>);
+      for (const v of values) if (typeof v === 'string' && /^ov/.test(v) && v.length > 16) issued.push(v);
+      return out;
+    };
+  }
   // The person's account on the console.
   PERSON.email = cloud.cloud.account(cloud.userId)!.email;
   cloud.cloud.setConsolePassword(cloud.userId, PERSON.password);
@@ -278,43 +290,31 @@ function openSlides(title: string): { close(): void } {
   };
 }
 
+// Step 7: text typed on the X server's keyboard into that window (a path into the desktop's save box).
+function typeText(window: string, text: string): void {
+  spawnSync('xdotool', ['windowactivate', '--sync', window], { env: process.env, timeout: 5000 });
+  spawnSync('xdotool', ['type', '--delay', '25', '--', text], { env: process.env, timeout: 20_000 });
+}
+
+// Step 7: whether the window's menu bar is drawn over its page (an element the page itself never adds).
+async function menuBarShown(p: Person): Promise<boolean> {
+  return (await p.read(`document.documentElement.lastElementChild !== document.body`)) === true;
+}
+
 test('the whole app on the real browser, as a person uses it: setup with browser sign-in, a recording with camera, note, pause and the corner card, the recording played in the main window, a second launch toggling a recording, and a quit', { timeout: 240_000 }, async (t) => {
   const live = cloud as LocalCloud;
-  const version = String(readJson(join(root, 'package.json')).version ?? '');
-  const built = readJson(join(PAGES, 'pages.json'));
   setEnv({ [MARK.split('=')[0]]: MARK.split('=')[1] });
   let exited: (code: number) => void = () => undefined;
   ended = new Promise<number>((resolve) => (exited = resolve));
-  shell = createChromiumShell({
-    argv: [process.execPath, 'main.ts'],
-    version,
-    packaged: false,
-    name: 'Penwick',
-    env: process.env,
-    fakeMedia: true,
-    // Streams and pictures come through the main process from the cloud, as the app's program has them.
-    remote: createRemoteLoads({ apiUrl: () => live.url, state: () => app?.engine()?.getState(), ca: () => live.ca }),
-    log: (line) => void lines.push(line),
-    exitProcess: (code) => exited(code),
-  });
-  app = runMain({
-    shell,
+  // The app starts as `npm start` starts it, on the cloud this test runs, with fake camera and microphone.
+  const program = startProgram({
     argv: [process.execPath, 'main.ts'],
     env: process.env,
-    platform: 'linux',
-    arch: process.arch,
-    version,
-    packaged: false,
-    pages: {
-      folder: PAGES,
-      ...(typeof built.entry === 'string' ? { entry: built.entry } : {}),
-      ...(typeof built.csp === 'string' ? { csp: built.csp } : {}),
-    },
-    bridgeScript: join(dir, 'bridge.js'),
-    assets: join(root, 'app', 'src', 'assets'),
-    cloud: () => ({ apiUrl: live.url, ca: live.ca, consoleUrl: live.served.issuer }),
-    secrets: processSecrets(),
+    shell: { fakeMedia: true, log: (line) => void lines.push(line), exitProcess: (code) => exited(code) },
+    cloud: { apiUrl: live.url, ca: live.ca, consoleUrl: live.served.issuer },
   });
+  shell = program.shell;
+  app = program.main;
   await app.launched;
   const userData = app.userData;
 
@@ -447,8 +447,76 @@ test('the whole app on the real browser, as a person uses it: setup with browser
     assert.match(copied, /\n1\. \[0:0\d\] Welcome to the budget review\./, 'the copied guide starts its steps with their times');
   });
 
+  await t.test('4. Make: cuts and a zoom drawn on the lanes and the picture, a version made in the cloud, played; the Agent asked in plain words for a tighter cut, its plan applied', async () => {
+    const ws = await person('workspace');
+    await ws.click('[data-mode="make"]');
+    // The Make column offers its choices once the transcript is in.
+    await ws.see('.make-col [data-recipe]', undefined, 60_000);
+    await ws.see('.lanes [data-lane-add="cut"]');
+    await ws.shot('make');
+    const total = Number(await ws.read(`document.querySelector('.lanes')?.getAttribute('data-total')`));
+    assert.ok(total > 3, 'the lanes span the recording');
+
+    // A cut dragged across the Cuts lane, late in the recording where nothing is silent, then its end dragged further.
+    await ws.drag('.lane[data-lane-add="cut"]', { x: 0.6, y: 0.5 }, { x: 0.75, y: 0.5 });
+    await ws.see('.mk-under[aria-label="Your cut"]');
+    const cut = async () => String(await ws.read(`document.querySelector('.lane [data-span^="cut-"]')?.style.width ?? ''`));
+    const drawn = await cut();
+    assert.match(String(await ws.read(`document.querySelector('.lane [data-span^="cut-"]')?.getAttribute('aria-label')`)), /^Your cut, 0:0\d to 0:0\d$/);
+    const edge = Number(await ws.read(`(() => { const lane = document.querySelector('.lane[data-lane-add="cut"]').getBoundingClientRect(); const e = document.querySelector('.lane [data-span^="cut-"] [data-span-edge="r"]').getBoundingClientRect(); return (e.left + e.width / 2 - lane.left) / lane.width; })()`));
+    await ws.drag('.lane[data-lane-add="cut"]', { x: edge, y: 0.5 }, { x: edge + 0.1, y: 0.5 });
+    await until('the cut stretched', async () => (await cut()) !== drawn);
+    // A second, short one near the end, dragged the other way.
+    await ws.drag('.lane[data-lane-add="cut"]', { x: 0.98, y: 0.5 }, { x: 0.87, y: 0.5 });
+    await ws.see('[data-section="cut"]', /1 silence · 2 cuts · saves 0:0\d/);
+    await ws.shot('cuts-drawn');
+
+    // A zoom drawn over the picture with the Zoom tool, near the start: the timeline scrubbed back there first.
+    await ws.drag('[data-timeline]', { x: 0.3, y: 0.5 }, { x: 0.05, y: 0.5 });
+    await until('the playhead near the start', async () => (await ws.sees('[data-player-time]', /^0:00 /)), 10_000);
+    await ws.click('[data-focus-tool="zoom"]');
+    await ws.see('[data-draw="zoom"]');
+    // Clear of the tools along the picture's top.
+    await ws.drag('[data-draw="zoom"]', { x: 0.3, y: 0.3 }, { x: 0.7, y: 0.7 });
+    await ws.see('.lane[data-lane-add="zoom"] [data-span^="zoom-"]');
+    await ws.see('.mk-focus-row', /Zoom 1 · 2\.5×\s*0:00 to 0:05/);
+    await ws.shot('zoom-drawn');
+
+    // The version, made in the cloud; the page comes back to Watch with it playing.
+    await ws.click('[data-make]', 'Make video');
+    const made = () => ws.sees('[data-play][aria-pressed="true"]', 'Walkthrough');
+    // "Making…" while the cloud renders (unless the render is done before a look).
+    await until('the version in hand', async () => (await ws.sees('[data-make]', 'Making…')) || (await made()));
+    await until('the version made', made, 120_000);
+    assert.match(String(await ws.read(`document.querySelector('[data-play][aria-pressed="true"]')?.innerText`)), /Walkthrough\s*0:0[0-5]/, 'the version is shorter by its cuts');
+    await ws.see('video[data-player]');
+    await ws.click('[data-player-toggle]');
+    await ws.see('[data-player-box].playing', undefined, 20_000);
+    await until('the version plays on', async () => !(await ws.sees('[data-player-time]', /^0:00 /)), 20_000);
+    await ws.shot('version-playing');
+
+    // The Agent, asked in plain words; its plan is checked, then applied.
+    await ws.click('[data-mode="make"]');
+    await ws.click('[data-make-panel="agent"]');
+    await ws.click('[data-agent-input]');
+    await ws.type('Make it tighter: cut the pauses and the intro.');
+    await ws.key('Enter');
+    await ws.see('[data-agent-apply]', undefined, 60_000);
+    await ws.see('.make-col', /Cut 0:00–0:0\d/);
+    await ws.shot('agent-plan');
+    await ws.click('[data-agent-apply]');
+    await ws.see('.make-col', /Applied 1 change/);
+    await ws.see('.lane [data-span^="cut-agent-"]');
+    await ws.shot('agent-applied');
+
+    // Back to Watch on the recording.
+    await ws.click('[data-mode="watch"]');
+    await ws.see('[data-play]', 'Original');
+  });
+
   await t.test('5. a practice take with a goal: the person records their slides window, live tips on the tip card, Stop, feedback in the Feedback tab', async () => {
     const ws = await person('workspace');
+    const recording = String(await ws.read(`document.querySelector('.rec-title h1')?.textContent ?? ''`));
     // What the person says in the take; the recording's own transcript will hold it too.
     const lines = [
       'Um, hi everyone, um, welcome back, um, to the channel.',
@@ -523,12 +591,80 @@ test('the whole app on the real browser, as a person uses it: setup with browser
       await page.click('[data-pick="screen"]');
       await page.see('.rb-first[data-tip="Screen"]');
       await page.key('Escape');
+      // And back on the recording the practice began from.
+      await page.click('.back-link[data-view="recordings"]');
+      await page.click('.tile[data-record]', recording);
+      await page.see('.rec-title h1', recording);
     } finally {
       slides.close();
     }
   });
 
-  await t.test('7. a second launch with --toggle-recording records and stops; quit while recording asks first; a clean quit leaves no process behind', async () => {
+  await t.test('6. a take re-recorded from a moment and joined', async () => {
+    const ws = await person('workspace');
+    await ws.click('[data-mode="make"]');
+    await ws.click('[data-make-panel="edit"]');
+    await ws.see('[data-take-record]');
+    // The moment: half way, pressed on the timeline (the playhead was near the start, where the zoom was drawn).
+    const playheadNow = async () => String(await ws.read(`document.querySelector('[data-player-time]')?.textContent ?? ''`));
+    const before = await playheadNow();
+    await ws.click('[data-timeline]');
+    await until('the playhead half way', async () => (await playheadNow()) !== before);
+    const from = seconds((await playheadNow()).split('/')[0]);
+    assert.ok(from > 0, 'a moment inside the recording');
+    await ws.click('[data-take-record]', 'Re-record from here');
+    // The take records the display through the recorder; the controls are docked in the main window.
+    await ws.see('[data-command="stop"]', undefined, 30_000);
+    await ws.shot('take-recording');
+    const clockNow = async () => seconds((await ws.read(`document.querySelector('[data-command="stop"]')?.closest('.rbar')?.innerText ?? ''`) as string).match(/\d+:\d\d/)?.[0] ?? '');
+    await until('3 s of the take recorded', async () => (await clockNow()) >= 3, 20_000);
+    await ws.click('[data-command="stop"]');
+    await ws.see('[data-bar="start"]', undefined, 30_000);
+    // The take is delivered, then joined onto the recording in the cloud.
+    await ws.see('.mk-under[aria-label="Take"]', /Take · from \d+:\d\d/, 120_000);
+    assert.match(String(await ws.read(`document.querySelector('.mk-under[aria-label="Take"]')?.innerText`)), new RegExp(`Take · from 0:${String(from).padStart(2, '0')}`));
+    await ws.see('.lane-row [aria-label="Takes"]');
+    // Make now works on the joined video: its words come in, and the Make column offers its choices again.
+    await ws.see('.make-col [data-recipe]', undefined, 60_000);
+    await ws.shot('take-joined');
+    // Once the joined video's first picture is in, the person plays the join.
+    await until('the joined video loaded', async () => (await ws.read(`document.querySelector('video[data-player]')?.readyState ?? 0`)) as number >= 2, 30_000);
+    await ws.click('[data-play-from]', 'Play the join');
+    await ws.see('[data-player-box].playing', undefined, 20_000);
+    await ws.shot('join-playing');
+
+    // Back to Watch on the recording.
+    await ws.click('[data-player-toggle]');
+    await ws.click('[data-mode="watch"]');
+    await ws.see('[data-play]', 'Original');
+  });
+
+  await t.test('7. Export Diagnostics to a chosen file; a second launch with --toggle-recording records and stops; quit while recording asks first; a clean quit leaves no process behind', async () => {
+    // Export Diagnostics… from the Help menu of the main window's menu bar, which Alt shows.
+    const mainWindow = String(shell!.internals.windowOf(await windowOf('workspace'))!.xid());
+    const ws = await person('workspace');
+    pressKeys(mainWindow, 'alt');
+    await until('the menu bar shown', () => menuBarShown(ws));
+    await ws.shot('menu-bar');
+    // H opens Help; E is its only item beginning so, Export Diagnostics….
+    pressKeys(mainWindow, 'h', 'e');
+    const save = await dialogBox('Export Diagnostics');
+    const archive = join(dir, 'Penwick diagnostics.zip');
+    pressKeys(save, 'ctrl+a');
+    typeText(save, archive);
+    pressKeys(save, 'Return');
+    await until('the archive written', () => existsSync(archive), 20_000);
+    assert.equal(await menuBarShown(ws), false, 'the menu bar went with the choice');
+    const tested = spawnSync('unzip', ['-t', archive], { encoding: 'utf8' });
+    assert.equal(tested.status, 0, tested.stdout);
+    assert.match(tested.stdout, /No errors detected/);
+    const inside = spawnSync('unzip', ['-p', archive], { encoding: 'latin1', maxBuffer: 64 * 1024 * 1024 }).stdout;
+    assert.ok(inside.length > 0, 'the archive holds the report');
+    assert.ok(issued.length >= 2, 'the cloud handed out a sign-in and a recorder token');
+    for (const [what, secret] of [['the API key', live.apiKey], ['the console password', PERSON.password], ['the email', PERSON.email], ...issued.map((v) => ['a token the cloud handed out', v])]) {
+      assert.equal(inside.includes(secret), false, `the archive holds ${what}`);
+    }
+
     // The recording controls: docked in the main window while it is open, else the floating bar.
     const docked = await windowOf('workspace', 1000).then(() => true, () => false);
     const bar = await person(docked ? 'workspace' : 'recorder');

@@ -50,7 +50,7 @@ function same(a: PageKey, b: PageKey): boolean {
 }
 
 /** The accelerators the platform gives roles on Linux when an item names none. */
-const ROLE_KEYS: Partial<Record<MenuRole, string>> = {
+export const ROLE_KEYS: Partial<Record<MenuRole, string>> = {
   quit: 'CmdOrCtrl+Q',
   close: 'CmdOrCtrl+W',
   minimize: 'CmdOrCtrl+M',

@@ -246,6 +246,7 @@ export async function connectBus(o: BusOptions): Promise<BusServices | null> {
     let destroyed = false;
     let revision = 1;
     let menu = menuLayout([]);
+    let hasMenu = false;
     const itemProps = (): Record<string, InstanceType<typeof dbusModule.Variant>> => ({
       Category: new dbus.Variant('s', 'ApplicationStatus'),
       Id: new dbus.Variant('s', o.appName().toLowerCase()),
@@ -255,7 +256,8 @@ export async function connectBus(o: BusOptions): Promise<BusServices | null> {
       IconThemePath: new dbus.Variant('s', dirname(icon)),
       ToolTip: new dbus.Variant('(sa(iiay)ss)', ['', [], tip, '']),
       ItemIsMenu: new dbus.Variant('b', false),
-      Menu: new dbus.Variant('o', menuPath),
+      // Without a menu of its own the icon names none, so the tray host sends right-clicks to the app.
+      ...(hasMenu ? { Menu: new dbus.Variant('o', menuPath) } : {}),
     });
     const signal = (path: string, iface: string, member: string, signature = '', body: unknown[] = []) => {
       if (!destroyed) bus.send(dbus.Message.newSignal(path, iface, member, signature, body));
@@ -337,6 +339,7 @@ export async function connectBus(o: BusOptions): Promise<BusServices | null> {
       },
       setContextMenu(items) {
         menu = menuLayout(items ?? []);
+        hasMenu = (items ?? []).length > 0;
         revision++;
         signal(menuPath, 'com.canonical.dbusmenu', 'LayoutUpdated', 'ui', [revision, 0]);
       },

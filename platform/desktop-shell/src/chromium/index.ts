@@ -188,6 +188,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (item) runMenuItem(item, w);
       return;
     }
+    if (m.k === 'menu-bar') {
+      if (appMenuItems && w.autoHidesMenuBar()) void w.menuBar(appMenuItems, name).then((chosen) => chosen && runMenuItem(chosen, w));
+      return;
+    }
     if (m.k === 'open') {
       // Offered to the window's handler; either way this back end opens no window a page asks for.
       if (w.allowOpen(m.url)) log('[shell] a page asked for a new window: not opened');
@@ -274,7 +278,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       softwareRendering: software,
       fakeMedia: options.fakeMedia,
       extraArgs: extra,
-      appName: name,
+      windowClass: name,
     });
     launchingBrowser.catch(() => {});
     const connectingBus = connectBus({ env, log, absent, appName: () => name, userData });
@@ -308,6 +312,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         x.setFrameHints(wid, { decorations: false, closable: false, resizable: false, movable: false, minimizable: false });
         x.setState(wid, 'skip-taskbar', true);
         x.setState(wid, 'skip-pager', true);
+        // Nothing of it shows or takes the pointer where the window manager keeps a corner on screen
+        // (again whenever the browser resets the shape).
+        const xx = x;
+        xx.watchShape(wid, () => void xx.shapeRects(wid, [], []));
+        void xx.shapeRects(wid, [], []);
       }
     }
     await b.cdp.send('Target.setDiscoverTargets', { discover: true });
@@ -592,6 +601,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       else if (item.role === 'minimize') live?.minimize();
       else if (item.role === 'reload') live?.reload();
       else if (item.role === 'about') app.showAboutPanel();
+      else if (item.role) live?.perform(item.role);
     } catch (err) {
       log(`[shell] a menu item failed: ${String(err)}`);
     }
@@ -600,7 +610,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const strip = (items: readonly MenuItem[]): MenuItem[] =>
     items.map(({ click: _click, submenu, ...rest }) => ({ ...rest, ...(submenu ? { submenu: strip(submenu) } : {}) }));
   const menus: Menus = {
-    // The windows keep the system's title bar and no menu bar on this desktop; the menu is kept for its accelerators' owner.
+    // Served as accelerators in every window, and as the menu bar of a window whose menu bar hides until Alt is pressed.
     setApplicationMenu(items) {
       appMenuItems = items ? copyItems(items) : null;
       appMenu = items ? strip(items) : null;

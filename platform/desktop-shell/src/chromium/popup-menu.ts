@@ -94,22 +94,31 @@ const DRAW = `(rows, at, answer) => {
 export async function popupOverPage(session: CDPSession, frameId: string, items: readonly MenuItem[], at: Point): Promise<MenuItem | null> {
   const { rows, choices } = menuRows(items);
   if (choices.length === 0 && rows.length === 0) return null;
+  const answer = await askInWorld(session, frameId, DRAW, [rows, { x: Math.round(at.x), y: Math.round(at.y) }]);
+  const i = Number(answer);
+  return answer !== null && Number.isInteger(i) && i >= 0 && i < choices.length ? choices[i] : null;
+}
+
+/**
+ * Runs `script`, the text of a function `(...args, answer)`, in a fresh
+ * isolated world of the frame and resolves with the one text it answers, or
+ * null when the world went (the page navigated or closed) before it did.
+ */
+export async function askInWorld(session: CDPSession, frameId: string, script: string, args: readonly unknown[]): Promise<string | null> {
   const world = `penwick-menu-${Math.random().toString(36).slice(2)}`;
   const binding = `__pm${Math.random().toString(36).slice(2)}`;
   await session.send('Runtime.addBinding', { name: binding, executionContextName: world });
   const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId, worldName: world });
-  return new Promise<MenuItem | null>((resolve) => {
-    const end = (choice: MenuItem | null) => {
+  return new Promise<string | null>((resolve) => {
+    const end = (answer: string | null) => {
       session.off('Runtime.bindingCalled', onCall);
       session.off('Runtime.executionContextDestroyed', onGone);
       session.off('Runtime.executionContextsCleared', onCleared);
       void session.send('Runtime.removeBinding', { name: binding }).catch(() => {});
-      resolve(choice);
+      resolve(answer);
     };
     const onCall = (e: Protocol.Runtime.BindingCalledEvent) => {
-      if (e.name !== binding || e.executionContextId !== executionContextId) return;
-      const i = Number(e.payload);
-      end(Number.isInteger(i) && i >= 0 && i < choices.length ? choices[i] : null);
+      if (e.name === binding && e.executionContextId === executionContextId) end(e.payload);
     };
     const onGone = (e: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
       if (e.executionContextId === executionContextId) end(null);
@@ -118,7 +127,7 @@ export async function popupOverPage(session: CDPSession, frameId: string, items:
     session.on('Runtime.bindingCalled', onCall);
     session.on('Runtime.executionContextDestroyed', onGone);
     session.on('Runtime.executionContextsCleared', onCleared);
-    const expression = `(${DRAW})(${JSON.stringify(rows)}, ${JSON.stringify({ x: Math.round(at.x), y: Math.round(at.y) })}, globalThis[${JSON.stringify(binding)}])`;
+    const expression = `(${script})(${args.map((a) => JSON.stringify(a)).join(', ')}, globalThis[${JSON.stringify(binding)}])`;
     session.send('Runtime.evaluate', { expression, contextId: executionContextId }).then(
       (r) => {
         if (r.exceptionDetails) end(null);

@@ -20,8 +20,9 @@ import type {
   Windows,
   WindowsEventMap,
 } from '../windows.ts';
-import type { MenuItem } from '../menus.ts';
+import type { MenuItem, MenuRole } from '../menus.ts';
 import { createEmitter, preventable } from './events.ts';
+import { menuBarOverPage } from './menu-bar.ts';
 import { popupOverPage } from './popup-menu.ts';
 import type { LaunchedBrowser } from './launch.ts';
 import { attachPageBridge, bridgeInitScript, type AttachedBridge, type JsonText, type PageMessage } from './page-bridge.ts';
@@ -62,12 +63,22 @@ export interface ChromiumWindow extends ShellWindow {
   policyViolation(directive: string, blockedUrl: string): void;
   /** Shows a context menu over the page at `at` (content coordinates); the chosen item, or null. */
   popupMenu(items: readonly MenuItem[], at: { x: number; y: number }): Promise<MenuItem | null>;
+  /** The window keeps the system's title bar with its menu bar hidden until Alt is pressed. */
+  autoHidesMenuBar(): boolean;
+  /** Shows the application menu as a menu bar over the page; the chosen item, or null (also while one is showing). */
+  menuBar(items: readonly MenuItem[], appName: string): Promise<MenuItem | null>;
+  /** Carries out an editing, zoom or full-screen role in the window's page; false for any other role. */
+  perform(role: MenuRole): boolean;
   /** Pins the page's colour scheme, or lets it follow the system (null). */
   applyColorScheme(scheme: 'light' | 'dark' | null): void;
   /** The window manager gave this window the focus, or took it away. */
   focusChanged(on: boolean): void;
   targetGone(): void;
 }
+
+/** The page's editing commands behind the editing roles. */
+const EDITING: Partial<Record<MenuRole, string>> = { undo: 'Undo', redo: 'Redo', cut: 'Cut', copy: 'Copy', paste: 'Paste', selectAll: 'SelectAll' };
+const ZOOM_STEPS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3];
 
 const REASONS: Record<string, PageGoneReason> = {
   crashed: 'crashed',
@@ -164,6 +175,9 @@ export function createChromiumWindows(host: WindowHost): Windows & {
     let placing = 0;
     let settledAt = 0;
     let minimizedInBrowser = false;
+    let barShowing = false;
+    let zoom = 1;
+    let fullScreen = false;
     const frame = options.frame ?? true;
     // Every loadPage still waiting, and those whose navigation has gone out (settled by the next load event).
     const waiting = new Set<() => void>();
@@ -204,12 +218,13 @@ export function createChromiumWindows(host: WindowHost): Windows & {
         settledAt = Date.now();
         placing--;
       }
+      await applyShape();
     }
 
     // The person moved or resized the window through the window manager: take its new place.
     async function followGeometry(): Promise<void> {
       const x = host.x();
-      if (!x || !xid || !visible || minimized || destroyed || placing > 0 || Date.now() - settledAt < 80) return;
+      if (!x || !xid || !visible || minimized || fullScreen || destroyed || placing > 0 || Date.now() - settledAt < 80) return;
       const g = await x.geometry(xid);
       if (!g || placing > 0 || !visible) return;
       const was = bounds;
@@ -231,11 +246,30 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       await x.sync();
     }
 
+    // What the window shows and takes the pointer on: nothing while it is parked (a window manager
+    // may keep part of an off-screen window on screen) once its page has painted (a window cut away
+    // whole before that never paints), else the app's shape, with no pointer while it lets clicks
+    // through; null for the whole plain window.
+    function wantedShape(): { area: readonly Rect[]; input: readonly Rect[] } | null {
+      if (!visible && painted) return { area: [], input: [] };
+      if (!visible && !shape.length && !ignoreMouse) return null;
+      if (!shape.length && !ignoreMouse) return null;
+      const area = shape.length ? shape : [{ x: 0, y: 0, width: bounds.width, height: bounds.height }];
+      return { area, input: ignoreMouse ? [] : area };
+    }
+
+    let shaped = false;
     async function applyShape(): Promise<void> {
       const x = host.x();
       if (!x || !xid) return;
-      const visibleArea = shape.length ? shape : [{ x: 0, y: 0, width: bounds.width, height: bounds.height }];
-      await x.shapeRects(xid, visibleArea, ignoreMouse ? [] : visibleArea);
+      const want = wantedShape();
+      if (want) {
+        await x.shapeRects(xid, want.area, want.input);
+        shaped = true;
+      } else if (shaped) {
+        await x.unshape(xid);
+        shaped = false;
+      }
     }
 
     async function create(): Promise<void> {
@@ -286,7 +320,10 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       s.on('Page.lifecycleEvent', (e: Protocol.Page.LifecycleEventEvent) => {
         if (e.frameId !== tid || e.name !== 'firstPaint' || painted) return;
         painted = true;
-        if (!visible) ev.emit('ready-to-show', undefined);
+        if (!visible) {
+          void run(applyShape);
+          ev.emit('ready-to-show', undefined);
+        }
       });
       s.on('Page.frameNavigated', (e: Protocol.Page.FrameNavigatedEvent) => {
         if (!e.frame.parentId && e.frame.url !== 'about:blank') url = e.frame.url + (e.frame.urlFragment ?? '');
@@ -322,12 +359,16 @@ export function createChromiumWindows(host: WindowHost): Windows & {
         }
         await applyHints();
         x.watchGeometry(xid, () => void followGeometry().catch(() => {}));
-        // Dropping the frame moves the client inside it: put it back where it belongs.
+        // The browser resets a window's shape whenever the window manager changes the window's
+        // state (above others, out of the taskbar) or size: the window's own shape is put back.
+        x.watchShape(xid, () => {
+          if (wantedShape()) void run(applyShape);
+        });
+        // Dropping the frame moves the client inside it: put it back where it belongs (and shapes it).
         await place();
         // A new browser window takes the focus as it maps; a window made hidden gives it back.
         const had = focusedId === null ? undefined : all.find((w) => w.id === focusedId);
         if (!visible && had?.xid()) x.activate(had.xid());
-        if (shape.length || ignoreMouse) await applyShape();
       }
     }
 
@@ -381,10 +422,7 @@ export function createChromiumWindows(host: WindowHost): Windows & {
         width: Math.max(minSize.width, Math.round(next.width ?? bounds.width)),
         height: Math.max(minSize.height, Math.round(next.height ?? bounds.height)),
       };
-      void run(async () => {
-        await place();
-        if (shape.length || ignoreMouse) await applyShape();
-      });
+      void run(place);
       if (was.x !== bounds.x || was.y !== bounds.y) ev.emit('move', undefined);
       if (was.width !== bounds.width || was.height !== bounds.height) ev.emit('resize', undefined);
     }
@@ -556,6 +594,51 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       popupMenu(items, at) {
         if (destroyed || !session || !targetId) return Promise.resolve(null);
         return popupOverPage(session, targetId, items, at).catch(() => null);
+      },
+      autoHidesMenuBar: () => frame && options.autoHideMenuBar === true,
+      async menuBar(items, appName) {
+        if (destroyed || !session || !targetId || barShowing) return null;
+        barShowing = true;
+        try {
+          return await menuBarOverPage(session, targetId, items, appName);
+        } catch {
+          return null;
+        } finally {
+          barShowing = false;
+        }
+      },
+      perform(role) {
+        const command = EDITING[role];
+        if (command) {
+          // The command goes in as the person's own key press would, to whatever has the page's focus.
+          void run(async () => session?.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] }));
+          void run(async () => session?.send('Input.dispatchKeyEvent', { type: 'keyUp' }));
+          return true;
+        }
+        if (role === 'resetZoom' || role === 'zoomIn' || role === 'zoomOut') {
+          const at = ZOOM_STEPS.indexOf(zoom);
+          zoom = role === 'resetZoom' ? 1 : ZOOM_STEPS[Math.max(0, Math.min(ZOOM_STEPS.length - 1, at + (role === 'zoomIn' ? 1 : -1)))];
+          void run(async () => session?.send('Runtime.evaluate', { expression: `document.documentElement.style.zoom = ${JSON.stringify(zoom === 1 ? '' : String(zoom))}` }));
+          return true;
+        }
+        if (role === 'togglefullscreen') {
+          if (!resizable) return true;
+          fullScreen = !fullScreen;
+          void run(async () => {
+            const b = await host.browser();
+            if (windowId === null) return;
+            placing++;
+            try {
+              await b.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: fullScreen ? 'fullscreen' : 'normal' } });
+            } finally {
+              settledAt = Date.now();
+              placing--;
+            }
+            if (!fullScreen) await place();
+          });
+          return true;
+        }
+        return false;
       },
       applyColorScheme(scheme) {
         void run(async () => session?.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }] }));

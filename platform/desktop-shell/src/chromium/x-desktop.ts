@@ -35,6 +35,10 @@ export interface XDesktop {
   cardinals(wid: number, property: string): Promise<number[]>;
   /** Sets the window's visible shape and the part that takes the pointer (window coordinates; `input` defaults to the visible shape). */
   shapeRects(wid: number, rects: readonly XRect[], input?: readonly XRect[]): Promise<void>;
+  /** Takes any shape off the window: all of it shows and takes the pointer again. */
+  unshape(wid: number): Promise<void>;
+  /** Calls `listener` whenever another client (the browser) changes the window's visible shape, until the window goes. */
+  watchShape(wid: number, listener: () => void): void;
   /** Grabs `accelerator` on the root window; false when it cannot be parsed or is taken. */
   grabKey(accelerator: string, fire: () => void): Promise<boolean>;
   ungrabKey(accelerator: string): void;
@@ -66,6 +70,7 @@ const NAMED_KEYS: Record<string, number> = {
   space: 0x20, comma: 0x2c, period: 0x2e, minus: 0x2d, plus: 0x2b, slash: 0x2f,
   enter: 0xff0d, return: 0xff0d, tab: 0xff09, escape: 0xff1b, esc: 0xff1b, backspace: 0xff08, delete: 0xffff,
   up: 0xff52, down: 0xff54, left: 0xff51, right: 0xff53, home: 0xff50, end: 0xff57,
+  alt: 0xffe9,
 };
 
 /** "CommandOrControl+Shift+R" → X modifier mask and keysym; null when not understood. */
@@ -164,6 +169,14 @@ async function makeDesktop(display: any): Promise<XDesktop> {
   const screenListeners = new Set<() => void>();
   const activeListeners = new Set<(wid: number) => void>();
   const geometryListeners = new Map<number, () => void>();
+  const shapeListeners = new Map<number, () => void>();
+  // The sequence numbers of our own visible-shape changes, by window: the server reports each change
+  // with the number of the request of ours it was processing, so a report of ours is known as ours.
+  const ownShapes = new Map<number, number[]>();
+  const ownShape = (wid: number) => {
+    if (!shapeListeners.has(wid)) return;
+    ownShapes.set(wid, [...(ownShapes.get(wid) ?? []).slice(-7), X.seq_num & 0xffff]);
+  };
   const activeAtom = await atom('_NET_ACTIVE_WINDOW');
   // Property changes on the root tell when the window manager focuses another window.
   X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange });
@@ -181,8 +194,12 @@ async function makeDesktop(display: any): Promise<XDesktop> {
       }
     } else if (ev.name === 'ConfigureNotify' && geometryListeners.has(ev.wid)) {
       geometryListeners.get(ev.wid)?.();
+    } else if (ev.name === 'ShapeNotify' && ev.kind === 0 && shapeListeners.has(ev.window)) {
+      if (!(ownShapes.get(ev.window) ?? []).includes(ev.seq & 0xffff)) shapeListeners.get(ev.window)?.();
     } else if (ev.name === 'DestroyNotify') {
       geometryListeners.delete(ev.wid);
+      shapeListeners.delete(ev.wid);
+      ownShapes.delete(ev.wid);
     } else if (ev.name === 'PropertyNotify' && ev.wid === root && ev.atom === activeAtom) {
       void readCardinals(root, '_NET_ACTIVE_WINDOW').then((v) => {
         for (const l of [...activeListeners]) l(v[0] ?? 0);
@@ -331,8 +348,22 @@ async function makeDesktop(display: any): Promise<XDesktop> {
       const list = (rs: readonly XRect[]) => rs.map((r) => [r.x, r.y, r.width, r.height]);
       // Op Set = 0; kinds Bounding = 0, Input = 2; ordering Unsorted = 0.
       shape.Rectangles(0, 0, wid, 0, 0, list(rects), 0);
+      ownShape(wid);
       shape.Rectangles(0, 2, wid, 0, 0, list(input), 0);
       await sync();
+    },
+    async unshape(wid) {
+      if (!shape) return;
+      // Op Set with no mask (pixmap None) removes the shape of that kind.
+      shape.Mask(0, 0, wid, 0, 0, 0);
+      ownShape(wid);
+      shape.Mask(0, 2, wid, 0, 0, 0);
+      await sync();
+    },
+    watchShape(wid, listener) {
+      if (!shape) return;
+      shapeListeners.set(wid, listener);
+      shape.SelectInput(wid, 1);
     },
     async grabKey(accelerator, fire) {
       const parsed = parseAccelerator(accelerator);

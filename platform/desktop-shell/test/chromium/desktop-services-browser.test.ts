@@ -98,16 +98,22 @@ after(async () => {
 });
 
 describe('Linux desktop services (real browser, X and bus)', () => {
-  it('registers the tray icon with the watcher; its click and its menu come over the bus', async () => {
+  it('registers the tray icon with the watcher; its click, its right-click and its menu come over the bus', async () => {
     const icon = h.shell.tray.create('/usr/share/icons/penwick/trayTemplate.png');
     icon.setToolTip('Penwick');
+    await until(() => registered.length === 1);
+    // Without a menu the icon names none, and the host's right-click reaches the app.
+    const bare = await callItem(registered[0], '/StatusNotifierItem', 'org.freedesktop.DBus.Properties', 'GetAll', 's', ['org.kde.StatusNotifierItem']);
+    assert.equal((bare!.body[0] as Record<string, unknown>).Menu, undefined);
+    const rightClicked = next<void>((l) => icon.on('right-click', l));
+    await callItem(registered[0], '/StatusNotifierItem', 'org.kde.StatusNotifierItem', 'ContextMenu', 'ii', [10, 10]);
+    await rightClicked;
     let chosen = '';
     icon.setContextMenu([
       { label: 'Open Penwick', click: () => (chosen = 'open') },
       { type: 'separator' },
       { label: 'Quit', click: () => (chosen = 'quit') },
     ]);
-    await until(() => registered.length === 1);
     const service = registered[0];
     const props = await callItem(service, '/StatusNotifierItem', 'org.freedesktop.DBus.Properties', 'GetAll', 's', ['org.kde.StatusNotifierItem']);
     const all = props!.body[0] as Record<string, { value: unknown }>;

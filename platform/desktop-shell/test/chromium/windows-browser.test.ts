@@ -113,7 +113,7 @@ describe('Chromium windows (real browser)', () => {
     b.destroy();
   });
 
-  it('cuts a window round with the Shape extension, again after a resize', async () => {
+  it('cuts a window round with the Shape extension, again after a resize and after its state changes', async () => {
     const w = await opened({ x: 600, y: 400, width: 200, height: 200, frame: false });
     w.showInactive();
     const circle = (d: number) => Array.from({ length: d }, (_, y) => {
@@ -133,8 +133,35 @@ describe('Chromium windows (real browser)', () => {
       w.setBounds({ width: 120, height: 120 });
       w.setShape(circle(120));
       await until(async () => (await pixel(660, 460)) === '32,80,224' && (await pixel(602, 402)) === '0,0,0');
+      // The browser resets the shape when the window manager changes the window's state: it comes back.
+      w.setAlwaysOnTop(true, 'floating');
+      w.setSkipTaskbar(true);
+      await new Promise((r) => setTimeout(r, 400));
+      await until(async () => (await pixel(660, 460)) === '32,80,224' && (await pixel(602, 402)) === '0,0,0');
     } finally {
       // Ended also on failure: a window left open would fail the later tests that count the windows.
+      w.destroy();
+    }
+  });
+
+  it('shows nothing of a hidden window, though the window manager keeps a corner of it on screen', async () => {
+    const w = await opened({ width: 400, height: 300, frame: false });
+    const x = h.shell.internals.x()!;
+    const pixel = async (px: number, py: number) => {
+      const img = await x.grab({ x: px, y: py, width: 1, height: 1 });
+      return img ? [...img.rgba.subarray(0, 3)].join(',') : 'none';
+    };
+    try {
+      // Parked off screen, the window would show its page's blue in the top-left corner.
+      await until(async () => (await x.geometry(h.shell.internals.windowOf(w)!.xid()))?.x !== undefined);
+      await new Promise((r) => setTimeout(r, 400));
+      assert.equal(await pixel(2, 2), '0,0,0');
+      w.showInactive();
+      w.setBounds({ x: 0, y: 0 });
+      await until(async () => (await pixel(2, 2)) === '32,80,224');
+      w.hide();
+      await until(async () => (await pixel(2, 2)) === '0,0,0');
+    } finally {
       w.destroy();
     }
   });
@@ -358,6 +385,79 @@ describe('Chromium windows (real browser)', () => {
     await x.fakeKey('Escape');
     await dismissed;
     assert.deepEqual(chosen, ['copy']);
+    w.destroy();
+  });
+
+  it('shows the application menu as a menu bar on Alt alone, in a window whose menu bar hides, for the keyboard and the pointer', async () => {
+    const w = await opened({ x: 300, y: 300, width: 500, height: 320, autoHideMenuBar: true });
+    await h.evaluate(w, `(() => { const i = document.createElement('input'); i.value = 'some words'; document.body.append(i); i.focus(); })()`);
+    await focused(w);
+    const x = h.shell.internals.x()!;
+    const chosen: string[] = [];
+    const pick = (name: string) => () => void chosen.push(name);
+    h.shell.menus.setApplicationMenu([
+      { label: 'File', submenu: [{ label: 'New Recording…', accelerator: 'CmdOrCtrl+N', click: pick('new') }, { label: 'Recent', submenu: [{ label: 'Demo', click: pick('demo') }] }] },
+      { role: 'editMenu' },
+      { label: 'View', submenu: [{ role: 'zoomIn' }, { role: 'togglefullscreen' }] },
+      { label: 'Help', submenu: [{ label: 'About', click: pick('about') }, { label: 'Export Diagnostics…', click: pick('export') }] },
+    ]);
+    const barShown = () => h.evaluate<boolean>(w, `document.documentElement.lastElementChild !== document.body`);
+    const keys = async (...list: string[]) => {
+      for (const k of list) assert.equal(await x.fakeKey(k), true, k);
+    };
+    const choose = async (want: string[], ...list: string[]) => {
+      await keys('Alt');
+      await until(barShown);
+      await keys(...list);
+      await until(async () => chosen.length === want.length && !(await barShown()));
+      assert.deepEqual(chosen, want);
+    };
+    // Letters open a menu and choose its only row with that letter; arrows walk menus and submenus.
+    await choose(['export'], 'h', 'e');
+    await choose(['export', 'demo'], 'Down', 'Down', 'Right', 'Return');
+    // Escape, and Alt again, close it with nothing chosen.
+    for (const closing of ['Escape', 'Alt']) await choose(['export', 'demo'], 'Right', 'Down', closing);
+    // The pointer: the File menu's title, then its first row.
+    await keys('Alt');
+    await until(barShown);
+    const s = await (await h.shell.internals.browser()).browser.targets().find((t) => (t as unknown as { _targetId: string })._targetId === h.shell.internals.windowOf(w)!.targetId())!.createCDPSession();
+    const press = async (px: number, py: number) => {
+      for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await s.send('Input.dispatchMouseEvent', { type: type as 'mouseMoved', x: px, y: py, button: 'left', clickCount: 1 });
+    };
+    await press(16, 14);
+    await press(40, 46);
+    await until(() => chosen.length === 3);
+    assert.deepEqual(chosen, ['export', 'demo', 'new']);
+    // An editing role acts on the page's focused field, which has the focus back.
+    await keys('Alt');
+    await until(barShown);
+    await keys('e', 's');
+    await until(async () => (await h.evaluate(w, `document.activeElement.selectionStart === 0 && document.activeElement.selectionEnd === 10`)) === true);
+    // The View menu's roles: the page zoomed in a step, the window to the full screen and back.
+    const cw = h.shell.internals.windowOf(w)!;
+    const viewRole = async (letter: string) => {
+      await keys('Alt');
+      await until(barShown);
+      await keys('v', letter);
+      await until(async () => !(await barShown()));
+    };
+    await viewRole('z');
+    assert.equal(await h.evaluate(w, `getComputedStyle(document.documentElement).zoom`), '1.1');
+    await viewRole('t');
+    await until(async () => (await x.geometry(cw.xid()))?.width === h.shell.screen.getPrimaryDisplay().bounds.width);
+    await viewRole('t');
+    await until(async () => (await x.geometry(cw.xid()))?.width === 500);
+    // A window that keeps its menu bar hidden for good, and a key event the page makes up itself, show nothing.
+    const plain = await opened({ x: 300, y: 300, width: 300, height: 200 });
+    await focused(plain);
+    await keys('Alt');
+    await h.evaluate(w, `for (const type of ['keydown', 'keyup']) dispatchEvent(new KeyboardEvent(type, { key: 'Alt', code: 'AltLeft', bubbles: true }))`);
+    await new Promise((r) => setTimeout(r, 400));
+    assert.equal(await h.evaluate(plain, `document.documentElement.lastElementChild !== document.body`), false);
+    assert.equal(await barShown(), false);
+    await s.detach();
+    h.shell.menus.setApplicationMenu(null);
+    plain.destroy();
     w.destroy();
   });
 

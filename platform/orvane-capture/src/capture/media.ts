@@ -133,22 +133,58 @@ function x11Display(env: NodeJS.ProcessEnv): DisplayInfo {
   return { id: 'display:1', name: `Screen ${env.DISPLAY ?? ''}`.trim(), width, height };
 }
 
-// The windows a person picks from: those the window manager manages (its
-// client list), as the desktop's own window switcher shows them. Without a
-// window manager, the root's named children.
-function x11Windows(env: NodeJS.ProcessEnv): WindowInfo[] {
-  const run = (program: string, args: string[]) => {
-    const r = spawnSync(program, args, { env, encoding: 'utf8', timeout: 5000 });
-    return r.status === 0 ? String(r.stdout ?? '') : null;
+/** Runs an X tool and gives its output, or null when it failed. */
+export type XTool = (command: 'xprop' | 'xwininfo', args: string[]) => string | null;
+
+function xTool(env: NodeJS.ProcessEnv): XTool {
+  return (command, args) => {
+    const out = spawnSync(command, args, { env, encoding: 'utf8', timeout: 5000 });
+    return out.status === 0 ? String(out.stdout ?? '') : null;
   };
-  const managed = run('xprop', ['-root', '_NET_CLIENT_LIST']);
-  const ids = /#\s*(.*)$/m.exec(managed ?? '')?.[1].match(/0x[0-9a-f]+/gi) ?? [];
-  if (ids.length) {
-    return ids.flatMap((id) => {
-      const w = clientWindow(id, run('xwininfo', ['-id', id]) ?? '', run('xprop', ['-id', id, 'WM_CLASS', '_NET_WM_NAME', 'WM_NAME', '_NET_WM_STATE']) ?? '');
-      return w ? [w] : [];
+}
+
+/**
+ * The windows a person sees on the X display. Under a window manager these
+ * are the ones it manages (its client list, with each window's place on the
+ * screen, title and class), since the root's own children are then only the
+ * manager's frames; without one, the root's children.
+ */
+export function x11Windows(run: XTool): WindowInfo[] {
+  return managedWindows(run) ?? rootChildren(run);
+}
+
+function managedWindows(run: XTool): WindowInfo[] | null {
+  const listed = run('xprop', ['-root', '-notype', '_NET_CLIENT_LIST']);
+  if (listed === null || !/window id #/.test(listed)) return null;
+  const screen = /Width:\s*(\d+)[\s\S]*?Height:\s*(\d+)/.exec(run('xwininfo', ['-root']) ?? '');
+  const screenWidth = screen ? Number(screen[1]) : Infinity;
+  const screenHeight = screen ? Number(screen[2]) : Infinity;
+  const list: WindowInfo[] = [];
+  for (const [id] of listed.slice(listed.indexOf('#')).matchAll(/0x[0-9a-f]+/gi)) {
+    const info = run('xwininfo', ['-id', id]);
+    if (info === null) continue;
+    const field = (name: string) => Number(new RegExp(`${name}:\\s*(-?\\d+)`).exec(info)?.[1] ?? NaN);
+    const [x, y, width, height] = [field('Absolute upper-left X'), field('Absolute upper-left Y'), field('Width'), field('Height')];
+    if (![x, y, width, height].every(Number.isFinite) || width < 16 || height < 16) continue;
+    const title = /^xwininfo: Window id: 0x[0-9a-f]+ "(.*)"$/im.exec(info)?.[1] ?? '';
+    const cls = /=\s*"((?:[^"\\]|\\.)*)",\s*"((?:[^"\\]|\\.)*)"/.exec(run('xprop', ['-id', id, '-notype', 'WM_CLASS']) ?? '');
+    const viewable = /Map State:\s*IsViewable/.test(info);
+    list.push({
+      channelId: `window:${parseInt(id, 16)}`,
+      appName: cls?.[2] ?? cls?.[1] ?? '',
+      title,
+      width,
+      height,
+      x,
+      y,
+      isOnScreen: viewable && x < screenWidth && y < screenHeight && x + width > 0 && y + height > 0,
+      bundleId: '',
     });
   }
+  return list;
+}
+
+function rootChildren(run: XTool): WindowInfo[] {
   const out = run('xwininfo', ['-root', '-children']);
   if (out === null) return [];
   const list: WindowInfo[] = [];
@@ -171,35 +207,6 @@ function x11Windows(env: NodeJS.ProcessEnv): WindowInfo[] {
     });
   }
   return list;
-}
-
-/**
- * One managed window from what `xwininfo -id` and `xprop -id` print: its
- * place on the display, its title and its program's class. None for a window
- * that is not shown, is too small to record, or keeps off the task bar (the
- * desktop's own panels, floating tool windows).
- */
-export function clientWindow(id: string, info: string, props: string): WindowInfo | null {
-  const num = (label: string) => Number(new RegExp(`${label}:\\s*(-?\\d+)`).exec(info)?.[1] ?? NaN);
-  const [x, y, width, height] = [num('Absolute upper-left X'), num('Absolute upper-left Y'), num('Width'), num('Height')];
-  if (!/Map State:\s*IsViewable/.test(info) || ![x, y, width, height].every(Number.isFinite) || width < 16 || height < 16) return null;
-  if (/^_NET_WM_STATE\(ATOM\) = .*_NET_WM_STATE_SKIP_TASKBAR/m.test(props)) return null;
-  const text = (name: string) => {
-    const m = new RegExp(`^${name}\\([A-Z0-9_]+\\) = "((?:[^"\\\\]|\\\\.)*)"`, 'm').exec(props);
-    return m ? m[1].replace(/\\(.)/g, '$1') : null;
-  };
-  const classes = /^WM_CLASS\(STRING\) = "((?:[^"\\]|\\.)*)", "((?:[^"\\]|\\.)*)"/m.exec(props);
-  return {
-    channelId: `window:${parseInt(id, 16)}`,
-    appName: classes?.[2] ?? '',
-    title: text('_NET_WM_NAME') ?? text('WM_NAME') ?? '',
-    width,
-    height,
-    x,
-    y,
-    isOnScreen: true,
-    bundleId: '',
-  };
 }
 
 function encoderArgs(ffmpeg: string): string[] {
@@ -517,7 +524,7 @@ export function createMediaBackend(options: {
   return {
     kind,
     displays,
-    windows: async () => (kind === 'x11' ? x11Windows(env) : SYNTHETIC_WINDOWS),
+    windows: async () => (kind === 'x11' ? x11Windows(xTool(env)) : SYNTHETIC_WINDOWS),
     start: async (request) => {
       if (kind === 'file') return fileCapture(request, now);
       encoder ??= encoderArgs(ffmpeg);
