@@ -112,6 +112,8 @@ function readJson(path: string): Record<string, unknown> {
 
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'penwick-whole-'));
+  // This run's screenshots replace the last run's, whose numbering may differ.
+  if (existsSync(GALLERY)) for (const name of readdirSync(GALLERY)) if (/^whole-app-\d+-.*\.png$/.test(name)) rmSync(join(GALLERY, name), { force: true });
   desktop = await startVirtualDesktop({ width: 1600, height: 1000 });
 
   // The desktop's tray host: takes the icon's registration.
@@ -301,7 +303,7 @@ async function menuBarShown(p: Person): Promise<boolean> {
   return (await p.read(`document.documentElement.lastElementChild !== document.body`)) === true;
 }
 
-test('the whole app on the real browser, as a person uses it: setup with browser sign-in, a recording with camera, note, pause and the corner card, the recording played in the main window, a second launch toggling a recording, and a quit', { timeout: 240_000 }, async (t) => {
+test('the whole app on the real browser, as a person uses it: setup, a recording with camera and a note, the recording played with its words and summary, Make and the Agent, a practice take, a re-recorded take, diagnostics, a second launch and a quit', { timeout: 240_000 }, async (t) => {
   const live = cloud as LocalCloud;
   setEnv({ [MARK.split('=')[0]]: MARK.split('=')[1] });
   let exited: (code: number) => void = () => undefined;
