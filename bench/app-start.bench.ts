@@ -2,8 +2,8 @@
 // local cloud holding 5,000 recordings that the engine has cached: cold start
 // of the main process to the first window painted (the recorder bar of a
 // returning person), and the main process's RSS with the library loaded.
-// The probe runs in a fresh Node process, bundled as npm start runs the main
-// process; the baseline, measured in the same
+// The probe runs in a fresh Node process, bundled and with the Node switches
+// as npm start runs the main process; the baseline, measured in the same
 // run, is the bare browser driver launching the same browser to a painted
 // blank page, and a bare Node process's RSS.
 // Goals: first window ≤1.5 s; main RSS ≤150 MB.
@@ -18,17 +18,21 @@ import { startVirtualDesktop } from '../platform/desktop-shell/src/chromium/virt
 import { createEngine } from '../app/src/engine/index.ts';
 import { COLLECTION_NAME } from '../app/src/engine/orvane/boundary/sdk.ts';
 import { testSecrets } from '../app/test/engine/fixtures/secrets.ts';
-import { bundleMain, ensurePages } from '../scripts/build.mjs';
+import { MAIN_NODE_FLAGS, bundleMain, ensurePages } from '../scripts/build.mjs';
 import { realistic } from './library-fixture.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const MB = 1024 * 1024;
 const COUNT = 5000;
 
-/** Runs a probe in a fresh Node process; this one keeps serving the cloud meanwhile. */
+/**
+ * Runs a probe in a fresh Node process; this one keeps serving the cloud
+ * meanwhile. A bundled probe runs with the Node switches npm start gives the
+ * main process.
+ */
 function probe(file: string, args: string[], env: NodeJS.ProcessEnv, bundled?: string): Promise<Record<string, number | string>> {
   return new Promise((resolve, reject) => {
-    const program = bundled ? ['--expose-gc', bundled] : ['--import', 'tsx', '--expose-gc', join(here, file)];
+    const program = bundled ? [...MAIN_NODE_FLAGS, '--expose-gc', bundled] : ['--import', 'tsx', '--expose-gc', join(here, file)];
     const child = spawn(process.execPath, [...program, ...args], { cwd: join(here, '..'), env });
     let out = '';
     let err = '';

@@ -4,6 +4,7 @@ export const CONTENT_SECURITY_POLICY: string;
 export function pagesStale(): boolean;
 export function buildPages(opts?: { quiet?: boolean }): Promise<void>;
 export function ensurePages(opts?: { quiet?: boolean }): Promise<void>;
+export const MAIN_NODE_FLAGS: readonly string[];
 export const MAIN_DIR: string;
 export const MAIN_FILE: string;
 export function mainStale(): boolean;

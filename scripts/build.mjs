@@ -111,6 +111,15 @@ export async function buildPages({ quiet = false } = {}) {
 }
 
 /** The bundled main process; npm start runs it with plain Node. */
+/**
+ * The Node switches the main process runs with. V8 lets the young generation
+ * grow to 32 MB (two 16 MB halves) under the burst of long-lived objects a
+ * big library brings at launch, and keeps it committed afterwards; capped at
+ * 4 MB halves the main process holds about 25 MB less with 5,000 recordings
+ * and starts no slower (measured by bench/app-start.bench.ts).
+ */
+export const MAIN_NODE_FLAGS = Object.freeze(['--max-semi-space-size=4']);
+
 export const MAIN_DIR = join(root, 'dist', 'main');
 export const MAIN_FILE = join(MAIN_DIR, 'main.js');
 const MAIN_STAMP = join(MAIN_DIR, '.built');

@@ -2,8 +2,9 @@
 // flags, and the rules the main process must apply exactly as the engine does.
 import { initialState } from './orvane/pure/model.ts';
 
-export { createEngine, dataFolder } from './orvane/hub/hub.ts';
+export { createEngine, dataFolder, readAhead } from './orvane/hub/hub.ts';
 export type { Engine, EngineOptions } from './orvane/hub/hub.ts';
+export type { LibraryRead } from './orvane/io/cache.ts';
 export type { EngineModules } from './orvane/hub/modules.ts';
 export { canStart, canSignOut } from './orvane/pure/model.ts';
 export { mediaUrl } from './orvane/pure/cloud-items.ts';

@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import { readdirSync } from 'node:fs';
 import type { SecretStorage, Shell } from 'desktop-shell';
-import { createEngine, type Engine, type EngineOptions } from '../engine/index.ts';
+import { createEngine, readAhead, type Engine, type EngineOptions, type LibraryRead } from '../engine/index.ts';
 import { createPrefs, type PrefsStore } from './prefs.ts';
 import { createSwitches, separateUserData, prefsFile, openFirstWindow, type Switches } from './startup.ts';
 import { createTheme, windowSystem, tipsWouldBeRecorded, type Theme, type TipsState } from './window-system.ts';
@@ -78,6 +78,8 @@ export interface Factories {
   prefs: (file: string | null) => PrefsStore;
   afterUpdate: typeof afterUpdate;
   cleanUpZinnet: typeof cleanUpZinnet;
+  /** Reads the engine's recording cache ahead, for the engine's `library` option. */
+  library: (userData: string) => Promise<LibraryRead | null>;
   engine: (options: EngineOptions) => Engine;
   screenPreview: typeof createScreenPreview;
   tray: (args: TrayArgs) => AppTray;
@@ -143,6 +145,7 @@ export const FACTORIES: Readonly<Factories> = Object.freeze<Factories>({
   prefs: (file) => createPrefs(file),
   afterUpdate,
   cleanUpZinnet,
+  library: (userData) => readAhead(userData),
   engine: (options) => createEngine(options),
   screenPreview: createScreenPreview,
   tray: createTray,
@@ -247,7 +250,7 @@ export function runMain(deps: MainDeps): Main {
   });
   // When every window has closed the app keeps running in the tray: nothing to do.
 
-  function start(cloud: CloudSettings): { atLogin: () => boolean; settling: Promise<unknown> } {
+  function start(cloud: CloudSettings, library: LibraryRead | null): { atLogin: () => boolean; settling: Promise<unknown> } {
     const store = make.prefs(prefsFile(userData, switches.flag));
     prefs = store;
 
@@ -284,6 +287,7 @@ export function runMain(deps: MainDeps): Main {
       ...(cloud.apiUrl ? { apiUrl: cloud.apiUrl } : {}),
       ...(cloud.ca ? { ca: cloud.ca } : {}),
       ...(cloud.consoleUrl ? { consoleUrl: cloud.consoleUrl } : {}),
+      library,
     });
     engine = built;
     const made = built as unknown as ShellEngine;
@@ -481,9 +485,16 @@ export function runMain(deps: MainDeps): Main {
   // The cloud is made ready beside the platform; a failure there is a failed start-up.
   const cloudReady = Promise.resolve().then(() => deps.cloud?.(userData) ?? {});
   cloudReady.catch(() => undefined);
+  // So is the engine's recording cache read: with a big library, reading and
+  // parsing it is most of the engine's start, and the main process is only
+  // waiting for the platform meanwhile. Nothing is written before the engine.
+  const libraryRead = Promise.resolve()
+    .then(() => make.library(userData))
+    .catch(() => null);
   const launched = app.whenReady().then(async () => {
     try {
-      const { atLogin, settling } = start(await cloudReady);
+      const cloud = await cloudReady;
+      const { atLogin, settling } = start(cloud, await libraryRead);
       await settling;
       if (await toggle(argv)) return;
       await openFirstWindow({

@@ -43,7 +43,7 @@ const STATUS_TEXT: Record<number, string> = {
 export type Served = { url: string; issuer: string; ca: string; certPath: string; packaged: (videoId: string) => Promise<void>; close: () => Promise<void> };
 
 // `ffmpeg: false` serves as on a machine without ffmpeg (no HLS packaging).
-/** What the cloud's speech recognition hears in a recording that has come in whole: its words, or null for none. */
+/** What the cloud's speech recognition hears in a video that has come in whole (a recording, or one imported): its words, or null for none. */
 export type Hearing = (video: { id: string; name: string; length: number; file: string }) => string | Word[] | null;
 
 export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg(), hear }: { port?: number; ffmpeg?: boolean; hear?: Hearing } = {}): Promise<Served> {
@@ -243,6 +243,9 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg(), hear
           const copy = join(folder, `source${source!.file.slice(source!.file.lastIndexOf('.'))}`);
           await pipeline(createReadStream(source!.file), createWriteStream(copy));
           cloud.updateVideoRecord(v.id, { file: copy });
+          // An imported video has come in whole too: the speech recognition hears it like a recording.
+          const heard = hear?.({ id: v.id, name: v.name, length: v.length, file: copy });
+          if (heard) cloud.setTranscript(v.id, heard);
           startPackaging(cloud.video(v.id)!);
         }
         return { status: 201, json: videoJson(cloud.video(v.id)!) };

@@ -113,9 +113,10 @@ test('real server: a video is listed and found only once its upload has come in 
   assert.equal((await check(token, 'rec-broken')).status, 404);
 });
 
-test('real server: what the cloud hears in a recording becomes its transcript once the file is in', async () => {
+test('real server: what the cloud hears in a recording, or in a video imported from its own files, becomes its transcript once the file is in', async () => {
   const heard: string[] = [];
-  const hearing = await startCloud({ ffmpeg: false, hear: (v) => (heard.push(v.name), v.name === 'Spoken' ? 'hello from the recording' : null) });
+  const said: Record<string, string> = { Spoken: 'hello from the recording', Joined: 'hello again' };
+  const hearing = await startCloud({ ffmpeg: false, hear: (v) => (heard.push(v.name), said[v.name] ?? null) });
   try {
     const c = await connect({ apiKey: hearing.apiKey, baseUrl: hearing.url, ca: hearing.ca });
     const k = await c.createCollection('Penwick Recordings', '', false);
@@ -126,6 +127,11 @@ test('real server: what the cloud hears in a recording becomes its transcript on
     assert.deepEqual(heard, ['Spoken', 'Quiet']);
     assert.equal(hearing.cloud.video(spoken.json.videoId)!.transcript?.text, 'hello from the recording');
     assert.equal(hearing.cloud.video(quiet.json.videoId)!.transcript, null);
+    const expires = Date.now() + 60_000;
+    const link = `${hearing.url}/files/${spoken.json.videoId}?expires=${expires}&signature=${hearing.cloud.downloadLink(spoken.json.videoId, expires)}`;
+    const joined = await k.uploadURL({ url: link, name: 'Joined' });
+    assert.deepEqual(heard, ['Spoken', 'Quiet', 'Joined']);
+    assert.equal(hearing.cloud.video(joined.id)!.transcript?.text, 'hello again');
   } finally {
     await hearing.close();
   }

@@ -10,24 +10,13 @@ import PlayIcon from '@hugeicons/core-free-icons/PlayIcon';
 import FullScreenIcon from '@hugeicons/core-free-icons/FullScreenIcon';
 import { clock, esc } from '../shared/dom.ts';
 import { icon } from '../shared/icon.ts';
+import { zoomAt, type FocusPreview } from './make-focus.ts';
 import { remap, type Playable } from './versions.ts';
 
 export type { Playable } from './versions.ts';
 
-export interface Zoom {
-  from: number;
-  to: number;
-  amount: number;
-  speed: string;
-  x: number;
-  y: number;
-}
-
-export interface Preview {
-  zooms: Zoom[];
-  pic?: unknown;
-  ramp?: Record<string, number>;
-}
+/** Make's zooms over the playing original: what the version will show at each moment. */
+export type Preview = FocusPreview;
 
 /** What the page's HLS stream player offers (the `Hls` global of its script). */
 interface HlsInstance {
@@ -166,16 +155,6 @@ function on(target: EventTarget, type: string, fn: (e: Event) => void): void {
   removers.push(() => target.removeEventListener(type, fn));
 }
 
-/** The picture's transform inside a zoom: eased in and out over the ramp, centred on the zoom's point, never showing an edge. */
-function zoomAt(z: Zoom, t: number, ramp: Record<string, number>): string {
-  const ease = Math.max(0.001, ramp[z.speed] ?? 0.5);
-  const k = Math.max(0, Math.min(1, (t - z.from) / ease, (z.to - t) / ease));
-  const s = 1 + (z.amount - 1) * k;
-  const room = (s - 1) / 2;
-  const shift = (c: number) => Math.max(-room, Math.min(room, s * (0.5 - (finite(c) ? c : 0.5)))) * 100;
-  return `translate(${shift(z.x).toFixed(2)}%, ${shift(z.y).toFixed(2)}%) scale(${s.toFixed(3)})`;
-}
-
 function wire(p: Playable): void {
   const d = doc();
   const k = kept as Kept;
@@ -221,13 +200,13 @@ function wire(p: Playable): void {
   const focus = () => {
     const t = el.currentTime;
     const badge = box?.querySelector<HTMLElement>('[data-zoom-badge]');
-    const zooms = preview?.zooms ?? [];
-    const i = zooms.findIndex((z) => t >= z.from && t < z.to);
-    if (preview && i >= 0) {
-      el.style.transform = zoomAt(zooms[i], t, preview.ramp ?? {});
+    // The same sums as the version's render: eased over the ramp, within the picture's place and the frame's scale.
+    const at = preview ? zoomAt(preview, t) : null;
+    if (preview && at) {
+      el.style.transform = at.transform;
       if (badge) {
         badge.hidden = false;
-        badge.textContent = `Zoom ${i + 1} · ${zooms[i].amount}× · as it will look`;
+        badge.textContent = `Zoom ${preview.zooms.indexOf(at.zoom) + 1} · ${at.zoom.amount}× · as it will look`;
       }
     } else {
       el.style.transform = k.look;

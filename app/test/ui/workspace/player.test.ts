@@ -165,19 +165,28 @@ test('without native HLS the stream player loads the stream with its worker off,
 test('in Make the playing original shows each zoom as the version will have it, and its own look outside them', async () => {
   const m = await opened();
   m.page.page.mode = 'make';
-  m.page.page.zooms.push({ id: 'z1', from: 10, to: 20, amount: 2, speed: 'quick', x: 0.25, y: 0.9 });
+  m.page.page.zooms.push({ id: 'z1', from: 10, to: 20, amount: 2, speed: 'quick', x: 0.25, y: 0.75 });
   m.page.render(true);
   const el = video(m);
   assert.equal(playerState().id, 'rich:make');
   loaded(el, 312);
-  el.currentTime = 15;
-  el.dispatchEvent(new Event('seeked'));
-  assert.equal(el.style.transform, 'translate(50.00%, -50.00%) scale(2.000)', 'centred on its point, kept inside the picture');
-  el.currentTime = 10.125;
-  el.dispatchEvent(new Event('seeked'));
-  assert.match(el.style.transform, /scale\(1\.500\)$/, 'half way up its quick ramp');
-  el.currentTime = 25;
-  el.dispatchEvent(new Event('seeked'));
-  assert.equal(el.style.transform, '');
+  const at = (t: number) => {
+    el.currentTime = t;
+    el.dispatchEvent(new Event('seeked'));
+    return el.style.transform;
+  };
+  assert.equal(at(15), 'translate(50%, -50%) scale(2)', 'centred on its point');
+  assert.equal(m.$('[data-zoom-badge]')?.textContent, 'Zoom 1 · 2× · as it will look');
+  assert.equal(at(10.125), 'translate(25%, -25%) scale(1.5)', 'half way up its quick ramp');
+  assert.equal(at(10.05), 'translate(5.2%, -5.2%) scale(1.104)', 'eased in, slow at first');
+  assert.equal(at(25), '');
+  assert.equal(m.$('[data-zoom-badge]')?.hasAttribute('hidden'), true);
+
+  // In a frame the picture is smaller on its backdrop; a zoom starts from that size and goes back to it.
+  m.page.page.look = { ...m.page.page.look, frame: true, padding: 'M' };
+  m.page.render(true);
+  assert.equal(at(25), 'scale(0.86)');
+  assert.equal(at(10), 'translate(0%, 0%) scale(0.86)');
+  assert.equal(at(15), 'translate(43%, -43%) scale(1.72)');
   m.close();
 });

@@ -2,7 +2,9 @@
 // transport: no debugging port, no background network, a private profile, the
 // sandbox on unless the process is root. The one window it opens is the hidden
 // root window every app window is a popup of.
+import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, readFileSync, statfsSync } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
 import { delimiter, join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 
@@ -130,42 +132,124 @@ export function chromiumArgs(o: Pick<LaunchOptions, 'profileDir' | 'softwareRend
   return args;
 }
 
+/** How long a browser asked to close may take before it is ended. */
+const CLOSE_WAIT_MS = 5000;
+
+/**
+ * The DevTools pipe of a browser started with `--remote-debugging-pipe`: the
+ * browser reads commands from its fd 3 and writes messages to its fd 4, each
+ * message ended by a NUL byte.
+ */
+export function pipeTransport(write: Writable, read: Readable) {
+  let closed = false;
+  let pending: Buffer[] = [];
+  const transport = {
+    onmessage: undefined as ((message: string) => void) | undefined,
+    onclose: undefined as (() => void) | undefined,
+    send(message: string): void {
+      if (closed) return;
+      write.write(message);
+      write.write('\0');
+    },
+    close(): void {
+      closed = true;
+    },
+  };
+  read.on('data', (chunk: Buffer) => {
+    if (chunk.indexOf(0) === -1) {
+      pending.push(chunk);
+      return;
+    }
+    const all = pending.length ? Buffer.concat([...pending, chunk]) : chunk;
+    pending = [];
+    let start = 0;
+    for (let end = all.indexOf(0); end !== -1; end = all.indexOf(0, start)) {
+      const message = all.toString('utf8', start, end);
+      start = end + 1;
+      // One message a turn, as the driver's own pipe hands them on.
+      setImmediate(() => {
+        if (!closed) transport.onmessage?.(message);
+      });
+    }
+    if (start < all.length) pending.push(all.subarray(start));
+  });
+  const ended = () => {
+    if (closed) return;
+    closed = true;
+    setImmediate(() => transport.onclose?.());
+  };
+  read.on('close', ended);
+  read.on('error', () => {});
+  write.on('error', () => {});
+  return transport;
+}
+
 export async function launchChromium(o: LaunchOptions): Promise<LaunchedBrowser> {
   const executablePath = o.executablePath ?? findChromium(o.env);
   if (!executablePath) throw new Error('no Chromium found');
   mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
-  // Loaded here, not at import: the driver costs memory only where a browser runs.
-  const { default: puppeteer } = await import('puppeteer-core');
-  const browser = await puppeteer.launch({
-    executablePath,
-    pipe: true,
-    headless: false,
-    defaultViewport: null,
-    ignoreDefaultArgs: true,
-    args: chromiumArgs(o, process.getuid?.() === 0),
+  // The browser is started before the driver is loaded: loading it takes a
+  // quarter of a second, which the browser's own start covers. The browser
+  // gets its own process group, which is ended whole should it outlive us.
+  const proc = spawn(executablePath, chromiumArgs(o, process.getuid?.() === 0), {
     env: o.env,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    protocolTimeout: 30000,
+    detached: true,
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   });
-  const proc = browser.process();
-  const cdp = await browser.target().createCDPSession();
-  const root = (await browser.pages())[0] ?? (await browser.waitForTarget((t) => t.type() === 'page').then((t) => t.page()));
-  if (!root) throw new Error('the browser opened no window');
-  return {
-    browser,
-    cdp,
-    pid: proc?.pid ?? 0,
-    root,
-    async close() {
-      await browser.close().catch(() => {
-        try {
-          proc?.kill('SIGKILL');
-        } catch {
-          // already gone
-        }
-      });
-    },
+  let exited = proc.exitCode !== null || proc.signalCode !== null;
+  const gone = new Promise<void>((resolve) => {
+    if (exited) resolve();
+    proc.once('exit', () => {
+      exited = true;
+      resolve();
+    });
+  });
+  const failed = new Promise<never>((_, reject) => {
+    proc.once('error', (error) => reject(error));
+    void gone.then(() => reject(new Error('the browser ended as it started')));
+  });
+  failed.catch(() => {});
+  const kill = () => {
+    if (exited || !proc.pid) return;
+    try {
+      process.kill(-proc.pid, 'SIGKILL');
+    } catch {
+      try {
+        proc.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
   };
+  process.once('exit', kill);
+  void gone.then(() => process.off('exit', kill));
+  try {
+    // Loaded here, not at import: the driver costs memory only where a browser runs.
+    const { default: puppeteer } = await Promise.race([import('puppeteer-core'), failed]);
+    const transport = pipeTransport(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
+    const browser = await Promise.race([puppeteer.connect({ transport, defaultViewport: null, protocolTimeout: 30000 }), failed]);
+    const cdp = await browser.target().createCDPSession();
+    const root = (await browser.pages())[0] ?? (await browser.waitForTarget((t) => t.type() === 'page').then((t) => t.page()));
+    if (!root) throw new Error('the browser opened no window');
+    return {
+      browser,
+      cdp,
+      pid: proc.pid ?? 0,
+      root,
+      async close() {
+        // Asked to close over the pipe; ended when it has not within the wait.
+        const waited = (ms: number) => {
+          let timer: NodeJS.Timeout | undefined;
+          return Promise.race([gone, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]).finally(() => clearTimeout(timer));
+        };
+        await Promise.race([browser.close().catch(() => undefined), gone]);
+        await waited(CLOSE_WAIT_MS);
+        kill();
+        await waited(1000);
+      },
+    };
+  } catch (error) {
+    kill();
+    throw error;
+  }
 }

@@ -11,7 +11,7 @@
 // frame or origin is still passed on, marked, so the app can refuse it.
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { PAGE_KEY_RULE, type PageKey } from './accelerators.ts';
-import { PARCEL_MIN, PARCEL_PATH, type Parcels } from './parcels.ts';
+import { PARCEL_MIN, PARCEL_PATH, jsonOf, type JsonPart, type Parcels } from './parcels.ts';
 
 export interface ChannelLists {
   requests: readonly string[];
@@ -216,9 +216,13 @@ export function bridgeInitScript(o: InitScriptOptions): string {
 
 /**
  * Gives the JSON text of a value pushed or answered to a page, as parts to be
- * joined in order (each a whole JSON value or punctuation); see `createSharedJson`.
+ * joined in order (each a whole JSON value or punctuation, or a frozen list
+ * whose text is made later); see `createSharedJson`.
  */
-export type JsonText = (value: unknown) => string[];
+export type JsonText = (value: unknown) => JsonPart[];
+
+/** Lists at least this long, of frozen plain data all the way down, have their text made only when it is sent. */
+export const LATER_LIST = 256;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
@@ -236,6 +240,22 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
  */
 export function createSharedJson(queue: (fn: () => void) => void = queueMicrotask): JsonText {
   let kept: Map<object, string> | null = null;
+  // Lists and their items found frozen plain data all the way down: none of
+  // it can change any more (what lies deeper is not noted, to keep this small).
+  const settled = new WeakSet<object>();
+  const frozenData = (value: unknown, depth = 0): boolean => {
+    if (typeof value !== 'object' || value === null) return typeof value !== 'function' && typeof value !== 'symbol' && typeof value !== 'bigint';
+    if (settled.has(value)) return true;
+    if (!Object.isFrozen(value)) return false;
+    if (Array.isArray(value)) {
+      for (const item of value) if (!frozenData(item, depth + 1)) return false;
+    } else {
+      if (!isPlainObject(value)) return false;
+      for (const key of Object.keys(value)) if (!frozenData((value as Record<string, unknown>)[key], depth + 1)) return false;
+    }
+    if (depth < 2) settled.add(value);
+    return true;
+  };
   const cache = (): Map<object, string> => {
     if (!kept) {
       kept = new Map();
@@ -244,9 +264,13 @@ export function createSharedJson(queue: (fn: () => void) => void = queueMicrotas
     return kept;
   };
   // One member's text as JSON.stringify makes it within its holder (toJSON called with its key); false when left out.
-  const member = (out: string[], key: string, value: unknown, depth: number): boolean => {
+  const member = (out: JsonPart[], key: string, value: unknown, depth: number): boolean => {
     if (depth < 2 && isPlainObject(value)) {
       object(out, value, depth);
+      return true;
+    }
+    if (Array.isArray(value) && value.length >= LATER_LIST && frozenData(value)) {
+      out.push({ list: value });
       return true;
     }
     if (typeof value === 'object' && value !== null && typeof (value as { toJSON?: unknown }).toJSON !== 'function') {
@@ -265,7 +289,7 @@ export function createSharedJson(queue: (fn: () => void) => void = queueMicrotas
     out.push(text.slice(JSON.stringify(key).length + 2, -1));
     return true;
   };
-  const object = (out: string[], value: Record<string, unknown>, depth: number): void => {
+  const object = (out: JsonPart[], value: Record<string, unknown>, depth: number): void => {
     let first = true;
     out.push('{');
     for (const key of Object.keys(value)) {
@@ -278,7 +302,7 @@ export function createSharedJson(queue: (fn: () => void) => void = queueMicrotas
   };
   return (value) => {
     if (!isPlainObject(value)) return [JSON.stringify(value === undefined ? null : value)];
-    const out: string[] = [];
+    const out: JsonPart[] = [];
     object(out, value, 0);
     return out;
   };
@@ -423,12 +447,13 @@ export async function attachPageBridge(
   function deliver(contextId: number, kind: string, ref: string, value: unknown): void {
     const parts = o.json ? o.json(value) : [JSON.stringify(value === undefined ? null : value)];
     let length = 0;
-    for (const part of parts) length += part.length;
+    // A list whose text is made later is long enough to go as a parcel.
+    for (const part of parts) length += typeof part === 'string' ? part.length : PARCEL_MIN;
     const call = `globalThis[${receiver}](${JSON.stringify(kind)}, ${ref}`;
     if (o.parcels && length >= PARCEL_MIN && contextId === mainContext) {
       const p = o.parcels.put(frameId, parts);
       evaluate(contextId, `${call}, undefined, ${JSON.stringify(p.token)}, ${p.pieces})`);
-    } else evaluate(contextId, `${call}, ${JSON.stringify(parts.join(''))})`);
+    } else evaluate(contextId, `${call}, ${JSON.stringify(jsonOf(parts))})`);
   }
   return {
     push(channel, payload) {

@@ -5,10 +5,18 @@
 // instead leaves the JSON text here under a one-time token and tells the page
 // the token; the page fetches it from the app origin in pieces, and the app
 // origin's request routing answers each piece from memory (no socket). Each
-// piece is compressed on the thread pool as it is left (the pipe to the
-// browser, not the compression, is what is slow) and unpacked by the page. A
+// piece is made and compressed on the thread pool when the page asks for it
+// (the pipe to the browser, not the compression, is what is slow) and
+// unpacked by the page. A
 // piece is given once, only to the frame it was left for; what a page never
 // fetched goes when its document does.
+//
+// A long list of frozen data among the parts (the app's library) is not made
+// into one text at all: its items go in groups, one piece each, and a piece's
+// text is made only when the page asks for it, a few at a time with a turn
+// between them. The main process then never holds the whole value as text or
+// as bytes, and what else it has to do (the page's own files, its events) gets
+// its turn while the pieces are made.
 import { randomBytes } from 'node:crypto';
 import { gzip } from 'node:zlib';
 
@@ -24,23 +32,45 @@ export const PIECE = 1024 * 1024;
 /** A frame's parcels not yet fetched that are kept; an older one is dropped first. */
 const MAX_HELD = 16;
 
+/** A frozen list of plain data whose JSON text is made only when it is needed. */
+export interface JsonList {
+  list: readonly unknown[];
+}
+
+/** What a value's JSON text is given as: texts, and frozen lists whose text is made later. */
+export type JsonPart = string | JsonList;
+
+/** The text that `parts` stand for, whole. */
+export function jsonOf(parts: readonly JsonPart[]): string {
+  return parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p.list))).join('');
+}
+
+/** Items of a frozen list that go in one piece. */
+export const ITEMS = 200;
+
+/** Pieces being made and compressed at once. */
+const MAKING = 4;
+
 export interface Parcel {
   token: string;
   pieces: number;
 }
 
 export interface Parcels {
-  /** Leaves the text `parts` make (joined in order; see `cutPieces`) for the frame `frameId`. */
-  put(frameId: string, parts: readonly string[]): Parcel;
+  /** Leaves the text `parts` make (joined in order; see `planPieces`) for the frame `frameId`. */
+  put(frameId: string, parts: readonly JsonPart[]): Parcel;
   /** The piece that `path` names for `frameId`, gzip-compressed, once; null otherwise. */
   take(frameId: string, path: string): Promise<Buffer> | null;
   /** Drops every parcel left for `frameId`. */
   drop(frameId: string): void;
 }
 
+/** Part of a piece: a text, or the items `from` to `to` of a list, with the comma before them unless they come first. */
+type Segment = string | { list: readonly unknown[]; from: number; to: number };
+
 interface Held {
   frameId: string;
-  pieces: (Promise<Buffer> | null)[];
+  pieces: (Segment[] | null)[];
   left: number;
 }
 
@@ -83,23 +113,86 @@ export function cutPieces(parts: readonly string[], piece = PIECE): string[][] {
   return out;
 }
 
-function packed(slices: readonly string[]): Promise<Buffer> {
-  const input = slices.length === 1 ? Buffer.from(slices[0], 'utf8') : Buffer.concat(slices.map((t) => Buffer.from(t, 'utf8')));
-  const p = new Promise<Buffer>((resolve, reject) => gzip(input, { level: 1 }, (err, out) => (err ? reject(err) : resolve(out))));
-  // A piece nobody fetches may fail unseen.
-  p.catch(() => {});
-  return p;
+/**
+ * `parts` as pieces: the texts cut as `cutPieces` cuts them, each group of
+ * `items` items of a list a piece of its own, between the list's brackets.
+ */
+export function planPieces(parts: readonly JsonPart[], piece = PIECE, items = ITEMS): Segment[][] {
+  const out: Segment[][] = [];
+  let texts: string[] = [];
+  const flush = (): void => {
+    if (texts.length === 0) return;
+    for (const p of cutPieces(texts, piece)) out.push(p);
+    texts = [];
+  };
+  for (const part of parts) {
+    if (typeof part === 'string') {
+      texts.push(part);
+      continue;
+    }
+    texts.push('[');
+    for (let from = 0; from < part.list.length; from += items) {
+      flush();
+      out.push([{ list: part.list, from, to: Math.min(part.list.length, from + items) }]);
+    }
+    texts.push(']');
+  }
+  flush();
+  if (out.length === 0) out.push([]);
+  return out;
 }
 
-export function createParcels(o: { piece?: number; token?: () => string } = {}): Parcels {
+function textOf(segment: Segment): string {
+  if (typeof segment === 'string') return segment;
+  const texts: string[] = [];
+  for (let i = segment.from; i < segment.to; i++) texts.push(JSON.stringify(segment.list[i]) ?? 'null');
+  return (segment.from > 0 ? ',' : '') + texts.join(',');
+}
+
+function packed(segments: readonly Segment[]): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    const texts = segments.map(textOf);
+    const input = texts.length === 1 ? Buffer.from(texts[0], 'utf8') : Buffer.concat(texts.map((t) => Buffer.from(t, 'utf8')));
+    gzip(input, { level: 1 }, (err, out) => (err ? reject(err) : resolve(out)));
+  });
+}
+
+export function createParcels(o: { piece?: number; items?: number; token?: () => string } = {}): Parcels {
   const held = new Map<string, Held>();
   const token = o.token ?? (() => randomBytes(16).toString('hex'));
+  // Pieces asked for wait their turn here, so that only a few are made at once.
+  let making = 0;
+  const waiting: (() => void)[] = [];
+  const done = (): void => {
+    making -= 1;
+    const next = waiting.shift();
+    if (next) setImmediate(next);
+  };
+  const make = (segments: Segment[]): Promise<Buffer> => {
+    const p = new Promise<Buffer>((resolve, reject) => {
+      const run = (): void => {
+        making += 1;
+        let work: Promise<Buffer>;
+        try {
+          work = packed(segments);
+        } catch (error) {
+          work = Promise.reject(error);
+        }
+        work.then(resolve, reject).finally(done);
+      };
+      if (making < MAKING) run();
+      else waiting.push(run);
+    });
+    // A piece asked for by a page that went meanwhile may fail unseen.
+    p.catch(() => {});
+    return p;
+  };
   return {
     put(frameId, parts) {
       const own = [...held].filter(([, h]) => h.frameId === frameId);
       for (const [t] of own.slice(0, Math.max(0, own.length - MAX_HELD + 1))) held.delete(t);
       const t = token();
-      const pieces = cutPieces(parts, o.piece).map(packed);
+      const pieces: (Segment[] | null)[] = planPieces(parts, o.piece, o.items);
       held.set(t, { frameId, pieces, left: pieces.length });
       return { token: t, pieces: pieces.length };
     },
@@ -114,7 +207,7 @@ export function createParcels(o: { piece?: number; token?: () => string } = {}):
       h.pieces[i] = null;
       h.left -= 1;
       if (h.left === 0) held.delete(m[1]);
-      return piece;
+      return make(piece);
     },
     drop(frameId) {
       for (const [t, h] of held) if (h.frameId === frameId) held.delete(t);

@@ -5,6 +5,8 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
+import { setImmediate as turn } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,10 +18,10 @@ import { fileFor } from '../../src/chromium/app-origin.ts';
 import { menuBarModel } from '../../src/chromium/menu-bar.ts';
 import { absentTrayIcon, connectBus, createSealer, menuLayout } from '../../src/chromium/bus.ts';
 import { encodePng, fit } from '../../src/chromium/capture.ts';
-import { chromiumArgs } from '../../src/chromium/launch.ts';
-import { MAX_PAGE_MESSAGE, attachPageBridge, createSharedJson, type PageMessage } from '../../src/chromium/page-bridge.ts';
+import { chromiumArgs, pipeTransport } from '../../src/chromium/launch.ts';
+import { LATER_LIST, MAX_PAGE_MESSAGE, attachPageBridge, createSharedJson, type PageMessage } from '../../src/chromium/page-bridge.ts';
 import { createInstanceLock } from '../../src/chromium/instance-lock.ts';
-import { PARCEL_PATH, createParcels, cutPieces } from '../../src/chromium/parcels.ts';
+import { PARCEL_PATH, createParcels, cutPieces, jsonOf } from '../../src/chromium/parcels.ts';
 import { createDialogs, externalUrl } from '../../src/chromium/services.ts';
 import { parseAccelerator } from '../../src/chromium/x-desktop.ts';
 
@@ -320,6 +322,34 @@ describe('messages from a page', () => {
   });
 });
 
+describe('the DevTools pipe', () => {
+  it('sends each message with a NUL after it and hands on each one received, however the bytes are cut', async () => {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const transport = pipeTransport(toBrowser, fromBrowser);
+    const got: string[] = [];
+    let closed = 0;
+    transport.onmessage = (m) => got.push(m);
+    transport.onclose = () => (closed += 1);
+    transport.send('{"id":1}');
+    assert.equal(toBrowser.read().toString(), '{"id":1}\0');
+    const messages = ['{"a":"h\u00e9"}', '{"b":2}', '', `{"c":"${'x'.repeat(70_000)}"}`];
+    const bytes = Buffer.from(messages.map((m) => `${m}\0`).join(''));
+    // Cut inside a message, inside a two-byte character, right after a NUL.
+    for (const [from, to] of [[0, 5], [5, 8], [8, 18], [18, 40_000], [40_000, bytes.length]]) fromBrowser.write(bytes.subarray(from, to));
+    await turn();
+    await turn();
+    assert.deepEqual(got, messages);
+    fromBrowser.end();
+    fromBrowser.resume();
+    await new Promise((r) => fromBrowser.once('close', r));
+    await turn();
+    assert.equal(closed, 1);
+    transport.send('after');
+    assert.equal(toBrowser.read(), null, 'nothing is sent once the pipe is closed');
+  });
+});
+
 describe('parcels of large values for a page', () => {
   it('cuts parts into pieces that cover them, never inside a surrogate pair', () => {
     const parts = ['ab\u{1F600}cd', '\u{1F600}\u{1F600}e', '', 'f'];
@@ -360,6 +390,33 @@ describe('parcels of large values for a page', () => {
     const many = Array.from({ length: 20 }, () => parcels.put('frame-3', ['x']));
     assert.equal(parcels.take('frame-3', path(0, many[0].token)), null);
     assert.notEqual(parcels.take('frame-3', path(0, many[19].token)), null);
+  });
+});
+
+describe('long frozen lists in parcels', () => {
+  it('go as groups of items, each made into text only when its piece is taken, the whole exactly JSON.stringify', async () => {
+    const deep = <T>(v: T): T => {
+      if (typeof v === 'object' && v !== null) for (const k of Object.keys(v)) deep((v as Record<string, unknown>)[k]);
+      return Object.freeze(v);
+    };
+    const items = deep(Array.from({ length: LATER_LIST + 5 }, (_, i) => ({ id: `r${i}`, t: 'h\u00e9 \u{1F600}', marks: [{ at: i }], none: null })));
+    const loose = Object.freeze(items.map((r, i) => (i === 3 ? { ...r } : r)));
+    const json = createSharedJson(() => undefined);
+    const cases: [string, unknown, number][] = [
+      ['a long list of frozen data', { full: { recordings: items, n: 1 } }, 1],
+      ['one item not frozen: the list is text at once', { full: { recordings: loose } }, 0],
+      ['a short list', { full: { recordings: items.slice(0, 3) } }, 0],
+    ];
+    for (const [name, value, lists] of cases) {
+      const parts = json(value);
+      assert.equal(parts.filter((p) => typeof p !== 'string').length, lists, name);
+      assert.equal(jsonOf(parts), JSON.stringify(value), name);
+      const parcels = createParcels({ items: 100, token: () => 'ab' });
+      const p = parcels.put('f', parts);
+      if (lists) assert.ok(p.pieces >= Math.ceil(items.length / 100), name);
+      const texts = await Promise.all(Array.from({ length: p.pieces }, (_, i) => parcels.take('f', `${PARCEL_PATH}ab/${i}`)!));
+      assert.equal(texts.map((b) => gunzipSync(b).toString('utf8')).join(''), JSON.stringify(value), name);
+    }
   });
 });
 

@@ -15,7 +15,7 @@ import * as orvaneKit from 'orvane-capture/capture';
 import { ServiceError, safeError } from '../pure/errors.ts';
 import { thenable } from '../pure/guards.ts';
 import type { SecretStorage } from '../io/credentials.ts';
-import type { RecordingCache } from '../io/cache.ts';
+import { readLibrary, type LibraryRead, type RecordingCache } from '../io/cache.ts';
 import type { Timers } from '../io/timers.ts';
 import type { SdkConnect } from '../boundary/sdk.ts';
 import type { CaptureClientClass } from '../boundary/recorder-adapter.ts';
@@ -103,11 +103,22 @@ export type EngineOptions = BoundaryOptions &
     tipsHidden?: (state: EngineState) => boolean;
     /** The console that browser sign-in uses (a setting), when not the built-in one. */
     consoleUrl?: string;
+    /** The recording cache's file as `readAhead` read it, if it was. */
+    library?: LibraryRead | null;
   };
 
 /** The engine's data folder inside the app's user-data folder. */
 export function dataFolder(dataDir: string): string {
   return join(dataDir, DATA_FOLDER);
+}
+
+/**
+ * Reads and parses the engine's recording cache ahead of `createEngine`, for
+ * its `library` option, so that a process waiting for something else (the
+ * platform) need not do it later; null when there is nothing to read.
+ */
+export function readAhead(dataDir: string): Promise<LibraryRead | null> {
+  return readLibrary(join(dataFolder(dataDir), 'library.json'));
 }
 
 function missing(name: string): Error {
@@ -174,7 +185,7 @@ export function createEngine(options: EngineOptions): Engine {
     service,
     recorder,
     browserSignIn,
-    cache: modules.createRecordingCache(join(folder, 'library.json')),
+    cache: modules.createRecordingCache(join(folder, 'library.json'), options.library),
     modules,
   });
 }
@@ -430,9 +441,16 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
     );
   }
 
+  // The list the last switch loaded. Switching again to the same account
+  // while the state still holds that very list (no change was stored since)
+  // would load the same records again: they are kept instead.
+  let switched: readonly RecordingRecord[] | null = null;
+
   function switchScope(id: string | null): void {
+    const unchanged = id !== null && id === scope && switched !== null && state.recordings === switched;
     scope = id;
-    const list = id === null ? [] : cache.load(id);
+    const list = id === null ? [] : unchanged ? state.recordings : cache.load(id);
+    switched = id === null ? null : list;
     set({
       recordings: list,
       pending: pending(list),

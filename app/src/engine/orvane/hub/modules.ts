@@ -5,7 +5,7 @@
 import type { CredentialStore, SecretStorage } from '../io/credentials.ts';
 import { createCredentialStore } from '../io/credentials.ts';
 import { createOperationJournal, type OperationJournal } from '../io/journal.ts';
-import { createRecordingCache, type RecordingCache } from '../io/cache.ts';
+import { createRecordingCache, type LibraryRead, type RecordingCache } from '../io/cache.ts';
 import { createOrvaneService } from '../boundary/service.ts';
 import { type SdkConnect } from '../boundary/sdk.ts';
 import { createLocalRecorder, type CaptureClientClass, type RecorderService } from '../boundary/recorder-adapter.ts';
@@ -91,7 +91,7 @@ export type EngineModules = {
   // Engine entry.
   createLocalRecorder?: (options: RecorderFactoryOptions) => Recorder;
   createBrowserSignIn?: (options: BrowserSignInOptions) => BrowserSignIn;
-  createRecordingCache?: (file: string) => RecordingCache;
+  createRecordingCache?: (file: string, read?: LibraryRead | null) => RecordingCache;
   // Composition, in the order the engine builds them.
   createJobs?: (ctx: EngineContext, options: Omit<JobsOptions, 'service' | 'recorder'> & { service: Service; recorder: Recorder }) => Jobs;
   createExploreCommands?: (ctx: EngineContext, service: Service) => ExploreCommands;

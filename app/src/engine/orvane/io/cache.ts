@@ -15,8 +15,15 @@
 // whose stored fields a change replaced are projected and serialised again. A
 // save whose texts all equal the file's writes nothing; any other writes the
 // joined texts whole, with no parse round trip.
+//
+// The file is parsed once. Each record's text stays a slice of the bytes read
+// (no copy), and the first load of an account hands out the records that one
+// parse made; what a record stores as is worked out only when a save first
+// needs it, so a launch does not serialise the whole library again before the
+// person sees it.
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { ServiceError } from '../pure/errors.ts';
 import { atomicWrite, sweepTemporaries } from './files.ts';
 import { spans, storedVersions } from '../pure/edit-plan.ts';
@@ -68,12 +75,152 @@ const SCOPE_ID = /^[0-9a-f]{64}$/;
 
 type Stored = Record<string, unknown>;
 type Scopes = Record<string, Stored[]>;
+// The records an account's last load or save handed out or in, and the text
+// each stores as; a place left empty is worked out when a save first needs it.
+type Seen = { records: Record<string, unknown>[]; stores: (Buffer | undefined)[] };
 
 export type RecordingCache = {
   readonly warning: string | null;
   load(scopeId: string): RecordingRecord[];
   save(scopeId: string, records: readonly RecordingRecord[]): void;
 };
+
+/**
+ * `library.json` read and parsed ahead of the cache (`readLibrary`), with
+ * what identified the file then. The cache takes what was read once: the
+ * records of that parse become the ones it hands out.
+ */
+export type LibraryRead = {
+  readonly file: string;
+  readonly stamp: string;
+  take(): { bytes: Buffer; data: unknown } | null;
+};
+
+function stampOf(st: { size: number; mtimeMs: number; ino: number }): string {
+  return `${st.size}:${st.mtimeMs}:${st.ino}`;
+}
+
+function parsed(bytes: Buffer): unknown {
+  try {
+    return JSON.parse(bytes.toString('utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads and parses `library.json` without waiting on the disk, so the main
+ * process can do it while it waits for the platform; null when there is no
+ * file, it cannot be read or it changed while being read (the cache then
+ * reads it itself and decides).
+ */
+export async function readLibrary(file: string): Promise<LibraryRead | null> {
+  try {
+    const before = await stat(file);
+    let bytes: Buffer | null = await readFile(file);
+    const after = await stat(file);
+    const stamp = stampOf(after);
+    if (stamp !== stampOf(before) || bytes.length !== after.size) return null;
+    let data: unknown = parsed(bytes);
+    return {
+      file,
+      stamp,
+      take() {
+        if (bytes === null) return null;
+        const got = { bytes, data };
+        bytes = null;
+        data = null;
+        return got;
+      },
+    };
+  } catch {
+    return null;
+  }
+}
+
+// What was read ahead, when it is of this file and the file has not changed since.
+function readAhead(file: string, read: LibraryRead | null | undefined): { bytes: Buffer; data: unknown } | null {
+  if (!read || read.file !== file) return null;
+  try {
+    if (stampOf(statSync(file)) !== read.stamp) return null;
+  } catch {
+    return null;
+  }
+  return read.take();
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * Where each record of each account lies in the file's bytes, as slices of
+ * them (no copy), found by one pass over the text JSON.parse accepted. Null
+ * when what it finds does not match the parsed data in every count (a key
+ * written twice, a key written with escapes), and the caller serialises the
+ * records instead.
+ */
+export function recordSlices(bytes: Buffer, data: { scopes: Record<string, unknown[]> }): Map<string, Buffer[]> | null {
+  const out = new Map<string, Buffer[]>();
+  let depth = 0;
+  // Whether the next text at depth 1 (the file's fields) or 2 (the accounts) is a key.
+  let keyAt1 = false;
+  let keyAt2 = false;
+  let key = '';
+  let inScopes = false;
+  let scopesSeen = false;
+  let list: Buffer[] | null = null;
+  let start = -1;
+  const n = bytes.length;
+  for (let i = 0; i < n; i++) {
+    const c = bytes[i];
+    if (c === QUOTE) {
+      // Jump to the closing quote: one not preceded by an odd run of backslashes.
+      let end = bytes.indexOf(QUOTE, i + 1);
+      for (;;) {
+        if (end < 0) return null;
+        let slashes = 0;
+        while (bytes[end - 1 - slashes] === BACKSLASH) slashes++;
+        if (slashes % 2 === 0) break;
+        end = bytes.indexOf(QUOTE, end + 1);
+      }
+      if ((depth === 1 && keyAt1) || (depth === 2 && keyAt2)) {
+        key = bytes.toString('latin1', i + 1, end);
+        if (depth === 1) keyAt1 = false;
+        else keyAt2 = false;
+      }
+      i = end;
+    } else if (c === 0x7b || c === 0x5b) {
+      // { or [
+      depth++;
+      if (depth === 1) keyAt1 = c === 0x7b;
+      else if (depth === 2 && key === 'scopes' && c === 0x7b) {
+        if (scopesSeen) return null;
+        scopesSeen = true;
+        inScopes = true;
+        keyAt2 = true;
+      } else if (depth === 3 && inScopes) {
+        if (c !== 0x5b || out.has(key)) return null;
+        list = [];
+        out.set(key, list);
+      } else if (depth === 4 && list) start = i;
+    } else if (c === 0x7d || c === 0x5d) {
+      // } or ]
+      if (depth === 4 && list) list.push(bytes.subarray(start, i + 1));
+      else if (depth === 3) list = null;
+      else if (depth === 2) inScopes = false;
+      depth--;
+      if (depth === 1) key = '';
+    } else if (c === 0x2c) {
+      // ,
+      if (depth === 1) keyAt1 = true;
+      else if (depth === 2 && inScopes) keyAt2 = true;
+    }
+  }
+  const scopes = Object.entries(data.scopes);
+  if (out.size !== scopes.length) return null;
+  for (const [scopeId, records] of scopes) if (out.get(scopeId)?.length !== records.length) return null;
+  return out;
+}
 
 function acceptable(data: unknown): data is { version: 1; scopes: Scopes } {
   if (!isRecord(data) || data.version !== 1 || !isRecord(data.scopes)) return false;
@@ -150,39 +297,50 @@ function repaired(r: Stored): RecordingRecord {
   return r as RecordingRecord;
 }
 
-// Builds the cache over `library.json` and reads it once. A damaged file is
-// copied aside whole as `library.json.corrupt-<uuid>` and the cache starts
-// empty with a warning that lasts as long as the cache. When even that copy
-// cannot be made, building fails.
-export function createRecordingCache(file: string): RecordingCache {
+// Builds the cache over `library.json` and reads it once (or takes what
+// `readLibrary` read of it). A damaged file is copied aside whole as
+// `library.json.corrupt-<uuid>` and the cache starts empty with a warning
+// that lasts as long as the cache. When even that copy cannot be made,
+// building fails.
+export function createRecordingCache(file: string, read?: LibraryRead | null): RecordingCache {
   // Each account's stored records as the file holds them, in file order.
   const scopes = new Map<string, Buffer[]>();
+  // Accounts whose texts are still the file's own bytes: the next write puts
+  // them in the standard JSON text, as every other text is.
+  const verbatim = new Set<string>();
+  // The records the file's parse made, per account, until that account's
+  // first load hands them out (nobody else holds them).
+  const fresh = new Map<string, Stored[]>();
   // The record objects each account's last load or save handed out or in,
   // with the text each stores as (the same places in both lists).
-  const seen = new Map<string, { records: Record<string, unknown>[]; stores: Buffer[] }>();
+  const seen = new Map<string, Seen>();
   let warning: string | null = null;
   sweepTemporaries(file);
 
-  let bytes: Buffer | null = null;
-  try {
-    bytes = readFileSync(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') {
-      // Unreadable: nothing can be copied aside either.
-      throw new ServiceError('storage', NOT_SAVED);
+  const ahead = readAhead(file, read);
+  let bytes: Buffer | null = ahead?.bytes ?? null;
+  if (!ahead) {
+    try {
+      bytes = readFileSync(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') {
+        // Unreadable: nothing can be copied aside either.
+        throw new ServiceError('storage', NOT_SAVED);
+      }
     }
   }
   if (bytes) {
-    let data: unknown = null;
-    try {
-      data = JSON.parse(bytes.toString('utf8'));
-    } catch {
-      data = null;
-    }
+    const data = ahead ? ahead.data : parsed(bytes);
     if (acceptable(data)) {
       // Extra fields are kept as read until their account's next save.
+      const slices = recordSlices(bytes, data);
       for (const [scopeId, records] of Object.entries(data.scopes)) {
-        scopes.set(scopeId, records.map((r) => Buffer.from(JSON.stringify(r), 'utf8')));
+        const own = slices?.get(scopeId);
+        if (own) {
+          scopes.set(scopeId, own);
+          verbatim.add(scopeId);
+        } else scopes.set(scopeId, records.map((r) => Buffer.from(JSON.stringify(r), 'utf8')));
+        fresh.set(scopeId, records);
       }
     } else {
       try {
@@ -194,24 +352,43 @@ export function createRecordingCache(file: string): RecordingCache {
     }
   }
 
+  // The text the record at place `i` of the account's last load or save
+  // stores as, worked out when first asked for: the account's text at that
+  // place when it is the same.
+  function storeAt(scopeId: string, last: Seen, i: number): Buffer {
+    const known = last.stores[i];
+    if (known !== undefined) return known;
+    const again = JSON.stringify(project(last.records[i]));
+    const held = scopes.get(scopeId)?.[i];
+    const text = held !== undefined && held.length === Buffer.byteLength(again) && held.toString('utf8') === again ? held : Buffer.from(again, 'utf8');
+    last.stores[i] = text;
+    return text;
+  }
+
   // The stored text of one record, given where it stands among the stored
   // ones; null for one that is not stored at all. A record seen at the last
   // load or save (or one storing alike in its place, or under its id) keeps
   // the text it had.
-  function textOf(record: unknown, place: number, last: { records: Record<string, unknown>[]; stores: Buffer[] } | undefined, byId: () => Map<unknown, number>): Buffer | null {
+  function textOf(record: unknown, place: number, scopeId: string, last: Seen | undefined, byId: () => Map<unknown, number>): Buffer | null {
     if (last !== undefined && isRecord(record)) {
       const atPlace = last.records[place];
-      if (atPlace === record) return last.stores[place];
-      if (atPlace !== undefined && atPlace.id === record.id && sameStored(atPlace, record)) return last.stores[place];
+      if (atPlace === record) return storeAt(scopeId, last, place);
+      if (atPlace !== undefined && atPlace.id === record.id && sameStored(atPlace, record)) return storeAt(scopeId, last, place);
       const j = byId().get(record.id);
-      if (j !== undefined && (last.records[j] === record || sameStored(last.records[j], record))) return last.stores[j];
+      if (j !== undefined && (last.records[j] === record || sameStored(last.records[j], record))) return storeAt(scopeId, last, j);
     }
     const stored = project(record);
     return stored === null ? null : Buffer.from(JSON.stringify(stored), 'utf8');
   }
 
-  // The whole file, in the form JSON.stringify gives {version: 1, scopes}.
-  function fileBytes(next: Map<string, Buffer[]>): Buffer {
+  // An account's texts as the standard JSON text of each record.
+  function standard(texts: readonly Buffer[]): Buffer[] {
+    return texts.map((t) => Buffer.from(JSON.stringify(JSON.parse(t.toString('utf8'))), 'utf8'));
+  }
+
+  // The whole file, in the form JSON.stringify gives {version: 1, scopes}, as
+  // the buffers to write one after another.
+  function fileBytes(next: Map<string, Buffer[]>): Buffer[] {
     const parts: Buffer[] = [Buffer.from('{"version":1,"scopes":{')];
     const comma = Buffer.from(',');
     let firstScope = true;
@@ -226,7 +403,7 @@ export function createRecordingCache(file: string): RecordingCache {
       parts.push(Buffer.from(']'));
     }
     parts.push(Buffer.from('}}'));
-    return Buffer.concat(parts);
+    return parts;
   }
 
   return {
@@ -235,18 +412,18 @@ export function createRecordingCache(file: string): RecordingCache {
     },
 
     load(scopeId) {
+      const first = fresh.get(scopeId);
+      if (first) {
+        // The first load of a launch hands out what the file's one parse
+        // made; any other account loads from its texts from now on.
+        fresh.clear();
+        const loaded = first.map((r) => repaired(r));
+        seen.set(scopeId, { records: loaded.slice(), stores: new Array(loaded.length) });
+        return loaded;
+      }
       const records = scopes.get(scopeId) ?? [];
-      const stores: Buffer[] = [];
-      const loaded = records.map((stored) => {
-        const text = stored.toString('utf8');
-        const record = repaired(JSON.parse(text));
-        // What this record will be stored as: the same text unless a repair
-        // or a field beyond the stored ones changed it.
-        const again = JSON.stringify(project(record));
-        stores.push(again === text ? stored : Buffer.from(again, 'utf8'));
-        return record;
-      });
-      seen.set(scopeId, { records: loaded.slice(), stores });
+      const loaded = records.map((stored) => repaired(JSON.parse(stored.toString('utf8'))));
+      seen.set(scopeId, { records: loaded.slice(), stores: new Array(loaded.length) });
       return loaded;
     },
 
@@ -254,6 +431,8 @@ export function createRecordingCache(file: string): RecordingCache {
       if (typeof scopeId !== 'string' || !SCOPE_ID.test(scopeId)) throw new ServiceError('storage', NO_SCOPE);
       // Anything but a list would wipe the account's records: refuse it.
       if (!Array.isArray(records)) throw new ServiceError('storage', NOT_SAVED);
+      // What the file's parse made of this account is no longer what it stores.
+      fresh.delete(scopeId);
       const previous = scopes.get(scopeId);
       const last = seen.get(scopeId);
       let ids: Map<unknown, number> | null = null;
@@ -271,7 +450,7 @@ export function createRecordingCache(file: string): RecordingCache {
       const kept: Record<string, unknown>[] = [];
       try {
         for (const record of records) {
-          const text = textOf(record, list.length, last, byId);
+          const text = textOf(record, list.length, scopeId, last, byId);
           if (text === null) continue;
           list.push(text);
           kept.push(record as Record<string, unknown>);
@@ -288,11 +467,13 @@ export function createRecordingCache(file: string): RecordingCache {
         const next = new Map(scopes);
         next.set(scopeId, list);
         try {
+          for (const other of verbatim) if (other !== scopeId) next.set(other, standard(scopes.get(other) ?? []));
           atomicWrite(file, fileBytes(next));
         } catch {
           throw new ServiceError('storage', NOT_SAVED);
         }
-        scopes.set(scopeId, list);
+        for (const [id, texts] of next) scopes.set(id, texts);
+        verbatim.clear();
       }
       // Only texts the file now holds are remembered.
       seen.set(scopeId, { records: kept, stores: list });

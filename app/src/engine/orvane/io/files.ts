@@ -7,7 +7,7 @@
 // a file are swept when the file is next opened (`sweepTemporaries`, called
 // by each store as it opens its file) or written.
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync, writevSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 export type AtomicWriteOptions = {
@@ -19,12 +19,38 @@ export type AtomicWriteOptions = {
 
 const TEMPORARY = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
+function writeAll(fd: number, data: Uint8Array): void {
+  let written = 0;
+  while (written < data.length) {
+    written += writeSync(fd, data, written, data.length - written);
+  }
+}
+
+// Buffers written one after another, many to a call.
+const BATCH = 256;
+function writeEach(fd: number, parts: readonly Uint8Array[]): void {
+  for (let i = 0; i < parts.length; i += BATCH) {
+    const batch = parts.slice(i, i + BATCH);
+    let left = writevSync(fd, batch as Uint8Array[]);
+    // What one call did not take is written on, piece by piece.
+    for (const part of batch) {
+      if (left >= part.length) left -= part.length;
+      else {
+        writeAll(fd, part.subarray(left));
+        left = 0;
+      }
+    }
+  }
+}
+
 /**
- * Replaces the file whole. Throws what the file system throws until the new
- * content is in place; once the rename is done the write counts as done, and
- * a failure to flush the folder after it is only noted.
+ * Replaces the file whole: with the text or bytes given, or the buffers
+ * given one after another (never joined in memory). Throws what the file
+ * system throws until the new content is in place; once the rename is done
+ * the write counts as done, and a failure to flush the folder after it is
+ * only noted.
  */
-export function atomicWrite(path: string, bytes: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+export function atomicWrite(path: string, bytes: string | Uint8Array | readonly Uint8Array[], options: AtomicWriteOptions = {}): void {
   const folder = dirname(path);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const temp = `${path}.${randomUUID()}.tmp`;
@@ -33,10 +59,8 @@ export function atomicWrite(path: string, bytes: string | Uint8Array, options: A
   let renamed = false;
   try {
     fd = openSync(temp, 'wx', 0o600);
-    let written = 0;
-    while (written < data.length) {
-      written += writeSync(fd, data, written, data.length - written);
-    }
+    if (data instanceof Uint8Array) writeAll(fd, data);
+    else writeEach(fd, data);
     fsyncSync(fd);
     closeSync(fd);
     fd = null;

@@ -722,3 +722,28 @@ test('update and find follow the list however it was last replaced; an id listed
   assert.deepEqual(c.get().recordings.map((r) => r.duration), [99, 10, 99]);
   assert.deepEqual(cache.saves.at(-1)?.list.map((r) => r.duration), [99, 10, 99]);
 });
+
+test('switching again to the same account keeps its records unless a change was stored since', () => {
+  const { ctx, cache } = harness({ records: [record('r1'), record('r2')] });
+  let loads = 0;
+  const load = cache.load;
+  cache.load = (scope: string) => {
+    loads += 1;
+    return load(scope);
+  };
+  ctx().switchScope(SCOPE);
+  const shown = ctx().get().recordings;
+  ctx().set({ marks: [{ at: 1, text: 'x' }] });
+  ctx().switchScope(SCOPE);
+  assert.equal(loads, 1);
+  assert.equal(ctx().get().recordings, shown);
+  assert.deepEqual(ctx().get().marks, [], 'the rest of the switch still happens');
+  // A stored change, another account or none in between: the cache is read again.
+  ctx().update('r1', { title: 'Renamed' });
+  ctx().switchScope(SCOPE);
+  assert.equal(loads, 2);
+  assert.equal(ctx().get().recordings[0].title, 'Renamed');
+  ctx().switchScope(OTHER_SCOPE);
+  ctx().switchScope(SCOPE);
+  assert.equal(loads, 4);
+});

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ServiceError } from '../../../../src/engine/orvane/pure/errors.ts';
-import { CACHE_DAMAGED, createRecordingCache } from '../../../../src/engine/orvane/io/cache.ts';
+import { CACHE_DAMAGED, createRecordingCache, readLibrary } from '../../../../src/engine/orvane/io/cache.ts';
 
 // The 32 stored fields, in the order library.json holds them.
 const FIELD_ORDER = [
@@ -297,4 +297,72 @@ test('a failed save is written again by the next save of the same records', () =
   cache.save(A, renamed);
   assert.equal(onDisk(file).scopes[A][0].title, 'Renamed');
   assert.ok(readdirSync(dir).includes('library.json'));
+});
+
+test('a read ahead is taken once, and only while it is of this file and the file has not changed', async () => {
+  const { dir, file } = setup();
+  const write = (title: string) => writeFileSync(file, JSON.stringify({ version: 1, scopes: { [A]: [rec('x', { title })] } }));
+  assert.equal(await readLibrary(join(dir, 'missing.json')), null);
+  const cases: [string, () => void, string][] = [
+    ['unchanged: the read ahead is used', () => undefined, 'First'],
+    ['written again since: the file is read', () => write('Second'), 'Second'],
+  ];
+  for (const [name, change, title] of cases) {
+    write('First');
+    const ahead = await readLibrary(file);
+    change();
+    assert.equal(createRecordingCache(file, ahead).load(A)[0].title, title, name);
+  }
+  // Another file's read is not taken; a read is taken at most once.
+  write('First');
+  const once = await readLibrary(file);
+  assert.ok(once);
+  const other = setup();
+  writeFileSync(other.file, JSON.stringify({ version: 1, scopes: { [A]: [rec('y')] } }));
+  assert.deepEqual(createRecordingCache(other.file, once).load(A).map((r) => r.id), ['y']);
+  assert.deepEqual(createRecordingCache(file, once).load(A).map((r) => r.id), ['x']);
+  assert.equal(once.take(), null);
+  // A damaged file read ahead is still copied aside whole.
+  writeFileSync(file, '{"version":1,"scopes":');
+  const damaged = await readLibrary(file);
+  assert.equal(createRecordingCache(file, damaged).warning, CACHE_DAMAGED);
+  assert.equal(readdirSync(dir).filter((f) => f.startsWith('library.json.corrupt-')).length, 1);
+});
+
+test('a file written by hand loads as JSON reads it; the next write puts every account in the standard text', () => {
+  const cases: [string, string][] = [
+    ['indented, with escapes', JSON.stringify({ version: 1, scopes: { [A]: [rec('a\u00e9', { title: 'T "q" \\ \u2019' })], [B]: [rec('b')] } }, null, 2).replace('é', '\\u00e9')],
+    ['an account written twice: the last counts', `{"version":1,"scopes":{"${A}":[{"id":"old","title":"O","marks":[]}],"${B}":[],"${A}":[{"id":"new","title":"N","marks":[]}]}}`],
+    ['the accounts written twice', `{"scopes":{"${A}":[]},"version":1,"scopes":{"${A}":[{"id":"kept","title":"K","marks":[]}],"${B}":[{"id":"b","title":"B","marks":[]}]}}`],
+  ];
+  for (const [name, text] of cases) {
+    const { file } = setup();
+    writeFileSync(file, text);
+    const expected = JSON.parse(text);
+    const cache = createRecordingCache(file);
+    assert.equal(cache.warning, null, name);
+    assert.deepEqual(cache.load(A), expected.scopes[A], name);
+    assert.deepEqual(cache.load(B), expected.scopes[B], name);
+    cache.save(A, [...cache.load(A), rec('added')]);
+    const written = readFileSync(file, 'utf8');
+    assert.equal(written, JSON.stringify(JSON.parse(written)), name);
+    assert.deepEqual(onDisk(file).scopes[B], expected.scopes[B], name);
+    assert.deepEqual(createRecordingCache(file).load(A).map((r) => r.id), [...expected.scopes[A].map((r: { id: string }) => r.id), 'added'], name);
+  }
+});
+
+test('the first load hands out the records the file was read into; later loads are copies again', () => {
+  const { file } = setup();
+  writeFileSync(file, JSON.stringify({ version: 1, scopes: { [A]: [rec('x', { marks: [{ at: 1, text: 'a' }] })], [B]: [rec('y')] } }));
+  const cache = createRecordingCache(file);
+  const first = cache.load(A);
+  first[0].marks.push({ at: 2, text: 'b' });
+  assert.equal(cache.load(A)[0].marks.length, 1, 'the cache kept the text read');
+  assert.deepEqual(cache.load(B).map((r) => r.id), ['y']);
+  // The records of a launch's first load, saved unchanged, are not written back.
+  const next = createRecordingCache(file);
+  const launched = next.load(A);
+  rmSync(file);
+  next.save(A, launched);
+  assert.equal(existsSync(file), false);
 });

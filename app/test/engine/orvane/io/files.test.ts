@@ -88,3 +88,21 @@ test('once the rename is done the write counts as done: a failed folder flush is
   assert.deepEqual(lines, ['[engine] library.json is written but its folder was not flushed to disk: EIO']);
   assert.deepEqual(readdirSync(dir), ['library.json']);
 });
+
+test('atomicWrite writes a text, bytes, or buffers one after another as the same file', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'penwick-files-'));
+  const parts = Array.from({ length: 700 }, (_, i) => Buffer.from(`${i % 7 === 0 ? '' : 'é'.repeat(i % 5)}${i},`));
+  const whole = Buffer.concat(parts);
+  const cases: [string, string | Uint8Array | Uint8Array[]][] = [
+    ['a text', whole.toString('utf8')],
+    ['bytes', whole],
+    ['buffers, more than one call takes', parts],
+    ['no buffers', []],
+  ];
+  for (const [name, content] of cases) {
+    const file = join(dir, `${name}.txt`);
+    atomicWrite(file, content);
+    assert.deepEqual(readFileSync(file), Array.isArray(content) && content.length === 0 ? Buffer.alloc(0) : whole, name);
+  }
+  assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith('.tmp')), []);
+});
