@@ -474,7 +474,13 @@ test('the whole app on the real browser, as a person uses it: setup, a recording
     await ws.shot('cuts-drawn');
 
     // A zoom drawn over the picture with the Zoom tool, near the start: the timeline scrubbed back there first.
-    await ws.drag('[data-timeline]', { x: 0.3, y: 0.5 }, { x: 0.05, y: 0.5 });
+    // The video still playing from before is paused first, as a person would before picking a moment.
+    if (await ws.sees('[data-player-box].playing')) {
+      await ws.click('[data-player-toggle]');
+      await until('the video paused', async () => !(await ws.sees('[data-player-box].playing')), 10_000);
+    }
+    // Pressed left of the note's mark (a second or more in), which is a button of its own that moves the playhead to the note.
+    await ws.drag('[data-timeline]', { x: 0.1, y: 0.5 }, { x: 0.04, y: 0.5 });
     await until('the playhead near the start', async () => (await ws.sees('[data-player-time]', /^0:00 /)), 10_000);
     await ws.click('[data-focus-tool="zoom"]');
     await ws.see('[data-draw="zoom"]');
