@@ -5,7 +5,7 @@
 // window the person sees painted, then this process's RSS once the library
 // has been refreshed. Prints one JSON line, then quits as the app does.
 // The bench runs it bundled, with the Node switches npm start gives the main
-// process (MAIN_NODE_FLAGS), as npm start runs it.
+// process (MAIN_NODE_FLAGS, MAIN_NODE_ENV), as npm start runs it.
 import { performance } from 'node:perf_hooks';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';

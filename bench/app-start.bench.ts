@@ -18,7 +18,7 @@ import { startVirtualDesktop } from '../platform/desktop-shell/src/chromium/virt
 import { createEngine } from '../app/src/engine/index.ts';
 import { COLLECTION_NAME } from '../app/src/engine/orvane/boundary/sdk.ts';
 import { testSecrets } from '../app/test/engine/fixtures/secrets.ts';
-import { MAIN_NODE_FLAGS, bundleMain, ensurePages } from '../scripts/build.mjs';
+import { MAIN_NODE_ENV, MAIN_NODE_FLAGS, bundleMain, ensurePages } from '../scripts/build.mjs';
 import { realistic } from './library-fixture.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -27,13 +27,13 @@ const COUNT = 5000;
 
 /**
  * Runs a probe in a fresh Node process; this one keeps serving the cloud
- * meanwhile. A bundled probe runs with the Node switches npm start gives the
- * main process.
+ * meanwhile. A bundled probe runs with the Node switches and environment npm
+ * start gives the main process.
  */
 function probe(file: string, args: string[], env: NodeJS.ProcessEnv, bundled?: string): Promise<Record<string, number | string>> {
   return new Promise((resolve, reject) => {
     const program = bundled ? [...MAIN_NODE_FLAGS, '--expose-gc', bundled] : ['--import', 'tsx', '--expose-gc', join(here, file)];
-    const child = spawn(process.execPath, [...program, ...args], { cwd: join(here, '..'), env });
+    const child = spawn(process.execPath, [...program, ...args], { cwd: join(here, '..'), env: bundled ? { ...MAIN_NODE_ENV, ...env } : env });
     let out = '';
     let err = '';
     child.stdout.on('data', (c) => (out += c));
