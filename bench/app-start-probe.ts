@@ -67,5 +67,9 @@ const usage = process.memoryUsage();
 const rss = usage.rss;
 const state = engine?.getState();
 const heap = process.memoryUsage().heapUsed;
-console.log(JSON.stringify({ ...marks, heap, firstPaintMs, rss, heapTotal: usage.heapTotal, external: usage.external, arrayBuffers: usage.arrayBuffers, recordings: state?.recordings.length ?? 0, account: state?.account.status ?? '' }));
+// V8 finishes freeing what the collection found dead on helper threads, a
+// few milliseconds later; this is only printed next to the measured RSS.
+await new Promise((r) => setTimeout(r, 100));
+const rssSwept = process.memoryUsage().rss;
+console.log(JSON.stringify({ ...marks, heap, firstPaintMs, rss, rssSwept, heapTotal: usage.heapTotal, external: usage.external, arrayBuffers: usage.arrayBuffers, recordings: state?.recordings.length ?? 0, account: state?.account.status ?? '' }));
 shell.app.quit();

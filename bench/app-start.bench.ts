@@ -142,7 +142,7 @@ export default async function run(): Promise<void> {
     console.log(`  of which: modules loaded ${Number(app.imported).toFixed(0)} ms, platform ready ${Number(app.ready).toFixed(0)} ms, first window asked for ${Number(app.launched).toFixed(0)} ms (after the saved sign-in's answer), painted ${firstMs.toFixed(0)} ms`);
     console.log(`main process RSS with ${app.recordings} recordings: ${(rss / MB).toFixed(0)} MB; bare Node: ${(rssBare / MB).toFixed(0)} MB; ratio ${(rss / rssBare).toFixed(2)}x; goal 150 MB: ${ok(rss <= 150 * MB)}`);
     console.log(`  RSS at the first paint ${(Number(app.rssAtPaint) / MB).toFixed(0)} MB; JavaScript heap in use after the refresh ${(Number(app.heap) / MB).toFixed(0)} MB`);
-    console.log(`  at the measuring moment: heap reserved ${(Number(app.heapTotal) / MB).toFixed(0)} MB, outside the heap ${(Number(app.external) / MB).toFixed(0)} MB (buffers ${(Number(app.arrayBuffers) / MB).toFixed(0)} MB)`);
+    console.log(`  at the measuring moment: heap reserved ${(Number(app.heapTotal) / MB).toFixed(0)} MB, outside the heap ${(Number(app.external) / MB).toFixed(0)} MB (buffers ${(Number(app.arrayBuffers) / MB).toFixed(0)} MB); RSS 100 ms later, once the collection's freeing is done: ${(Number(app.rssSwept) / MB).toFixed(0)} MB`);
   } finally {
     rmSync(join(here, '..', 'dist', 'bench', `app-start-probe-${process.pid}.js`), { force: true });
     await local?.close();
