@@ -271,6 +271,9 @@ export function bindActions(root: HTMLElement, cx: ActionContext): void {
     const btn = target?.closest?.('button') as HTMLButtonElement | null;
     if (!btn || !root.contains(btn) || btn.disabled) return;
     for (const row of CLICK_ROWS) if (btn.hasAttribute(row.attr)) row.run(btn, cx, root);
+    // A choice made in a menu closes it, so it does not stay open behind the dialog it opens.
+    const menu = btn.getAttribute('role') === 'menuitem' ? btn.closest('details') : null;
+    if (menu && root.contains(menu)) (menu as HTMLDetailsElement).open = false;
   });
 
   doc.addEventListener('click', (e) => {

@@ -222,6 +222,22 @@ export function createPage(env: PageEnv): Page {
   }
 
   let drawing = false;
+  // While a mouse button or finger is down, redraws wait (pushed states, and
+  // the page's own that come later: pictures loaded, timers): a redraw would
+  // replace the pressed button, and the browser then sends the press's click
+  // nowhere. The owed redraw follows the click. The floating bar is patched in
+  // place, so its buttons stay and its drags see every state.
+  let pressing = false;
+  let owedPress: boolean | null = null; // null: nothing owed; else whether forced
+
+  function lift(): void {
+    if (!pressing) return;
+    pressing = false;
+    if (owedPress === null) return;
+    const force = owedPress;
+    owedPress = null;
+    timers.setTimeout(() => render(force), 0);
+  }
 
   function render(force = false): void {
     if (surface === 'onboarding' || surface === 'camera') return;
@@ -241,7 +257,8 @@ export function createPage(env: PageEnv): Page {
       return;
     }
     const compared = JSON.stringify({ ...s, elapsed: 0 }) + JSON.stringify([view, activeId, browse, tab, page]);
-    if ((force || compared !== shape) && !redrawHeld()) {
+    if (pressing && (force || compared !== shape)) owedPress = owedPress === true || force;
+    else if ((force || compared !== shape) && !redrawHeld()) {
       // What the person is doing, to put back after the draw.
       const active = doc.activeElement;
       let focusKey: string | null = null;
@@ -428,6 +445,13 @@ export function createPage(env: PageEnv): Page {
     if (surface === 'onboarding') flow = createOnboarding(root, { bridge, timers });
     if (surface === 'camera') picture = mountCamera(root, { bridge });
     if (surface === 'workspace') win.addEventListener('resize', reportDock);
+    if (surface !== 'recorder') {
+      win.addEventListener('pointerdown', () => (pressing = true), true);
+      win.addEventListener('pointerup', lift, true);
+      win.addEventListener('pointercancel', lift, true);
+      // The window losing focus (not a control inside it) ends a press the page will not hear the end of.
+      win.addEventListener('blur', (e) => e.target === win && lift());
+    }
     bindActions(root, {
       state: () => state,
       browse,

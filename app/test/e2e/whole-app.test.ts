@@ -63,7 +63,7 @@ function heard(length: number): Word[] | null {
   };
   const pauseAt = length / 3;
   const words = lay(first, 0.2, pauseAt);
-  if (rest.length) words.push({ text: '-', start: round2(pauseAt), end: round2(pauseAt + 1.2) }, ...lay(rest.join(' '), pauseAt + 1.2, length - 0.2));
+  if (rest.length) words.push({ text: '-', start: round2(pauseAt), end: round2(pauseAt + 1.6) }, ...lay(rest.join(' '), pauseAt + 1.6, length - 0.2));
   return words;
 }
 const round2 = (n: number) => Math.round(n * 100) / 100;
@@ -112,6 +112,8 @@ function readJson(path: string): Record<string, unknown> {
 
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'penwick-whole-'));
+  // This run's screenshots replace the last run's, whose numbering may differ.
+  if (existsSync(GALLERY)) for (const name of readdirSync(GALLERY)) if (/^whole-app-\d+-.*\.png$/.test(name)) rmSync(join(GALLERY, name), { force: true });
   desktop = await startVirtualDesktop({ width: 1600, height: 1000 });
 
   // The desktop's tray host: takes the icon's registration.
@@ -269,6 +271,27 @@ function pressKeys(window: string, ...keys: string[]): void {
   }
 }
 
+// Step 5: the cloud's live speech recognition. The local cloud cannot hear
+// the microphone, so the test says what it heard: one final line of the
+// person's speech to the live connection of the newest capture session whose
+// microphone stream is being transcribed. False while none is listening yet.
+function heardLive(live: LocalCloud, text: string): boolean {
+  const sessions = live.cloud.collections(live.userId).flatMap((c) => live.cloud.captureSessions(c.id)).sort((a, b) => b.createdAt - a.createdAt);
+  return sessions.some((s) => live.cloud.pushSpeech(s.id, { text }).delivered);
+}
+
+/** Step 5: the person's slides, another program's window on the desktop (not the app's), to record on its own; ends with the step. */
+function openSlides(title: string): { close(): void } {
+  const env = { ...process.env };
+  delete env[MARK.split('=')[0]];
+  const child = spawn('zenity', ['--info', '--no-wrap', `--title=${title}`, '--text=Plan a week of meals in ten minutes'], { env, stdio: 'ignore' });
+  return {
+    close() {
+      if (child.exitCode === null && child.pid) child.kill('SIGTERM');
+    },
+  };
+}
+
 // Step 7: text typed on the X server's keyboard into that window (a path into the desktop's save box).
 function typeText(window: string, text: string): void {
   spawnSync('xdotool', ['windowactivate', '--sync', window], { env: process.env, timeout: 5000 });
@@ -280,7 +303,7 @@ async function menuBarShown(p: Person): Promise<boolean> {
   return (await p.read(`document.documentElement.lastElementChild !== document.body`)) === true;
 }
 
-test('the whole app on the real browser, as a person uses it: setup with browser sign-in, a recording with camera, note, pause and the corner card, the recording played in the main window, a second launch toggling a recording, and a quit', { timeout: 240_000 }, async (t) => {
+test('the whole app on the real browser, as a person uses it: setup, a recording with camera and a note, the recording played with its words and summary, Make and the Agent, a practice take, a re-recorded take, diagnostics, a second launch and a quit', { timeout: 240_000 }, async (t) => {
   const live = cloud as LocalCloud;
   setEnv({ [MARK.split('=')[0]]: MARK.split('=')[1] });
   let exited: (code: number) => void = () => undefined;
@@ -385,14 +408,9 @@ test('the whole app on the real browser, as a person uses it: setup with browser
     assert.match(clipboard(), /^https:\/\/127\.0\.0\.1:\d+\/\S+/, 'the link is on the clipboard');
   });
 
-  await t.test('3. the main window opened from the card on the recording: the stream plays, the note on the timeline and in Notes', async () => {
+  await t.test('3. the main window opened from the card on the recording: the stream plays, the note on the timeline and in Notes, the transcript, the summary with the content title, a Turn-into guide written and copied', async () => {
     const card = await person('card');
-    // The card redraws as its picture and progress arrive; a press that a redraw swallowed is pressed again.
-    for (let tries = 0; ; tries++) {
-      await card.click('[data-card="open"]');
-      const opened = await until('the main window', () => windowOf('workspace', 2000).catch(() => null), 3000).catch(() => null);
-      if (opened || tries === 2) break;
-    }
+    await card.click('[data-card="open"]');
     const ws = await person('workspace');
     await ws.see('video[data-player]', undefined, 30_000);
     await ws.see('.tl-mark');
@@ -405,6 +423,30 @@ test('the whole app on the real browser, as a person uses it: setup with browser
     await ws.click('[data-tab="marks"]');
     await ws.see('.note-row', 'The first point');
     await ws.shot('notes');
+
+    // What the cloud heard: the transcript in timed paragraphs, each time a button that plays from there.
+    await ws.click('[data-tab="transcript"]');
+    await ws.see('.transcript-text p', 'Welcome to the budget review.', 60_000);
+    await ws.see('.transcript-text p', 'we plan more hiring this quarter');
+    await ws.shot('transcript');
+    // The summary, written from the transcript, and the recording named after what was said.
+    await ws.click('[data-tab="summary"]');
+    await ws.see('#summary .summary-text', /budget/i, 60_000);
+    await ws.see('#summary .points button[data-seek]');
+    await ws.see('.rec-title h1', /budget/i, 30_000);
+    assert.doesNotMatch(String(await ws.read(`document.querySelector('.rec-title h1')?.textContent ?? ''`)), /^Recording · /, 'the dated title gave way to the content title');
+    await ws.shot('summary');
+    // Turn into: a step-by-step guide, written, shown and copied.
+    await ws.click('[data-tab="turn"]');
+    await ws.click('[data-turn="guide"]');
+    await ws.see('.turn-doc[aria-label="Step-by-step guide"] ol li', /\[0:0\d\]/, 60_000);
+    const named = String(await ws.read(`document.querySelector('.rec-title h1')?.textContent ?? ''`));
+    await ws.see('.turn-doc h1', named);
+    await ws.shot('turn-into-guide');
+    await ws.click('[data-turn-copy="guide"]');
+    await ws.see('[data-turn-copy="guide"]', 'Copied');
+    const copied = await until('the guide on the clipboard', () => (clipboard().startsWith(`# ${named}\n`) ? clipboard() : null), 10_000);
+    assert.match(copied, /\n1\. \[0:0\d\] Welcome to the budget review\./, 'the copied guide starts its steps with their times');
   });
 
   await t.test('4. Make: cuts and a zoom drawn on the lanes and the picture, a version made in the cloud, played; the Agent asked in plain words for a tighter cut, its plan applied', async () => {
@@ -472,6 +514,92 @@ test('the whole app on the real browser, as a person uses it: setup with browser
     // Back to Watch on the recording.
     await ws.click('[data-mode="watch"]');
     await ws.see('[data-play]', 'Original');
+  });
+
+  await t.test('5. a practice take with a goal: the person records their slides window, live tips on the tip card, Stop, feedback in the Feedback tab', async () => {
+    const ws = await person('workspace');
+    const recording = String(await ws.read(`document.querySelector('.rec-title h1')?.textContent ?? ''`));
+    // What the person says in the take; the recording's own transcript will hold it too.
+    const lines = [
+      'Um, hi everyone, um, welcome back, um, to the channel.',
+      'Today I plan a week of meals in ten minutes with one list.',
+      'First I pick three dinners, then I write one shopping list for the week.',
+      'Thanks for watching, the full plan is in the link below.',
+    ];
+    saying = lines.join(' ');
+    const slides = openSlides('Slides - Meal plan');
+    try {
+      const slidesWindow = await dialogBox('Slides - Meal plan');
+      // VO Vazove mode on from the recorder controls' More menu, which opens its setup for the goal in the person's words.
+      await ws.see('[data-bar="start"]:not([disabled])', undefined, 60_000);
+      await ws.click('.rb-more');
+      await ws.click('[data-menu="assist"]');
+      await ws.see('.rb-assist .rb-switch[aria-pressed="true"]');
+      await ws.click('[data-practice-goal]');
+      await ws.type('15-second intro, end with “link below”');
+      await ws.shot('practice-goal');
+      await ws.key('Escape');
+      // The slides window alone is recorded, so the tip card stays out of the recording.
+      await ws.click('.rb-first');
+      await ws.click('[data-source-tab="windows"]');
+      await ws.click('[data-pick="window"]', 'Meal plan');
+      await ws.shot('practice-window');
+      await ws.key('Escape');
+      await ws.click('[data-bar="start"]');
+      await ws.see('[data-command="stop"]', undefined, 30_000);
+      // The person turns to their slides to present: the controls float out of the main window, the tip card beside them.
+      pressKeys(slidesWindow);
+      const bar = await person('recorder');
+      await bar.see('[data-command="stop"]', undefined, 30_000);
+      // The coach listens once the cloud transcribes the microphone; the person starts speaking (the test hears it for the cloud, see heardLive).
+      await until('the cloud hears the take', () => heardLive(cloud as LocalCloud, lines[0]), 30_000, 250);
+      await until('the cloud hears the take', () => heardLive(cloud as LocalCloud, lines[1]), 5_000, 250);
+      const card = await person('coach');
+      await card.see('.tc .tc-text', 'Pause instead of saying “um”', 30_000);
+      await card.see('.tc-chips .chip.warn', '“um” × 3');
+      await card.see('.tc-private', 'Only you see this');
+      await card.shot('filler-tip');
+      assert.ok(heardLive(cloud as LocalCloud, lines[2]), 'the cloud hears the take');
+      // Past the goal's 15 seconds: time to land the ending.
+      await card.see('.tc .tc-text', 'Wrap up now', 40_000);
+      await card.shot('wrap-up-tip');
+      assert.ok(heardLive(cloud as LocalCloud, lines[3]), 'the cloud hears the take');
+      await bar.shot('practice-recording');
+      await bar.click('[data-command="stop"]');
+      await bar.see('[data-bar="start"]', undefined, 30_000);
+
+      // The take's recording, from the corner card: its Feedback tab scores it against the goal.
+      const after = await person('card');
+      await after.click('[data-card="open"]');
+      const page = await person('workspace');
+      await page.see('.rec-title h1', '15-second intro', 30_000);
+      await page.click('[data-tab="feedback"]');
+      await page.see('.feedback .fb-score', /\d of 4 goals met/, 60_000);
+      // Each check says what happened: the length against the goal's, the filler words with the words around them, the ending heard.
+      await page.see('.fb-checks .fb-check-text', /^0:\d\d, (inside|\d+ seconds? over) 0:15\.$/);
+      await page.see('.fb-checks .fb-check-text', /^3 filler words: “um” 3\.: “Um, hi everyone/);
+      await page.see('.fb-checks li button[data-seek]', /0:\d\d/);
+      await page.see('.fb-checks .fb-check-text', /the link below/);
+      await page.see('.fb-totals', /Filler words\s*3/);
+      await page.see('.fb-moments .fb-moment.missed');
+      await page.shot('feedback');
+
+      // Back to plain recordings: VO Vazove mode off, the whole screen again, the slides closed.
+      await page.click('.rb-more');
+      await page.click('[data-menu="assist"][aria-checked="true"]');
+      await until('VO Vazove off', async () => !(await page.sees('.rb-vo:not(.gone)')));
+      await page.click('.rb-first');
+      await page.click('[data-source-tab="displays"]');
+      await page.click('[data-pick="screen"]');
+      await page.see('.rb-first[data-tip="Screen"]');
+      await page.key('Escape');
+      // And back on the recording the practice began from.
+      await page.click('.back-link[data-view="recordings"]');
+      await page.click('.tile[data-record]', recording);
+      await page.see('.rec-title h1', recording);
+    } finally {
+      slides.close();
+    }
   });
 
   await t.test('6. a take re-recorded from a moment and joined', async () => {

@@ -182,6 +182,17 @@ test('Ask AI sends the request, closes the menus and shows its toast', async () 
   m.close();
 });
 
+test('a choice in the recording actions or a version menu closes that menu', async () => {
+  const st = pageState({ recordings: [record('ready', { id: 'r1', videoId: 'v1' })] });
+  for (const item of ['<button role="menuitem" data-dialog="delete" data-id="r1">Delete…</button>', '<button role="menuitem" data-ui="download" data-id="r1">Download</button>', '<button role="menuitem" data-remove-version="v2">Remove version…</button>']) {
+    const m = await page(`<details class="record-menu" open><summary>…</summary><div role="menu">${item}</div></details><details class="other" open><summary>x</summary></details>`, st, 'workspace');
+    m.click('[role="menuitem"]');
+    assert.deepEqual(m.$$('details').map((d) => (d as HTMLDetailsElement).open), [false, true], item);
+    for (const d of m.$$('dialog')) d.remove();
+    m.close();
+  }
+});
+
 test('a click elsewhere closes an open Ask AI menu that does not hold it', async () => {
   const m = await page('<details class="ask-ai" open><summary>Ask</summary><span id="in">in</span></details><p id="out">out</p>');
   m.click('#in');

@@ -173,6 +173,45 @@ test('full screen and a drag hold redraws, and each is drawn once afterwards', a
   m.close();
 });
 
+test('redraws wait while a button is pressed, so its click reaches the button, and come once after it', async () => {
+  for (const end of ['pointerup', 'pointercancel', 'blur'] as const) {
+    const c = counted();
+    const m = await mount('card', pageState(), { draw: c.draw });
+    const pointer = (type: string, at: EventTarget) => at.dispatchEvent(new m.window.Event(type, { bubbles: true }) as unknown as Event);
+    const pressed = m.$('[data-command="stop"]');
+    pointer('pointerdown', pressed as Element);
+    m.push(pageState({ notice: 'a' }));
+    m.timers.advance(0);
+    assert.equal(c.draws(), 1, `${end}: nothing is drawn while pressed`);
+    assert.equal(m.$('[data-command="stop"]'), pressed);
+    (m.$('[data-focus="title"]') as HTMLElement).dispatchEvent(new m.window.Event('blur') as unknown as Event);
+    m.page.render(true);
+    assert.equal(c.draws(), 1, `${end}: a control losing focus ends no press, and the page's own redraw waits too`);
+    m.push(pageState({ notice: 'b' }));
+    pointer(end, end === 'blur' ? m.window : m.root);
+    assert.equal(c.draws(), 1, `${end}: the click comes first`);
+    m.timers.advance(0);
+    assert.equal(c.draws(), 2, `${end}: then one owed redraw`);
+    assert.equal(m.$('p')?.textContent, 'b');
+    pointer('pointerdown', m.root);
+    pointer('pointerup', m.root);
+    m.timers.advance(0);
+    assert.equal(c.draws(), 2, `${end}: nothing owed, nothing drawn`);
+    pointer('pointerdown', m.root);
+    m.page.render(true);
+    pointer('pointerup', m.root);
+    m.timers.advance(0);
+    assert.equal(c.draws(), 3, `${end}: a forced redraw owed is drawn though the state is the same`);
+    m.close();
+  }
+  const bar = counted();
+  const m = await mount('recorder', pageState(), { draw: bar.draw });
+  m.root.dispatchEvent(new m.window.Event('pointerdown', { bubbles: true }) as unknown as Event);
+  m.push(pageState({ notice: 'a' }));
+  assert.equal(bar.draws(), 2, 'the floating bar is patched in place and never waits');
+  m.close();
+});
+
 test('a version made while its recording is shown plays it in Watch', async () => {
   const making = (status: string) => pageState({ recordings: [record('ready', { id: 'a', making: { status, version: 'v2' } })] });
   const m = await mount('workspace', making('working'));

@@ -68,7 +68,9 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg(), hear
     createdAt: v.createdAt,
     streamUrl: `${base}/media/${v.id}/index.m3u8`,
     playerUrl: `${base}/watch/${v.id}`,
-    thumbnail: `${base}/media/${v.id}/thumbnail`,
+    // Until its picture is made the video's thumbnail is a stand-in at an address of its own, so a
+    // page that showed the stand-in loads the picture once the video lists its real address.
+    thumbnail: `${base}/media/${v.id}/thumbnail${existsSync(join(hlsDir(v.id), 'thumbnail.jpg')) ? '' : '?pending'}`,
     hls: v.hls,
     status: packaging.has(v.id) ? 'processing' : 'ready',
     // The recorder's own id of the recording the video was uploaded from.

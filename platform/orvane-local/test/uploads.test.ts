@@ -51,6 +51,7 @@ test('real server: an upload with a recorder token becomes a video with https li
   // Without ffmpeg the link exists but there is no playlist behind it.
   assert.equal((await https(video.streamUrl, { ca: run.ca })).status, 404);
   assert.equal((await https(video.thumbnail, { ca: run.ca })).headers['content-type'], 'image/png');
+  assert.match(video.thumbnail, /\/thumbnail\?pending$/, 'the stand-in picture has an address of its own');
 });
 
 test('real server: two sends of one recording at once make one video', async () => {
@@ -217,6 +218,8 @@ test('real server: uploaded MP4 and MKV recordings are packaged into HLS that pl
       assert.equal(playlist.status, 200, name);
       assert.match(playlist.text, /^#EXTM3U/);
       assert.equal((await own.getVideo(video.id)).hls, true);
+      // Its picture made, the video lists the picture's own address, not the stand-in's.
+      assert.equal((await own.getVideo(video.id)).thumbnail, `${withFfmpeg.url}/media/${video.id}/thumbnail`);
       // Fetch the playlist and its segments over https, then let ffprobe read them.
       const copy = join(work, `${name}-hls`);
       await mkdir(copy);

@@ -39,3 +39,22 @@ test('the card arms Copy before the link is ready, then shows it copied when rea
   assert.deepEqual(await o.violations(), []);
   await o.close();
 });
+
+test('a press on the card holds through a redraw that comes between the button going down and up (real browser)', { skip, timeout: 30_000 }, async () => {
+  const o = await openSurface(browser.running(), { surface: 'card', state: cardView(), ...SIZES.card });
+  // The card redraws as its picture and progress arrive: one lands mid-press on each button.
+  for (const [action, next] of [
+    ['open', cardView({ progress: 0.61 })],
+    ['copy', cardView({ progress: 0.8, picture: 'data:image/png;base64,iVBORw0KGgo=' })],
+  ] as const) {
+    // Found and measured in one step: the redraw owed by the last press may replace the button in between two.
+    const box = await o.page.evaluate((sel) => { const r = document.querySelector(sel)!.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; }, `[data-card="${action}"]`);
+    await o.page.mouse.move(box.x, box.y);
+    await o.page.mouse.down();
+    await o.push(next);
+    await o.page.mouse.up();
+  }
+  assert.deepEqual((await o.sent()).uis.filter((u) => u.name === 'card').map((u) => u.args.action), ['open', 'copy']);
+  assert.deepEqual(o.errors, []);
+  await o.close();
+});

@@ -643,7 +643,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   const tools = { env, absent };
   const clipboard = createClipboard(tools);
-  const dialogs = createDialogs({ ...tools, portalSave: (o) => bus?.saveFile(o) ?? null });
+  const dialogs = createDialogs({ ...tools, portalSave: (o) => bus?.saveFile(o) ?? null, appName: () => name });
   const desktop = createDesktop(tools);
   // The idle time is asked of the X server at each call and answered from the last reading (at most a call behind).
   let idleMs = 0;

@@ -64,7 +64,13 @@ function runZenity(zenity: string, env: NodeJS.ProcessEnv, args: string[]): Prom
   });
 }
 
-export function createDialogs(o: ToolsOptions & { portalSave?: (options: SaveDialogOptions) => Promise<SaveDialogResult> | null }): Dialogs {
+export function createDialogs(
+  o: ToolsOptions & {
+    portalSave?: (options: SaveDialogOptions) => Promise<SaveDialogResult> | null;
+    /** The app's name, the title of a message box given none (zenity's own would read "Question"). */
+    appName?: () => string;
+  },
+): Dialogs {
   const zenity = o.env.DISPLAY ? whichOf(o.env, 'zenity') : null;
   const none = () => o.absent('dialogs', '[shell] no dialog program: dialogs answer as cancelled');
   return {
@@ -101,7 +107,8 @@ export function createDialogs(o: ToolsOptions & { portalSave?: (options: SaveDia
       const ok = valid(options.defaultId) && others.includes(options.defaultId) ? options.defaultId : others[0];
       const extras = others.filter((i) => i !== ok);
       args.push(`--ok-label=${buttons[ok]}`);
-      if (options.title) args.push(`--title=${options.title}`);
+      const title = options.title || o.appName?.();
+      if (title) args.push(`--title=${title}`);
       if (buttons.length > 1) args.push(`--cancel-label=${buttons[cancel]}`);
       if (buttons.length > 1 && options.defaultId === cancel) args.push('--default-cancel');
       for (const i of extras) args.push(`--extra-button=${buttons[i]}`);

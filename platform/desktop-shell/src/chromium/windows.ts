@@ -21,6 +21,7 @@ import type {
   WindowsEventMap,
 } from '../windows.ts';
 import type { MenuItem, MenuRole } from '../menus.ts';
+import { alphaShape } from './alpha-shape.ts';
 import { createEmitter, preventable } from './events.ts';
 import { menuBarOverPage } from './menu-bar.ts';
 import { popupOverPage } from './popup-menu.ts';
@@ -252,10 +253,52 @@ export function createChromiumWindows(host: WindowHost): Windows & {
     // through; null for the whole plain window.
     function wantedShape(): { area: readonly Rect[]; input: readonly Rect[] } | null {
       if (!visible && painted) return { area: [], input: [] };
-      if (!visible && !shape.length && !ignoreMouse) return null;
-      if (!shape.length && !ignoreMouse) return null;
-      const area = shape.length ? shape : [{ x: 0, y: 0, width: bounds.width, height: bounds.height }];
+      const own = shape.length ? shape : seeThrough ? paintedArea : null;
+      if (!own && !ignoreMouse) return null;
+      const area = own ?? [{ x: 0, y: 0, width: bounds.width, height: bounds.height }];
       return { area, input: ignoreMouse ? [] : area };
+    }
+
+    // A see-through window (the browser's own windows never are on X11) is cut to what its page
+    // paints, read from a screenshot on a transparent background while shown: a few times a second,
+    // and at once after a change of size.
+    const seeThrough = options.transparent === true;
+    let paintedArea: readonly Rect[] | null = null;
+    let paintedKey = '';
+    let reading = false;
+    let unchanged = 0;
+    let readTimer: NodeJS.Timeout | null = null;
+    async function readPaintedArea(): Promise<void> {
+      if (!seeThrough || !visible || destroyed || !session || !xid || reading) return;
+      reading = true;
+      try {
+        const r = await session.send('Page.captureScreenshot', { format: 'png' }).catch(() => null);
+        const read = r ? alphaShape(Buffer.from(r.data, 'base64')) : null;
+        if (!read || !visible || destroyed) return;
+        const fx = bounds.width / read.width;
+        const fy = bounds.height / read.height;
+        // A picture of the page before it took the window's new size is not its shape: the next one is.
+        if (Math.abs(fx - fy) > 0.02 * fx) return;
+        const rects = read.rects.map((q) => ({ x: Math.round(q.x * fx), y: Math.round(q.y * fy), width: Math.round(q.width * fx), height: Math.round(q.height * fy) }));
+        const key = JSON.stringify(rects);
+        // Unchanged, the shape is still put again now and then, should a reset of it have gone unheard.
+        if (key === paintedKey) {
+          if (++unchanged % 8 === 0 && !shape.length) void run(applyShape);
+          return;
+        }
+        paintedKey = key;
+        paintedArea = rects;
+        if (!shape.length) void run(applyShape);
+      } finally {
+        reading = false;
+      }
+    }
+    function followPainting(on: boolean): void {
+      if (readTimer) clearInterval(readTimer);
+      readTimer = null;
+      if (!on || !seeThrough) return;
+      readTimer = setInterval(() => void readPaintedArea(), 400);
+      readTimer.unref();
     }
 
     let shaped = false;
@@ -380,7 +423,9 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       void run(async () => {
         await place();
         if (on && focus && focusable) activate();
+        if (on) void readPaintedArea();
       });
+      followPainting(on);
       if (was !== on) ev.emit(on ? 'show' : 'hide', undefined);
       if (on && focus && focusable) setFocused(true);
       if (!on && focusedId === id) setFocused(false);
@@ -401,6 +446,7 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       if (destroyed) return;
       destroyed = true;
       visible = false;
+      followPainting(false);
       if (focusedId === id) moveFocus(null);
       focusEvents.delete(id);
       const i = all.indexOf(handle);
@@ -423,6 +469,8 @@ export function createChromiumWindows(host: WindowHost): Windows & {
         height: Math.max(minSize.height, Math.round(next.height ?? bounds.height)),
       };
       void run(place);
+      // A new size is a new shape: read it at once rather than at the next look.
+      if (seeThrough && visible && (was.width !== bounds.width || was.height !== bounds.height)) setTimeout(() => void readPaintedArea(), 30).unref();
       if (was.x !== bounds.x || was.y !== bounds.y) ev.emit('move', undefined);
       if (was.width !== bounds.width || was.height !== bounds.height) ev.emit('resize', undefined);
     }

@@ -170,13 +170,29 @@ async function makeDesktop(display: any): Promise<XDesktop> {
   const activeListeners = new Set<(wid: number) => void>();
   const geometryListeners = new Map<number, () => void>();
   const shapeListeners = new Map<number, () => void>();
-  // The sequence numbers of our own visible-shape changes, by window: the server reports each change
-  // with the number of the request of ours it was processing, so a report of ours is known as ours.
-  const ownShapes = new Map<number, number[]>();
-  const ownShape = (wid: number) => {
+  // Our own visible-shape changes, by window: the server reports each change with the number of the
+  // request of ours it was processing and the shape's extent, so a report of ours is known as ours
+  // (another client's change that happens to come as one of ours is processed gives another extent).
+  type OwnShape = { seq: number; shaped: boolean; box: XRect };
+  const ownShapes = new Map<number, OwnShape[]>();
+  const ownShape = (wid: number, rects: readonly XRect[] | null) => {
     if (!shapeListeners.has(wid)) return;
-    ownShapes.set(wid, [...(ownShapes.get(wid) ?? []).slice(-7), X.seq_num & 0xffff]);
+    const box = rects?.length
+      ? (() => {
+          const x0 = Math.min(...rects.map((r) => r.x));
+          const y0 = Math.min(...rects.map((r) => r.y));
+          return { x: x0, y: y0, width: Math.max(...rects.map((r) => r.x + r.width)) - x0, height: Math.max(...rects.map((r) => r.y + r.height)) - y0 };
+        })()
+      : { x: 0, y: 0, width: 0, height: 0 };
+    ownShapes.set(wid, [...(ownShapes.get(wid) ?? []).slice(-7), { seq: X.seq_num & 0xffff, shaped: rects !== null, box }]);
   };
+  const isOwn = (ev: { window: number; seq: number; shaped: number; x: number; y: number; width: number; height: number }) =>
+    (ownShapes.get(ev.window) ?? []).some(
+      (o) =>
+        o.seq === (ev.seq & 0xffff) &&
+        o.shaped === (ev.shaped === 1) &&
+        (!o.shaped || (o.box.width === 0 ? ev.width === 0 || ev.height === 0 : o.box.x === ev.x && o.box.y === ev.y && o.box.width === ev.width && o.box.height === ev.height)),
+    );
   const activeAtom = await atom('_NET_ACTIVE_WINDOW');
   // Property changes on the root tell when the window manager focuses another window.
   X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange });
@@ -195,7 +211,7 @@ async function makeDesktop(display: any): Promise<XDesktop> {
     } else if (ev.name === 'ConfigureNotify' && geometryListeners.has(ev.wid)) {
       geometryListeners.get(ev.wid)?.();
     } else if (ev.name === 'ShapeNotify' && ev.kind === 0 && shapeListeners.has(ev.window)) {
-      if (!(ownShapes.get(ev.window) ?? []).includes(ev.seq & 0xffff)) shapeListeners.get(ev.window)?.();
+      if (!isOwn(ev)) shapeListeners.get(ev.window)?.();
     } else if (ev.name === 'DestroyNotify') {
       geometryListeners.delete(ev.wid);
       shapeListeners.delete(ev.wid);
@@ -348,7 +364,7 @@ async function makeDesktop(display: any): Promise<XDesktop> {
       const list = (rs: readonly XRect[]) => rs.map((r) => [r.x, r.y, r.width, r.height]);
       // Op Set = 0; kinds Bounding = 0, Input = 2; ordering Unsorted = 0.
       shape.Rectangles(0, 0, wid, 0, 0, list(rects), 0);
-      ownShape(wid);
+      ownShape(wid, rects);
       shape.Rectangles(0, 2, wid, 0, 0, list(input), 0);
       await sync();
     },
@@ -356,7 +372,7 @@ async function makeDesktop(display: any): Promise<XDesktop> {
       if (!shape) return;
       // Op Set with no mask (pixmap None) removes the shape of that kind.
       shape.Mask(0, 0, wid, 0, 0, 0);
-      ownShape(wid);
+      ownShape(wid, null);
       shape.Mask(0, 2, wid, 0, 0, 0);
       await sync();
     },

@@ -261,7 +261,7 @@ describe('message boxes through zenity', () => {
     const argsFile = join(dir, 'args');
     const ask = async (options: Parameters<ReturnType<typeof createDialogs>['showMessageBox']>[1], code: number, out = '') => {
       const env = { PATH: dir, DISPLAY: ':0', ARGS: argsFile, CODE: String(code), OUT: out };
-      const { response } = await createDialogs({ env, absent: () => undefined }).showMessageBox(null, options);
+      const { response } = await createDialogs({ env, absent: () => undefined, appName: () => 'Penwick' }).showMessageBox(null, options);
       return { response, args: readFileSync(argsFile, 'utf8').split('\n').filter(Boolean) };
     };
     try {
@@ -271,6 +271,9 @@ describe('message boxes through zenity', () => {
       assert.ok(dismissed.args.includes('--cancel-label=Cancel') && dismissed.args.includes('--ok-label=Delete'));
       assert.ok(dismissed.args.includes('--default-cancel'), 'Return chooses Cancel, the default');
       assert.equal((await ask(remove, 0)).response, 1);
+      // A box given no title carries the app's name, one given a title that title.
+      assert.ok(dismissed.args.includes('--title=Penwick'));
+      assert.ok((await ask({ ...remove, title: 'A recording is still in progress' }, 1)).args.includes('--title=A recording is still in progress'));
 
       const three = { message: 'Save changes?', buttons: ['Save', "Don't Save", 'Cancel'], defaultId: 0, cancelId: 2 };
       const cases: [number, string, number][] = [

@@ -144,6 +144,25 @@ describe('Chromium windows (real browser)', () => {
     }
   });
 
+  it('cuts a see-through window to what its page paints, and follows what it paints', async () => {
+    const w = await opened({ x: 700, y: 100, width: 200, height: 200, frame: false, transparent: true });
+    const x = h.shell.internals.x()!;
+    const pixel = async (px: number, py: number) => {
+      const img = await x.grab({ x: px, y: py, width: 1, height: 1 });
+      return img ? [...img.rgba.subarray(0, 3)].join(',') : 'none';
+    };
+    try {
+      // The page paints only a box in the middle, on nothing.
+      await h.evaluate(w, `(() => { for (const e of [document.documentElement, document.body]) e.style.background = 'transparent'; const d = document.createElement('div'); d.id = 'box'; d.style.cssText = 'position:fixed;left:50px;top:50px;width:100px;height:100px;background:#2050e0'; document.body.append(d); return true; })()`);
+      w.showInactive();
+      await until(async () => (await pixel(800, 200)) === '32,80,224' && (await pixel(710, 110)) === '0,0,0');
+      await h.evaluate(w, `(document.getElementById('box').style.left = '0px', true)`);
+      await until(async () => (await pixel(710, 160)) === '32,80,224' && (await pixel(880, 200)) === '0,0,0');
+    } finally {
+      w.destroy();
+    }
+  });
+
   it('shows nothing of a hidden window, though the window manager keeps a corner of it on screen', async () => {
     const w = await opened({ width: 400, height: 300, frame: false });
     const x = h.shell.internals.x()!;

@@ -166,10 +166,24 @@ export function tipKey(text: unknown): string {
     .trim();
 }
 
-const QUOTES = /^["'\u201c\u201d\u2018\u2019\u00ab\u00bb]+|["'\u201c\u201d\u2018\u2019\u00ab\u00bb]+$/g;
+const LEADING_QUOTES = /^["'\u201c\u201d\u2018\u2019\u00ab\u00bb]+/;
+const TRAILING_QUOTES = /["'\u201c\u201d\u2018\u2019\u00ab\u00bb]+$/;
+/** The opening mark of each closing mark that can end a quotation inside a text. */
+const OPENER: Readonly<Record<string, string>> = { '\u201d': '\u201c', '\u2019': '\u2018', '\u00bb': '\u00ab', '"': '"' };
 
+/**
+ * The text without the quote marks wrapped round it. A closing mark that ends
+ * a quotation begun inside the text stays with it: End with “link below”.
+ */
 export function stripQuotes(text: string): string {
-  return text.trim().replace(QUOTES, '').trim();
+  const t = text.trim().replace(LEADING_QUOTES, '');
+  const tail = TRAILING_QUOTES.exec(t);
+  if (!tail) return t.trim();
+  const body = t.slice(0, tail.index);
+  const mark = tail[0][0]!;
+  const opener = OPENER[mark];
+  const open = opener === mark ? body.split(mark).length % 2 === 0 : !!opener && body.lastIndexOf(opener) > body.lastIndexOf(mark);
+  return (open ? body + mark : body).trim();
 }
 
 /** Within max characters, or its first sentence when that is long enough, else shortened. */

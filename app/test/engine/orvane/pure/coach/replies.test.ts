@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCloud } from 'orvane-local';
-import { atSeconds, findJson, parseLiveTip, parseReview, scanObject, shortTip, tipKey } from '../../../../../src/engine/orvane/pure/coach/replies.ts';
+import { atSeconds, findJson, parseLiveTip, parseReview, scanObject, shortTip, stripQuotes, tipKey } from '../../../../../src/engine/orvane/pure/coach/replies.ts';
 import { liveTipPrompt, reviewPrompt } from '../../../../../src/engine/orvane/pure/coach/prompts.ts';
 import type { Segment } from '../../../../../src/engine/orvane/pure/coach/types.ts';
 
@@ -50,6 +50,13 @@ test('the text helpers: keys, short tips and seconds', () => {
     ['1:75', null], ['soon', null], [-3, null], ['', null], [null, null], [Number.NaN, null],
   ];
   for (const [value, expected] of seconds) assert.equal(atSeconds(value), expected, String(value));
+  // Marks wrapped round a text go; one that closes a quotation inside it stays.
+  const quoted: [string, string][] = [
+    ['“Hook early”', 'Hook early'], ['"Slow down."', 'Slow down.'], ["'Breathe'", 'Breathe'], ['«Respira»', 'Respira'],
+    ['End with “link below”', 'End with “link below”'], ['“End with ‘link below’”', 'End with ‘link below’'],
+    ['Say "thanks"', 'Say "thanks"'], ['"Say "thanks""', 'Say "thanks"'], ['Don’t rush’', 'Don’t rush'], ['Cierra con «gracias»', 'Cierra con «gracias»'],
+  ];
+  for (const [text, expected] of quoted) assert.equal(stripQuotes(text), expected, text);
 });
 
 test('a live reply gives its tip unless it is a no-tip answer or repeats a shown one', () => {
@@ -90,6 +97,7 @@ test('live checks: statuses read, labels once, at most four, and a met check nev
     { label: 'Thank them', status: 'missed', at: null },
   ]);
   assert.deepEqual(parseLiveTip('no json at all', [], previous).checks, []);
+  assert.deepEqual(parseLiveTip({ checks: [{ label: 'End with “link below”', status: 'pending' }] }, [], []).checks, [{ label: 'End with “link below”', status: 'pending', at: null }], 'a label ending in a quotation keeps its closing mark');
 });
 
 test('a review: pending is missed, unknown statuses drop the check, a cut reply keeps what it finished', () => {
