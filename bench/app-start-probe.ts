@@ -5,7 +5,7 @@
 // window the person sees painted, then this process's RSS once the library
 // has been refreshed. Prints one JSON line, then quits as the app does.
 // The bench runs it bundled, with the Node switches npm start gives the main
-// process (MAIN_NODE_FLAGS), as npm start runs it.
+// process (MAIN_NODE_FLAGS, MAIN_NODE_ENV), as npm start runs it.
 import { performance } from 'node:perf_hooks';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -63,8 +63,13 @@ const engine = main.engine();
 await Promise.resolve(engine?.ready).catch(() => undefined);
 await new Promise((r) => setTimeout(r, 2000));
 global.gc?.();
-const rss = process.memoryUsage().rss;
+const usage = process.memoryUsage();
+const rss = usage.rss;
 const state = engine?.getState();
 const heap = process.memoryUsage().heapUsed;
-console.log(JSON.stringify({ ...marks, heap, firstPaintMs, rss, recordings: state?.recordings.length ?? 0, account: state?.account.status ?? '' }));
+// V8 finishes freeing what the collection found dead on helper threads, a
+// few milliseconds later; this is only printed next to the measured RSS.
+await new Promise((r) => setTimeout(r, 100));
+const rssSwept = process.memoryUsage().rss;
+console.log(JSON.stringify({ ...marks, heap, firstPaintMs, rss, rssSwept, heapTotal: usage.heapTotal, external: usage.external, arrayBuffers: usage.arrayBuffers, recordings: state?.recordings.length ?? 0, account: state?.account.status ?? '' }));
 shell.app.quit();

@@ -18,7 +18,7 @@ import { startVirtualDesktop } from '../platform/desktop-shell/src/chromium/virt
 import { createEngine } from '../app/src/engine/index.ts';
 import { COLLECTION_NAME } from '../app/src/engine/orvane/boundary/sdk.ts';
 import { testSecrets } from '../app/test/engine/fixtures/secrets.ts';
-import { MAIN_NODE_FLAGS, bundleMain, ensurePages } from '../scripts/build.mjs';
+import { MAIN_NODE_ENV, MAIN_NODE_FLAGS, bundleMain, ensurePages } from '../scripts/build.mjs';
 import { realistic } from './library-fixture.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -27,13 +27,13 @@ const COUNT = 5000;
 
 /**
  * Runs a probe in a fresh Node process; this one keeps serving the cloud
- * meanwhile. A bundled probe runs with the Node switches npm start gives the
- * main process.
+ * meanwhile. A bundled probe runs with the Node switches and environment npm
+ * start gives the main process.
  */
 function probe(file: string, args: string[], env: NodeJS.ProcessEnv, bundled?: string): Promise<Record<string, number | string>> {
   return new Promise((resolve, reject) => {
     const program = bundled ? [...MAIN_NODE_FLAGS, '--expose-gc', bundled] : ['--import', 'tsx', '--expose-gc', join(here, file)];
-    const child = spawn(process.execPath, [...program, ...args], { cwd: join(here, '..'), env });
+    const child = spawn(process.execPath, [...program, ...args], { cwd: join(here, '..'), env: bundled ? { ...MAIN_NODE_ENV, ...env } : env });
     let out = '';
     let err = '';
     child.stdout.on('data', (c) => (out += c));
@@ -142,6 +142,7 @@ export default async function run(): Promise<void> {
     console.log(`  of which: modules loaded ${Number(app.imported).toFixed(0)} ms, platform ready ${Number(app.ready).toFixed(0)} ms, first window asked for ${Number(app.launched).toFixed(0)} ms (after the saved sign-in's answer), painted ${firstMs.toFixed(0)} ms`);
     console.log(`main process RSS with ${app.recordings} recordings: ${(rss / MB).toFixed(0)} MB; bare Node: ${(rssBare / MB).toFixed(0)} MB; ratio ${(rss / rssBare).toFixed(2)}x; goal 150 MB: ${ok(rss <= 150 * MB)}`);
     console.log(`  RSS at the first paint ${(Number(app.rssAtPaint) / MB).toFixed(0)} MB; JavaScript heap in use after the refresh ${(Number(app.heap) / MB).toFixed(0)} MB`);
+    console.log(`  at the measuring moment: heap reserved ${(Number(app.heapTotal) / MB).toFixed(0)} MB, outside the heap ${(Number(app.external) / MB).toFixed(0)} MB (buffers ${(Number(app.arrayBuffers) / MB).toFixed(0)} MB); RSS 100 ms later, once the collection's freeing is done: ${(Number(app.rssSwept) / MB).toFixed(0)} MB`);
   } finally {
     rmSync(join(here, '..', 'dist', 'bench', `app-start-probe-${process.pid}.js`), { force: true });
     await local?.close();

@@ -5,6 +5,7 @@ export function pagesStale(): boolean;
 export function buildPages(opts?: { quiet?: boolean }): Promise<void>;
 export function ensurePages(opts?: { quiet?: boolean }): Promise<void>;
 export const MAIN_NODE_FLAGS: readonly string[];
+export const MAIN_NODE_ENV: Readonly<Record<string, string>>;
 export const MAIN_DIR: string;
 export const MAIN_FILE: string;
 export function mainStale(): boolean;

@@ -120,6 +120,17 @@ export async function buildPages({ quiet = false } = {}) {
  */
 export const MAIN_NODE_FLAGS = Object.freeze(['--max-semi-space-size=4']);
 
+/**
+ * What the main process's environment adds (a setting of the person's own
+ * wins). glibc gives each thread that allocates its own malloc arena, up to
+ * eight per core, and an arena keeps what was freed in it: the thread pool
+ * that compresses a big library for the pages and reads and writes files
+ * leaves one behind per thread. Two arenas hold the main process about 5 MB
+ * less with 5,000 recordings and start it no slower (bench/app-start.bench.ts).
+ * The processes it starts inherit it; the browser has an allocator of its own.
+ */
+export const MAIN_NODE_ENV = Object.freeze({ MALLOC_ARENA_MAX: '2' });
+
 export const MAIN_DIR = join(root, 'dist', 'main');
 export const MAIN_FILE = join(MAIN_DIR, 'main.js');
 const MAIN_STAMP = join(MAIN_DIR, '.built');

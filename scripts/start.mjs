@@ -14,7 +14,7 @@ import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MAIN_FILE, MAIN_NODE_FLAGS, ensurePages } from './build.mjs';
+import { MAIN_FILE, MAIN_NODE_ENV, MAIN_NODE_FLAGS, ensurePages } from './build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -117,7 +117,7 @@ function relaunchedApp() {
 
 // Its own process group: a Ctrl-C in the terminal reaches only this script, which asks the app to quit once,
 // rather than reaching the browser and the recorder directly and ending them mid-quit.
-const app = spawn(process.execPath, [...MAIN_NODE_FLAGS, program, ...args], { stdio: 'inherit', env, cwd: root, detached: true });
+const app = spawn(process.execPath, [...MAIN_NODE_FLAGS, program, ...args], { stdio: 'inherit', env: { ...MAIN_NODE_ENV, ...env }, cwd: root, detached: true });
 let current = app.pid;
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {

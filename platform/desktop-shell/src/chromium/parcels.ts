@@ -187,12 +187,48 @@ export function createParcels(o: { piece?: number; items?: number; token?: () =>
     p.catch(() => {});
     return p;
   };
+  // A group of a frozen list's items is made once for all the pages it is
+  // left for: the windows showing one library ask for the same groups at
+  // about the same time. What was made is kept while a parcel not yet
+  // fetched still holds the group, and no longer.
+  type Shared = { holders: number; made: Promise<Buffer> | null };
+  const groups = new WeakMap<readonly unknown[], Map<string, Shared>>();
+  const groupOf = (segments: Segment[]): { list: readonly unknown[]; key: string } | null => {
+    const only = segments.length === 1 ? segments[0] : null;
+    return only !== null && typeof only !== 'string' ? { list: only.list, key: `${only.from}:${only.to}` } : null;
+  };
+  const sharedOf = (segments: Segment[]): { entries: Map<string, Shared>; key: string; entry: Shared } | null => {
+    const group = groupOf(segments);
+    if (!group) return null;
+    let entries = groups.get(group.list);
+    if (!entries) groups.set(group.list, (entries = new Map()));
+    let entry = entries.get(group.key);
+    if (!entry) entries.set(group.key, (entry = { holders: 0, made: null }));
+    return { entries, key: group.key, entry };
+  };
+  const letGo = (shared: { entries: Map<string, Shared>; key: string; entry: Shared }): void => {
+    shared.entry.holders -= 1;
+    if (shared.entry.holders <= 0) shared.entries.delete(shared.key);
+  };
+  // A parcel that goes unfetched lets go of the groups it still held.
+  const forget = (t: string): void => {
+    const h = held.get(t);
+    held.delete(t);
+    for (const piece of h?.pieces ?? []) {
+      const shared = piece && sharedOf(piece);
+      if (shared) letGo(shared);
+    }
+  };
   return {
     put(frameId, parts) {
       const own = [...held].filter(([, h]) => h.frameId === frameId);
-      for (const [t] of own.slice(0, Math.max(0, own.length - MAX_HELD + 1))) held.delete(t);
+      for (const [t] of own.slice(0, Math.max(0, own.length - MAX_HELD + 1))) forget(t);
       const t = token();
       const pieces: (Segment[] | null)[] = planPieces(parts, o.piece, o.items);
+      for (const piece of pieces) {
+        const shared = piece && sharedOf(piece);
+        if (shared) shared.entry.holders += 1;
+      }
       held.set(t, { frameId, pieces, left: pieces.length });
       return { token: t, pieces: pieces.length };
     },
@@ -207,10 +243,14 @@ export function createParcels(o: { piece?: number; items?: number; token?: () =>
       h.pieces[i] = null;
       h.left -= 1;
       if (h.left === 0) held.delete(m[1]);
-      return make(piece);
+      const shared = sharedOf(piece);
+      if (!shared) return make(piece);
+      const made = (shared.entry.made ??= make(piece));
+      letGo(shared);
+      return made;
     },
     drop(frameId) {
-      for (const [t, h] of held) if (h.frameId === frameId) held.delete(t);
+      for (const [t, h] of [...held]) if (h.frameId === frameId) forget(t);
     },
   };
 }

@@ -418,6 +418,28 @@ describe('long frozen lists in parcels', () => {
       assert.equal(texts.map((b) => gunzipSync(b).toString('utf8')).join(''), JSON.stringify(value), name);
     }
   });
+  it('are made once for the pages they were left for at once, and kept no longer than a page may still fetch them', async () => {
+    let made = 0;
+    const list = Object.freeze(Array.from({ length: 250 }, (_, i) => Object.freeze({ toJSON: () => (made++, { i }) })));
+    const whole = JSON.stringify({ r: list });
+    made = 0;
+    let n = 0;
+    const parcels = createParcels({ items: 100, token: () => `${++n}c` });
+    const fetchAll = async (frame: string, p: { token: string; pieces: number }) => {
+      const got = await Promise.all(Array.from({ length: p.pieces }, (_, i) => parcels.take(frame, `${PARCEL_PATH}${p.token}/${i}`)!));
+      return got.map((b) => gunzipSync(b).toString('utf8')).join('');
+    };
+    const put = (frame: string) => parcels.put(frame, ['{"r":', { list }, '}']);
+    const [a, b, gone] = [put('a'), put('b'), put('gone')];
+    assert.equal(await fetchAll('a', a), whole);
+    assert.equal(await fetchAll('b', b), whole);
+    assert.equal(made, 250, 'each item made into text once for both pages');
+    // A page that went without fetching lets go; a later parcel is made anew.
+    parcels.drop('gone');
+    assert.equal(parcels.take('gone', `${PARCEL_PATH}${gone.token}/1`), null);
+    assert.equal(await fetchAll('a', put('a')), whole);
+    assert.equal(made, 500);
+  });
 });
 
 describe('JSON text shared between windows', () => {

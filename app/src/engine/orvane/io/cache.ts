@@ -16,16 +16,26 @@
 // save whose texts all equal the file's writes nothing; any other writes the
 // joined texts whole, with no parse round trip.
 //
-// The file is parsed once. Each record's text stays a slice of the bytes read
-// (no copy), and the first load of an account hands out the records that one
-// parse made; what a record stores as is worked out only when a save first
-// needs it, so a launch does not serialise the whole library again before the
-// person sees it.
+// The file is parsed once, and the first load of an account hands out the
+// records that one parse made; what a record stores as is worked out only
+// when a save first needs it, so a launch does not serialise the whole
+// library again before the person sees it.
+//
+// The texts of the accounts loaded or saved since launch are not kept in
+// memory: the engine holds their records already. The cache keeps the file
+// it read or last wrote open, and each such text is where it lies in that
+// file; a save copies the unchanged ones from there into the new file, and
+// the new file, written through a descriptor kept open, becomes the one read
+// from. Nobody else replaces what an open descriptor reads (the file is
+// only ever replaced by a rename), but before reading it the cache checks
+// that its size and change time are still those it knew; if not, those
+// accounts' texts are made again from the records last handed in or out.
+// Accounts never loaded keep their texts in memory.
 import { randomUUID } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { ServiceError } from '../pure/errors.ts';
-import { atomicWrite, sweepTemporaries } from './files.ts';
+import { atomicWrite, sweepTemporaries, type WritePiece } from './files.ts';
 import { spans, storedVersions } from '../pure/edit-plan.ts';
 import { UNTITLED, type RecordingRecord } from '../pure/model.ts';
 import { isRecord } from '../pure/guards.ts';
@@ -75,9 +85,17 @@ const SCOPE_ID = /^[0-9a-f]{64}$/;
 
 type Stored = Record<string, unknown>;
 type Scopes = Record<string, Stored[]>;
+// Where a record's text lies in the file the cache holds open.
+type Span = { readonly start: number; readonly end: number };
+// A record's text: the text itself, where it lies in the open file, or (until
+// the first load or save) a slice of the bytes read.
+type Text = string | Span | Buffer;
+const isSpan = (t: Text): t is Span => typeof t !== 'string' && !Buffer.isBuffer(t);
+// The file the cache holds open, and what identified it when read or written.
+type Disk = { readonly fd: number; readonly stamp: string };
 // The records an account's last load or save handed out or in, and the text
 // each stores as; a place left empty is worked out when a save first needs it.
-type Seen = { records: Record<string, unknown>[]; stores: (Buffer | undefined)[] };
+type Seen = { records: Record<string, unknown>[]; stores: (Text | undefined)[] };
 
 export type RecordingCache = {
   readonly warning: string | null;
@@ -138,16 +156,61 @@ export async function readLibrary(file: string): Promise<LibraryRead | null> {
   }
 }
 
-// What was read ahead, when it is of this file and the file has not changed since.
-function readAhead(file: string, read: LibraryRead | null | undefined): { bytes: Buffer; data: unknown } | null {
-  if (!read || read.file !== file) return null;
+function closeQuietly(fd: number): void {
   try {
-    if (stampOf(statSync(file)) !== read.stamp) return null;
+    closeSync(fd);
+  } catch {
+    // already closed: nothing to release
+  }
+}
+
+// What was read ahead, when it is of this file and the file has not changed
+// since, with the file open: what it reads is what was read ahead.
+function readAhead(file: string, read: LibraryRead | null | undefined): { bytes: Buffer; data: unknown; disk: Disk } | null {
+  if (!read || read.file !== file) return null;
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
   } catch {
     return null;
   }
-  return read.take();
+  try {
+    if (stampOf(fstatSync(fd)) === read.stamp) {
+      const got = read.take();
+      if (got) return { ...got, disk: { fd, stamp: read.stamp } };
+    }
+  } catch {
+    // not usable: the cache reads the file itself
+  }
+  closeQuietly(fd);
+  return null;
 }
+
+// The file's bytes, with the file kept open when it did not change while
+// being read; null when there is none. Throws when it cannot be read.
+function readOwn(file: string): { bytes: Buffer; disk: Disk | null } | null {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return null;
+    throw error;
+  }
+  try {
+    const before = stampOf(fstatSync(fd));
+    const bytes = readFileSync(fd);
+    const after = fstatSync(fd);
+    if (before === stampOf(after) && bytes.length === after.size) return { bytes, disk: { fd, stamp: before } };
+    closeQuietly(fd);
+    return { bytes, disk: null };
+  } catch (error) {
+    closeQuietly(fd);
+    throw error;
+  }
+}
+
+// How much of the open file is read at a time.
+const STRETCH = 256 * 1024;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -304,7 +367,7 @@ function repaired(r: Stored): RecordingRecord {
 // building fails.
 export function createRecordingCache(file: string, read?: LibraryRead | null): RecordingCache {
   // Each account's stored records as the file holds them, in file order.
-  const scopes = new Map<string, Buffer[]>();
+  const scopes = new Map<string, Text[]>();
   // Accounts whose texts are still the file's own bytes: the next write puts
   // them in the standard JSON text, as every other text is.
   const verbatim = new Set<string>();
@@ -319,16 +382,19 @@ export function createRecordingCache(file: string, read?: LibraryRead | null): R
 
   const ahead = readAhead(file, read);
   let bytes: Buffer | null = ahead?.bytes ?? null;
+  let disk: Disk | null = ahead?.disk ?? null;
   if (!ahead) {
     try {
-      bytes = readFileSync(file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') {
-        // Unreadable: nothing can be copied aside either.
-        throw new ServiceError('storage', NOT_SAVED);
-      }
+      const own = readOwn(file);
+      bytes = own?.bytes ?? null;
+      disk = own?.disk ?? null;
+    } catch {
+      // Unreadable: nothing can be copied aside either.
+      throw new ServiceError('storage', NOT_SAVED);
     }
   }
+  // The bytes read, while texts are still slices of them.
+  let original: Buffer | null = null;
   if (bytes) {
     const data = ahead ? ahead.data : parsed(bytes);
     if (acceptable(data)) {
@@ -339,7 +405,8 @@ export function createRecordingCache(file: string, read?: LibraryRead | null): R
         if (own) {
           scopes.set(scopeId, own);
           verbatim.add(scopeId);
-        } else scopes.set(scopeId, records.map((r) => Buffer.from(JSON.stringify(r), 'utf8')));
+          original = bytes;
+        } else scopes.set(scopeId, records.map((r) => JSON.stringify(r)));
         fresh.set(scopeId, records);
       }
     } else {
@@ -351,16 +418,105 @@ export function createRecordingCache(file: string, read?: LibraryRead | null): R
       warning = CACHE_DAMAGED;
     }
   }
+  bytes = null;
+  if (disk && !original) {
+    // Nothing lies in the file read: it need not stay open.
+    closeQuietly(disk.fd);
+    disk = null;
+  }
+
+  // Once an account is first loaded or saved, the bytes read are let go: the
+  // texts of the account loaded become where they lie in the open file, any
+  // other account's are made into texts of their own.
+  function settle(scopeId: string | null): void {
+    if (original === null) return;
+    const base = original.byteOffset;
+    const from = original.buffer;
+    for (const [id, texts] of scopes) {
+      scopes.set(
+        id,
+        texts.map((t) => {
+          if (!Buffer.isBuffer(t) || t.buffer !== from) return t;
+          return id === scopeId && disk ? { start: t.byteOffset - base, end: t.byteOffset - base + t.length } : t.toString('utf8');
+        }),
+      );
+    }
+    original = null;
+  }
+
+  // Texts are read from the open file through one buffer, a stretch at a
+  // time, so reading them one after another takes few reads and leaves no
+  // garbage behind. What it hands out holds only until the next read.
+  let stretch: { disk: Disk; start: number; end: number; bytes: Buffer } | null = null;
+  function peek(text: Span): Buffer {
+    if (disk === null) throw new ServiceError('storage', NOT_SAVED);
+    const length = text.end - text.start;
+    const within = stretch !== null && stretch.disk === disk && text.start >= stretch.start && text.end <= stretch.end;
+    if (!within) {
+      const size = Math.max(STRETCH, length);
+      const bytes = stretch !== null && stretch.bytes.length >= size ? stretch.bytes : Buffer.allocUnsafeSlow(size);
+      let got = 0;
+      while (got < length) {
+        const n = readSync(disk.fd, bytes, got, size - got, text.start + got);
+        if (n === 0) throw new ServiceError('storage', NOT_SAVED);
+        got += n;
+      }
+      // A text longer than a stretch is read on its own and not kept.
+      if (size > STRETCH) return bytes.subarray(0, length);
+      stretch = { disk, start: text.start, end: text.start + got, bytes };
+    }
+    return stretch!.bytes.subarray(text.start - stretch!.start, text.end - stretch!.start);
+  }
+
+  function lengthOf(text: Text): number {
+    if (typeof text === 'string') return Buffer.byteLength(text);
+    return Buffer.isBuffer(text) ? text.length : text.end - text.start;
+  }
+
+  // A text as a string, read from the open file if that is where it lies.
+  function stringOf(text: Text): string {
+    if (typeof text === 'string') return text;
+    return (Buffer.isBuffer(text) ? text : peek(text)).toString('utf8');
+  }
+
+  function sameText(a: Text, b: Text): boolean {
+    if (a === b) return true;
+    if (isSpan(a) && isSpan(b) && a.start === b.start && a.end === b.end) return true;
+    if (lengthOf(a) !== lengthOf(b)) return false;
+    return stringOf(a) === stringOf(b);
+  }
+
+  // Before the open file is read: when it is no longer as the cache knew it,
+  // the texts that lay in it are made again from the records last handed in
+  // or out of their accounts, and it is let go.
+  function intact(): void {
+    if (disk === null) return;
+    try {
+      if (stampOf(fstatSync(disk.fd)) === disk.stamp) return;
+    } catch {
+      // unreadable: as good as changed
+    }
+    for (const [id, texts] of scopes) {
+      if (!texts.some(isSpan)) continue;
+      const last = seen.get(id);
+      if (!last || last.records.length !== texts.length) throw new ServiceError('storage', NOT_SAVED);
+      const again = last.records.map((r) => JSON.stringify(project(r)));
+      scopes.set(id, again);
+      seen.set(id, { records: last.records, stores: again.slice() });
+    }
+    closeQuietly(disk.fd);
+    disk = null;
+  }
 
   // The text the record at place `i` of the account's last load or save
   // stores as, worked out when first asked for: the account's text at that
   // place when it is the same.
-  function storeAt(scopeId: string, last: Seen, i: number): Buffer {
+  function storeAt(scopeId: string, last: Seen, i: number): Text {
     const known = last.stores[i];
     if (known !== undefined) return known;
     const again = JSON.stringify(project(last.records[i]));
     const held = scopes.get(scopeId)?.[i];
-    const text = held !== undefined && held.length === Buffer.byteLength(again) && held.toString('utf8') === again ? held : Buffer.from(again, 'utf8');
+    const text = held !== undefined && lengthOf(held) === Buffer.byteLength(again) && stringOf(held) === again ? held : again;
     last.stores[i] = text;
     return text;
   }
@@ -369,7 +525,7 @@ export function createRecordingCache(file: string, read?: LibraryRead | null): R
   // ones; null for one that is not stored at all. A record seen at the last
   // load or save (or one storing alike in its place, or under its id) keeps
   // the text it had.
-  function textOf(record: unknown, place: number, scopeId: string, last: Seen | undefined, byId: () => Map<unknown, number>): Buffer | null {
+  function textOf(record: unknown, place: number, scopeId: string, last: Seen | undefined, byId: () => Map<unknown, number>): Text | null {
     if (last !== undefined && isRecord(record)) {
       const atPlace = last.records[place];
       if (atPlace === record) return storeAt(scopeId, last, place);
@@ -378,32 +534,59 @@ export function createRecordingCache(file: string, read?: LibraryRead | null): R
       if (j !== undefined && (last.records[j] === record || sameStored(last.records[j], record))) return storeAt(scopeId, last, j);
     }
     const stored = project(record);
-    return stored === null ? null : Buffer.from(JSON.stringify(stored), 'utf8');
+    return stored === null ? null : JSON.stringify(stored);
   }
 
   // An account's texts as the standard JSON text of each record.
-  function standard(texts: readonly Buffer[]): Buffer[] {
-    return texts.map((t) => Buffer.from(JSON.stringify(JSON.parse(t.toString('utf8'))), 'utf8'));
+  function standard(texts: readonly Text[]): string[] {
+    return texts.map((t) => JSON.stringify(JSON.parse(stringOf(t))));
   }
 
   // The whole file, in the form JSON.stringify gives {version: 1, scopes}, as
-  // the buffers to write one after another.
-  function fileBytes(next: Map<string, Buffer[]>): Buffer[] {
-    const parts: Buffer[] = [Buffer.from('{"version":1,"scopes":{')];
-    const comma = Buffer.from(',');
+  // the pieces to write one after another (texts lying next to each other in
+  // the open file are copied as one), and where each text lies in it.
+  function fileBytes(next: Map<string, Text[]>): { pieces: WritePiece[]; layout: Map<string, Span[]> } {
+    const pieces: WritePiece[] = [];
+    const layout = new Map<string, Span[]>();
+    let at = 0;
+    const put = (piece: string) => {
+      pieces.push(piece);
+      at += Buffer.byteLength(piece);
+    };
+    const comma = ',';
+    put('{"version":1,"scopes":{');
     let firstScope = true;
     for (const [scopeId, records] of next) {
-      if (!firstScope) parts.push(comma);
+      if (!firstScope) put(comma);
       firstScope = false;
-      parts.push(Buffer.from(`${JSON.stringify(scopeId)}:[`));
+      put(`${JSON.stringify(scopeId)}:[`);
+      const spans: Span[] = [];
+      let last: Span | null = null;
       for (let i = 0; i < records.length; i++) {
-        if (i > 0) parts.push(comma);
-        parts.push(records[i]);
+        const text = records[i];
+        if (i > 0) at += 1;
+        const length = lengthOf(text);
+        spans.push({ start: at, end: at + length });
+        at += length;
+        if (!isSpan(text) || disk === null) {
+          if (i > 0) pieces.push(comma);
+          pieces.push(isSpan(text) ? stringOf(text) : text);
+          last = null;
+        } else if (last !== null && last.end + 1 === text.start) {
+          // The very next text in the open file, after its comma.
+          last = { start: last.start, end: text.end };
+          pieces[pieces.length - 1] = { fd: disk.fd, ...last };
+        } else {
+          if (i > 0) pieces.push(comma);
+          last = { start: text.start, end: text.end };
+          pieces.push({ fd: disk.fd, ...last });
+        }
       }
-      parts.push(Buffer.from(']'));
+      layout.set(scopeId, spans);
+      put(']');
     }
-    parts.push(Buffer.from('}}'));
-    return parts;
+    put('}}');
+    return { pieces, layout };
   }
 
   return {
@@ -412,6 +595,7 @@ export function createRecordingCache(file: string, read?: LibraryRead | null): R
     },
 
     load(scopeId) {
+      settle(scopeId);
       const first = fresh.get(scopeId);
       if (first) {
         // The first load of a launch hands out what the file's one parse
@@ -421,8 +605,9 @@ export function createRecordingCache(file: string, read?: LibraryRead | null): R
         seen.set(scopeId, { records: loaded.slice(), stores: new Array(loaded.length) });
         return loaded;
       }
+      intact();
       const records = scopes.get(scopeId) ?? [];
-      const loaded = records.map((stored) => repaired(JSON.parse(stored.toString('utf8'))));
+      const loaded = records.map((stored) => repaired(JSON.parse(stringOf(stored))));
       seen.set(scopeId, { records: loaded.slice(), stores: new Array(loaded.length) });
       return loaded;
     },
@@ -433,6 +618,7 @@ export function createRecordingCache(file: string, read?: LibraryRead | null): R
       if (!Array.isArray(records)) throw new ServiceError('storage', NOT_SAVED);
       // What the file's parse made of this account is no longer what it stores.
       fresh.delete(scopeId);
+      settle(null);
       const previous = scopes.get(scopeId);
       const last = seen.get(scopeId);
       let ids: Map<unknown, number> | null = null;
@@ -446,9 +632,10 @@ export function createRecordingCache(file: string, read?: LibraryRead | null): R
         }
         return ids;
       };
-      const list: Buffer[] = [];
+      const list: Text[] = [];
       const kept: Record<string, unknown>[] = [];
       try {
+        intact();
         for (const record of records) {
           const text = textOf(record, list.length, scopeId, last, byId);
           if (text === null) continue;
@@ -458,25 +645,55 @@ export function createRecordingCache(file: string, read?: LibraryRead | null): R
       } catch {
         throw new ServiceError('storage', NOT_SAVED);
       }
-      const same =
-        previous !== undefined &&
-        previous.length === list.length &&
-        list.every((text, i) => text === previous[i] || text.equals(previous[i]));
-      if (!same) {
-        // The account keeps its place in the file; a new one comes last.
-        const next = new Map(scopes);
-        next.set(scopeId, list);
-        try {
-          for (const other of verbatim) if (other !== scopeId) next.set(other, standard(scopes.get(other) ?? []));
-          atomicWrite(file, fileBytes(next));
-        } catch {
-          throw new ServiceError('storage', NOT_SAVED);
-        }
-        for (const [id, texts] of next) scopes.set(id, texts);
-        verbatim.clear();
+      let same: boolean;
+      try {
+        same = previous !== undefined && previous.length === list.length && list.every((text, i) => sameText(text, previous[i]));
+      } catch {
+        throw new ServiceError('storage', NOT_SAVED);
       }
-      // Only texts the file now holds are remembered.
-      seen.set(scopeId, { records: kept, stores: list });
+      if (same) {
+        // Only texts the file now holds are remembered.
+        seen.set(scopeId, { records: kept, stores: previous!.slice() });
+        return;
+      }
+      // The account keeps its place in the file; a new one comes last.
+      const next = new Map(scopes);
+      next.set(scopeId, list);
+      const redone = new Set<string>();
+      let written: { fd: number; stamp: string; layout: Map<string, Span[]> };
+      try {
+        for (const other of verbatim) {
+          if (other === scopeId) continue;
+          next.set(other, standard(scopes.get(other) ?? []));
+          redone.add(other);
+        }
+        const { pieces, layout } = fileBytes(next);
+        const fd = atomicWrite(file, pieces, { keepOpen: true })!;
+        try {
+          written = { fd, stamp: stampOf(fstatSync(fd)), layout };
+        } catch (error) {
+          closeQuietly(fd);
+          throw error;
+        }
+      } catch {
+        throw new ServiceError('storage', NOT_SAVED);
+      }
+      // The texts of accounts loaded or saved now lie in the new file; the
+      // stores remembered of them follow, place by place.
+      for (const [id, texts] of next) {
+        const own = id === scopeId || seen.has(id);
+        const spans = written.layout.get(id)!;
+        const last = seen.get(id);
+        if (last && id !== scopeId) {
+          const before = scopes.get(id) ?? [];
+          last.stores = last.stores.map((t, i) => (t !== undefined && !redone.has(id) && t === before[i] ? spans[i] : undefined));
+        }
+        scopes.set(id, own ? spans : texts);
+      }
+      verbatim.clear();
+      if (disk) closeQuietly(disk.fd);
+      disk = { fd: written.fd, stamp: written.stamp };
+      seen.set(scopeId, { records: kept, stores: written.layout.get(scopeId)!.slice() });
     },
   };
 }

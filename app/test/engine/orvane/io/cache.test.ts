@@ -366,3 +366,48 @@ test('the first load hands out the records the file was read into; later loads a
   next.save(A, launched);
   assert.equal(existsSync(file), false);
 });
+
+test('saves after a launch write exactly the records given, whatever changed where', () => {
+  // Fields in the order they are stored, so the standard text is what a save writes.
+  const list = Array.from({ length: 12 }, (_, i) => ({ id: `r${i}`, title: `Title ${i}`, duration: i, marks: [] }) as unknown as RecordingRecord);
+  const standardText = (a: unknown[], b: unknown[]) => JSON.stringify({ version: 1, scopes: { [A]: a, [B]: b } });
+  const other = [rec('b1'), rec('b2')];
+  const cases: [string, (l: RecordingRecord[]) => RecordingRecord[]][] = [
+    ['the first changed', (l) => [{ ...l[0], title: 'New' }, ...l.slice(1)]],
+    ['one in the middle changed', (l) => l.map((r, i) => (i === 5 ? { ...r, title: 'New' } : r))],
+    ['the last removed, one added first', (l) => [rec('added'), ...l.slice(0, -1)]],
+    ['every other changed', (l) => l.map((r, i) => (i % 2 ? { ...r, duration: 99 } : r))],
+    ['reversed', (l) => [...l].reverse()],
+    ['all removed', () => []],
+  ];
+  for (const [name, change] of cases) {
+    const { file } = setup();
+    writeFileSync(file, standardText(list, other));
+    const cache = createRecordingCache(file);
+    let records = cache.load(A);
+    // Two saves in a row: the second copies from the file the first wrote.
+    for (let round = 0; round < 2; round++) {
+      records = change(records);
+      cache.save(A, records);
+      assert.equal(readFileSync(file, 'utf8'), standardText(records, other), `${name}, save ${round + 1}`);
+    }
+    assert.deepEqual(cache.load(A), records, name);
+    assert.deepEqual(cache.load(B), other, name);
+  }
+});
+
+test('the file rewritten behind the cache: the records last handed in or out are what it saves and loads', () => {
+  const { file } = setup();
+  writeFileSync(file, JSON.stringify({ version: 1, scopes: { [A]: [rec('x'), rec('y')], [B]: [rec('b')] } }));
+  const cache = createRecordingCache(file);
+  const records = cache.load(A);
+  cache.save(A, [records[0], { ...records[1], title: 'Renamed' }]);
+  const expected = readFileSync(file, 'utf8');
+  // Written in place, as another program might: the same file, other bytes.
+  writeFileSync(file, expected.replace(/Title x/g, 'Title q'));
+  assert.deepEqual(cache.load(A).map((r) => r.title), ['Title x', 'Renamed']);
+  writeFileSync(file, '{}');
+  cache.save(A, [...cache.load(A), rec('z')]);
+  assert.deepEqual(onDisk(file), { version: 1, scopes: { [A]: [rec('x'), rec('y', { title: 'Renamed' }), rec('z')], [B]: [rec('b')] } });
+  assert.deepEqual(createRecordingCache(file).load(B), [rec('b')]);
+});

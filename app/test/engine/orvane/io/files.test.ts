@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { closeSync, mkdtempSync, readFileSync, readSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { atomicWrite, sweepTemporaries } from '../../../../src/engine/orvane/io/files.ts';
@@ -103,6 +103,34 @@ test('atomicWrite writes a text, bytes, or buffers one after another as the same
     const file = join(dir, `${name}.txt`);
     atomicWrite(file, content);
     assert.deepEqual(readFileSync(file), Array.isArray(content) && content.length === 0 ? Buffer.alloc(0) : whole, name);
+  }
+  assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith('.tmp')), []);
+});
+
+test('atomicWrite copies ranges of an open file among buffers, and a kept descriptor reads what it wrote', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'penwick-files-'));
+  const source = join(dir, 'source');
+  // Longer than the piece a range is copied through at a time.
+  const big = Buffer.alloc(600 * 1024, 'abcdefgh');
+  const from = atomicWrite(source, Buffer.concat([Buffer.from('0123456789'), big]), { keepOpen: true })!;
+  try {
+    const file = join(dir, 'file');
+    const fd = atomicWrite(file, [Buffer.from('<'), { fd: from, start: 2, end: 5 }, Buffer.from('|'), { fd: from, start: 10, end: 10 + big.length }, Buffer.from('>')], { keepOpen: true })!;
+    const expected = Buffer.concat([Buffer.from('<234|'), big, Buffer.from('>')]);
+    assert.deepEqual(readFileSync(file), expected);
+    // The file replaced and removed: the descriptor still reads the content written.
+    atomicWrite(file, 'other');
+    rmSync(file);
+    const read = Buffer.alloc(expected.length);
+    assert.equal(readSync(fd, read, 0, read.length, 0), expected.length);
+    assert.deepEqual(read, expected);
+    closeSync(fd);
+    // A range past the end of its file fails the write and leaves the old content.
+    atomicWrite(file, 'old');
+    assert.throws(() => atomicWrite(file, [{ fd: from, start: 5, end: 10 + big.length + 1 }]));
+    assert.equal(readFileSync(file, 'utf8'), 'old');
+  } finally {
+    closeSync(from);
   }
   assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith('.tmp')), []);
 });
