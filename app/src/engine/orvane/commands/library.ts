@@ -217,7 +217,13 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
         return (r.pendingOperation ?? null) === journalled ? r : { ...r, pendingOperation: journalled };
       });
     const ids = new Set(merged.map((r) => r.id));
-    ctx.records([...kept.filter((r) => !ids.has(r.id)), ...merged]);
+    const next = [...kept.filter((r) => !ids.has(r.id)), ...merged];
+    // A refresh that left every record as it was, in its place, keeps the
+    // list itself: nothing is saved, copied or pushed again. An empty list is
+    // still saved, so the account's place in the cache is there from its
+    // first refresh on (records are only ever shown once saved or loaded).
+    const unchanged = records.length > 0 && next.length === records.length && next.every((r, i) => r === records[i]);
+    if (!unchanged) ctx.records(next);
     ctx.set({ online: true });
   }
 

@@ -638,6 +638,7 @@ test('a refresh that brings nothing new keeps every record object, and one chang
   await r.lib.refresh();
   const again = r.ctx().get().recordings;
   assert.ok(again.every((rec, i) => rec === before[i]), 'the same objects');
+  assert.equal(again, before, 'the same list');
   r.svc.items = [item('v1', { title: 'Renamed in the cloud' }), item('v2')];
   r.svc.entries = [{ key: 'video:v2', kind: 'rename', title: 'x' }];
   await r.lib.refresh();
@@ -646,4 +647,11 @@ test('a refresh that brings nothing new keeps every record object, and one chang
   assert.equal(after[1].pendingOperation, 'rename');
   assert.notEqual(after[0], before[0]);
   assert.notEqual(after[1], before[1]);
+  // Only the video that changed again changes its record.
+  r.svc.items = [item('v1', { title: 'Renamed in the cloud' }), item('v2', { streamUrl: null })];
+  await r.lib.refresh();
+  const last = r.ctx().get().recordings;
+  assert.equal(last[0], after[0]);
+  assert.notEqual(last[1], after[1]);
+  assert.equal(last[1].status, 'processing');
 });
