@@ -479,6 +479,19 @@ export function createRecordingCache(file: string, read?: LibraryRead | null): R
     return (Buffer.isBuffer(text) ? text : peek(text)).toString('utf8');
   }
 
+  // Whether a text is exactly the UTF-8 bytes of `s`, compared byte for
+  // byte, so that checking a whole library makes no second copy of its texts.
+  let scratch: Buffer | null = null;
+  function holds(text: Text, s: string): boolean {
+    if (typeof text === 'string') return text === s;
+    const length = Buffer.byteLength(s);
+    if (lengthOf(text) !== length) return false;
+    const bytes = Buffer.isBuffer(text) ? text : peek(text);
+    if (scratch === null || scratch.length < length) scratch = Buffer.allocUnsafeSlow(Math.max(length, 16 * 1024));
+    scratch.write(s, 0, length, 'utf8');
+    return bytes.equals(scratch.subarray(0, length));
+  }
+
   function sameText(a: Text, b: Text): boolean {
     if (a === b) return true;
     if (isSpan(a) && isSpan(b) && a.start === b.start && a.end === b.end) return true;
@@ -516,7 +529,7 @@ export function createRecordingCache(file: string, read?: LibraryRead | null): R
     if (known !== undefined) return known;
     const again = JSON.stringify(project(last.records[i]));
     const held = scopes.get(scopeId)?.[i];
-    const text = held !== undefined && lengthOf(held) === Buffer.byteLength(again) && stringOf(held) === again ? held : again;
+    const text = held !== undefined && holds(held, again) ? held : again;
     last.stores[i] = text;
     return text;
   }
