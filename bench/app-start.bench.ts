@@ -107,6 +107,14 @@ async function prepare(dir: string, keyHex: string) {
     }));
   }
   writeFileSync(libraryFile, JSON.stringify(library));
+  // The file as the app itself keeps it: one run of the engine reads the hand-made file, refreshes it against the
+  // cloud and saves it in its own form (its field order, no playback links), as a person's library is on disk.
+  // Without it the measured start would also be the one-off rewrite of a file the app never writes.
+  const again = createEngine({ mode: 'orvane', dataDir: userData, apiUrl: local.url, ca: local.ca, secrets: testSecrets(keyHex), permissionStatus: () => true, log: () => {} });
+  await again.ready;
+  await until(() => again.getState().account.status === 'signed-in' && again.getState().recordings.length === COUNT && again.getState().recordings.every((r) => r.streamUrl), 60_000);
+  await again.shutdown().catch(() => undefined);
+  again.dispose();
   return local;
 }
 
