@@ -87,7 +87,9 @@ async function prepare(dir: string, keyHex: string) {
   process.env.ORVANE_CA_CERT = local.served.certPath;
   process.env.ORVANE_RECORDER_DIR = join(dir, 'recorder');
   process.env.ORVANE_RECORDER_CAPTURE = 'synthetic';
-  const engine = createEngine({ mode: 'orvane', dataDir: userData, apiUrl: local.url, ca: local.ca, secrets: testSecrets(keyHex), permissionStatus: () => true, log: () => {} });
+  // The engine over this user-data folder and cloud, as the app would build it, without the shell.
+  const engineHere = () => createEngine({ mode: 'orvane', dataDir: userData, apiUrl: local.url, ca: local.ca, secrets: testSecrets(keyHex), permissionStatus: () => true, log: () => {} });
+  const engine = engineHere();
   await engine.ready;
   engine.command('signIn', { key: local.apiKey });
   await until(() => engine.getState().account.status === 'signed-in' && engine.getState().recordings.length === COUNT, 60_000).catch((e) => {
@@ -110,7 +112,7 @@ async function prepare(dir: string, keyHex: string) {
   // The file as the app itself keeps it: one run of the engine reads the hand-made file, refreshes it against the
   // cloud and saves it in its own form (its field order, no playback links), as a person's library is on disk.
   // Without it the measured start would also be the one-off rewrite of a file the app never writes.
-  const again = createEngine({ mode: 'orvane', dataDir: userData, apiUrl: local.url, ca: local.ca, secrets: testSecrets(keyHex), permissionStatus: () => true, log: () => {} });
+  const again = engineHere();
   await again.ready;
   await until(() => again.getState().account.status === 'signed-in' && again.getState().recordings.length === COUNT && again.getState().recordings.every((r) => r.streamUrl), 60_000);
   await again.shutdown().catch(() => undefined);
