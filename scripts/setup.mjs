@@ -23,6 +23,8 @@ const DEBIAN = [
   { pkg: 'xclip', cmd: 'xclip' },
   // Save dialogs and message boxes of the Linux desktop shell where no desktop portal answers.
   { pkg: 'zenity', cmd: 'zenity' },
+  // The whole-app test types into the desktop's dialog boxes as a person would.
+  { pkg: 'xdotool', cmd: 'xdotool' },
   // The local cloud's renderer draws titles and captions with this font.
   { pkg: 'fonts-dejavu-core', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf' },
 ];
