@@ -12,7 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ShellWindow } from 'desktop-shell';
 import { createChromiumShell } from 'desktop-shell';
-import { runMain } from '../app/src/main/app-main.ts';
+import { runMain } from '../app/src/main/app/app-main.ts';
 import { testSecrets } from '../app/test/engine/fixtures/secrets.ts';
 
 const marks: Record<string, number> = { imported: performance.now() };

@@ -8,11 +8,11 @@
 // whole state would cost, measured in the same run.
 import { performance } from 'node:perf_hooks';
 import { createMemoryShell, osOf, type ShellWindow } from 'desktop-shell';
-import { createAppState, type FlowState } from '../app/src/main/app-state.ts';
-import { BRIDGE_SCRIPT } from '../app/src/main/bridge.ts';
-import { createPrefs } from '../app/src/main/prefs.ts';
-import { createTheme, windowSystem } from '../app/src/main/window-system.ts';
-import { createWindows, noBar, type WindowsState } from '../app/src/main/windows.ts';
+import { createAppState, type FlowState } from '../app/src/main/app/app-state.ts';
+import { BRIDGE_SCRIPT } from '../app/src/main/bridge/bridge.ts';
+import { createPrefs } from '../app/src/main/app/prefs.ts';
+import { createTheme, windowSystem } from '../app/src/main/windows/window-system.ts';
+import { createWindows, noBar, type WindowsState } from '../app/src/main/windows/windows.ts';
 import { createStateMirror } from '../app/src/ui/bridge-state.ts';
 import { engineWith, realistic } from './state.bench.ts';
 import { report } from './measure.ts';

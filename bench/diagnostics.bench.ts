@@ -8,10 +8,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
-import { unzip, zip } from '../app/src/main/diagnostics.ts';
-import { writeDiagnostics } from '../app/src/main/export-diagnostics.ts';
-import { DEFAULTS } from '../app/src/main/prefs.ts';
-import { logDay } from '../app/src/main/log-files.ts';
+import { unzip, zip } from '../app/src/main/diagnostics/diagnostics.ts';
+import { writeDiagnostics } from '../app/src/main/diagnostics/export-diagnostics.ts';
+import { DEFAULTS } from '../app/src/main/app/prefs.ts';
+import { logDay } from '../app/src/main/diagnostics/log-files.ts';
 import { timeIt } from './measure.ts';
 
 const MiB = 1024 * 1024;

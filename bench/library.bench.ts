@@ -21,7 +21,7 @@ import type { EngineContext } from '../app/src/engine/orvane/hub/contract.ts';
 import { createRecordingCache } from '../app/src/engine/orvane/io/cache.ts';
 import { atomicWrite } from '../app/src/engine/orvane/io/files.ts';
 import { createOperationJournal } from '../app/src/engine/orvane/io/journal.ts';
-import { createPrefs } from '../app/src/main/prefs.ts';
+import { createPrefs } from '../app/src/main/app/prefs.ts';
 import { createLibraryCommands, type LibraryCommands } from '../app/src/engine/orvane/commands/library.ts';
 import type { RecordingItem } from '../app/src/engine/orvane/pure/cloud-items.ts';
 import { realistic } from './library-fixture.ts';

@@ -5,9 +5,9 @@
 import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLogger } from '../app/src/main/log-files.ts';
-import { hookConsole, type ConsoleLike } from '../app/src/main/console-log.ts';
-import { redact } from '../app/src/main/diagnostics.ts';
+import { createLogger } from '../app/src/main/diagnostics/log-files.ts';
+import { hookConsole, type ConsoleLike } from '../app/src/main/diagnostics/console-log.ts';
+import { redact } from '../app/src/main/diagnostics/diagnostics.ts';
 import { report, timeIt } from './measure.ts';
 
 export default async function bench(): Promise<void> {

@@ -7,7 +7,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { sha256File } from '../app/src/main/update-feed.ts';
+import { sha256File } from '../app/src/main/update/update-feed.ts';
 
 const SIZE_MB = 200;
 

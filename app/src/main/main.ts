@@ -1,5 +1,5 @@
 // The main process's program (program.ts), run as it stands by scripts/start.mjs
 // (`npm start`), which gives it a display first.
-import { startProgram } from './program.ts';
+import { startProgram } from './app/program.ts';
 
 startProgram();

@@ -19,9 +19,9 @@ import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
 import { startVirtualDesktop, type ChromiumShell, type ShellWindow, type VirtualDesktop } from 'desktop-shell';
 import { startLocalCloud, type LocalCloud, type Word } from 'orvane-local';
-import type { Main } from '../../src/main/app-main.ts';
-import { startProgram } from '../../src/main/program.ts';
-import { MARK_SHORTCUT, TOGGLE_SHORTCUT } from '../../src/main/shortcuts.ts';
+import type { Main } from '../../src/main/app/app-main.ts';
+import { startProgram } from '../../src/main/app/program.ts';
+import { MARK_SHORTCUT, TOGGLE_SHORTCUT } from '../../src/main/desktop/shortcuts.ts';
 import { personAt, until, type Person } from './fixtures/person.ts';
 
 type Msg = InstanceType<typeof dbus.Message>;

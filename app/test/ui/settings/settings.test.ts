@@ -9,7 +9,7 @@ import { mount, type Mounted } from '../harness.ts';
 import { PREFS, pageState } from '../fixtures/state.ts';
 import { entry, readText } from '../fixtures/panel.ts';
 import { AI_COMMANDS, settings } from '../../../src/ui/settings/settings.ts';
-import { CHOICES as TAKES, createPrefs, type PrefKey } from '../../../src/main/prefs.ts';
+import { CHOICES as TAKES, createPrefs, type PrefKey } from '../../../src/main/app/prefs.ts';
 import { problems } from '../../../src/ui/shared/dom.ts';
 import type { PageState } from '../../../src/ui/types.ts';
 
