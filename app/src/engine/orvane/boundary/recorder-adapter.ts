@@ -764,7 +764,13 @@ export function createLocalRecorder(options: RecorderOptions) {
       }
       delivering = withoutItem(delivering, recordingId);
       retrying = withoutItem(retrying, recordingId);
-      emit('recording-relay-failed', { recordingId, ...sessionFor(recordingId, p, false), permanent: p.retryable === false });
+      emit('recording-relay-failed', {
+        recordingId,
+        ...sessionFor(recordingId, p, false),
+        permanent: p.retryable === false,
+        // The capture ended because its file could not be written: the recorder keeps and sends what it has.
+        ...(p.reason === 'disk-full' ? { diskFull: true } : {}),
+      });
     }
   }
 

@@ -27,6 +27,12 @@ const CAPTURE_FAILED = 'The local recording failed. Capture stop has not been co
 const CANT_PROCESS = 'This recording can’t be processed.';
 const BUSY = 'Finish the current recording before recovering an older one.';
 
+/** What the person reads when a full disk ended the capture, with the clock's time then. */
+export function outOfSpaceMessage(seconds: number): string {
+  const s = Math.floor(seconds);
+  return `Penwick ran out of disk space; the recording stopped at ${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}.`;
+}
+
 
 // ----- What the jobs need of the service and the recorder -----
 
@@ -298,6 +304,15 @@ export function createJobs(ctx: EngineContext, options: JobsOptions): Jobs {
     continueSetAside();
   }
 
+  // The disk filled up under the capture: the recorder kept what was written
+  // and sends it. Stop then follows it to ready like any other recording.
+  function outOfSpace(record: RecordingRecord): void {
+    const elapsed = Math.max(0, Math.floor(ctx.get().elapsed));
+    ctx.update(record.id, { status: 'processing', jobStage: 'finalizing' });
+    ctx.set({ phase: 'stopped', problem: { kind: 'capture-unknown', message: outOfSpaceMessage(elapsed) } });
+    onCaptureLost();
+  }
+
   function waitForConnection(record: RecordingRecord | undefined, recorderRetrying: boolean): void {
     if (!record || record.paused) return;
     ctx.update(record.id, { status: 'processing', jobStage: 'waiting-connection', progress: null });
@@ -347,6 +362,8 @@ export function createJobs(ctx: EngineContext, options: JobsOptions): Jobs {
       const jobStage = record.jobStage === 'waiting-connection' || failedForGood ? record.jobStage : 'awaiting_token';
       ctx.update(record.id, { ...(recordingId ? { recordingId } : {}), jobStage });
       startPoll();
+    } else if (p.diskFull === true && p.permanent !== true && beingCaptured(record)) {
+      outOfSpace(record);
     } else if (p.permanent === true || (p.retrying !== true && beingCaptured(record))) {
       // A failure of the recording still being captured means its capture
       // has ended: whatever the recorder kept is offered to Retry after Stop.

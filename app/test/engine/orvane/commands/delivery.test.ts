@@ -506,3 +506,21 @@ test('late word about sending never takes a playable recording back to an earlie
   assert.equal(t.record('one')?.jobStage, 'complete');
   assert.deepEqual(t.time.pending(), [], 'no poll for a delivered recording');
 });
+
+test('a capture ended by a full disk says so with the time it stopped at, keeps the recording and follows it to ready after Stop', async () => {
+  const waited = deferred<unknown>();
+  const t = setup([rec('one', { recordingId: 'r1' })], { wait: () => waited.promise });
+  t.ctx.set({ phase: 'recording', sessionId: 'rec-one', elapsed: 72 });
+  await t.jobs.event('recording-relay-failed', { recordingId: 'r1', sessionId: 'rec-one', permanent: false, diskFull: true });
+  assert.equal(t.state().phase, 'stopped');
+  assert.deepEqual(t.state().problem, { kind: 'capture-unknown', message: 'Penwick ran out of disk space; the recording stopped at 1:12.' });
+  assert.equal(t.lost(), 1);
+  assert.equal(t.record('one')?.status, 'processing', 'not failed: what was written is sent');
+  // The recorder sends it: it becomes ready like any other.
+  t.ctx.set({ phase: 'saving', problem: null });
+  void t.jobs.wait({ sessionId: 'rec-one' });
+  waited.resolve({ recordingId: 'r1', sessionId: 'rec-one', result: { videoId: 'v1' } });
+  await settle();
+  assert.equal(t.record('one')?.status, 'ready');
+  assert.equal(t.state().phase, 'finished');
+});
