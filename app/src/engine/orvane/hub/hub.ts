@@ -446,6 +446,15 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
   // would load the same records again: they are kept instead.
   let switched: readonly RecordingRecord[] | null = null;
 
+  // A damaged journal is told once, with the first account shown (or from the
+  // start, for a person signed out).
+  let journalNotice = service.journalWarning?.() ?? null;
+  const notices = (): string => {
+    const told = [cache.warning, journalNotice].filter(Boolean).join(' ');
+    journalNotice = null;
+    return told;
+  };
+
   function switchScope(id: string | null): void {
     const unchanged = id !== null && id === scope && switched !== null && state.recordings === switched;
     scope = id;
@@ -456,7 +465,7 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
       pending: pending(list),
       marks: [],
       result: null,
-      notice: cache.warning ?? '',
+      notice: notices(),
       // The collections, credits, browsing and search of the last account go.
       ...cleared(),
       // Another account must not see the last one's chosen window or window titles.

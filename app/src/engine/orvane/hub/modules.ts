@@ -31,6 +31,8 @@ import type { RecordingRecord } from '../pure/model.ts';
 export type Service = {
   readonly apiUrl: string;
   prepareDownload(videoId: string, collectionId?: string): Promise<{ url: string; name: string }>;
+  /** The damaged journal's sentence, once. */
+  journalWarning?(): string | null;
 } & AccessService &
   JobsService &
   LibraryService &

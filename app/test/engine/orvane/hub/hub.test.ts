@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ServiceError } from '../../../../src/engine/orvane/pure/errors.ts';
@@ -574,23 +575,24 @@ test('ready runs the restore inside the guard and never rejects', async () => {
   assert.equal(engine.getState().problem?.kind, 'credential-storage');
 });
 
-test('createEngine fails with journal-corrupt when operations.json cannot be read, leaving it as it was', async () => {
+test('createEngine over an operations.json it cannot read keeps the file aside and builds, the boundary getting a journal marked damaged', async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'penwick-hub-'));
   await mkdir(join(dataDir, 'orvane-prod'), { recursive: true });
   const file = join(dataDir, 'orvane-prod', 'operations.json');
   const broken = '{"version":2,"entries":[]}';
   await writeFile(file, broken);
-  let serviceBuilt = false;
+  let damaged: unknown = null;
   const modules: FakeModules = {
-    createOrvaneService: () => {
-      serviceBuilt = true;
+    createOrvaneService: (options) => {
+      damaged = (options.journal as { damaged?: unknown }).damaged;
       return fakeService();
     },
     createLocalRecorder: () => fakeRecorder(),
   };
-  assert.throws(() => createEngine({ mode: 'orvane', dataDir, modules: asModules(modules) }), (e: unknown) => e instanceof ServiceError && e.code === 'journal-corrupt');
-  assert.equal(serviceBuilt, false);
-  assert.equal(await readFile(file, 'utf8'), broken);
+  createEngine({ mode: 'orvane', dataDir, skipRestore: true, modules: asModules(modules) }).dispose();
+  assert.equal(damaged, true);
+  const kept = readdirSync(join(dataDir, 'orvane-prod')).filter((f) => f.startsWith('operations.json.corrupt-'));
+  assert.equal(await readFile(join(dataDir, 'orvane-prod', kept[0]!), 'utf8'), broken);
 
   // With a readable journal the same options build an engine, and the boundary
   // gets its credential store and journal.
