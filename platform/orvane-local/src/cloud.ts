@@ -5,7 +5,7 @@
 // it under media/. Secrets (API keys, console and recorder tokens) are kept
 // only as SHA-256 digests, so the file never holds a usable credential.
 import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { reshape, respond, type TextShape } from './text.ts';
 import type { Probe } from './media.ts';
@@ -146,14 +146,51 @@ function writeWhole(path: string, text: string): void {
   const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
   const fd = openSync(temp, 'wx', 0o600);
   try {
-    const data = Buffer.from(text, 'utf8');
-    let written = 0;
-    while (written < data.length) written += writeSync(fd, data, written, data.length - written);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    try {
+      const data = Buffer.from(text, 'utf8');
+      let written = 0;
+      while (written < data.length) written += writeSync(fd, data, written, data.length - written);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, path);
+  } catch (error) {
+    // A write cut short (a full disk) leaves no temporary file behind.
+    rmSync(temp, { force: true });
+    throw error;
   }
-  renameSync(temp, path);
+}
+
+/** Removes the temporary files of writes of `name` that a killed process never finished. */
+function sweepTemporaries(dir: string, name: string): void {
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const entry of names) {
+    if (entry.startsWith(`${name}.`) && entry.endsWith('.tmp')) rmSync(join(dir, entry), { force: true, recursive: true });
+  }
+}
+
+/**
+ * The stored data, or null when there is none. A file that cannot be read or
+ * parsed (empty, cut, garbage, a folder in its place) is kept aside whole as
+ * `cloud.json.corrupt-<uuid>` and the cloud starts afresh; `damaged` names the copy.
+ */
+function readStored(file: string): { stored: Record<string, unknown> | null; damaged: string | null } {
+  if (!existsSync(file)) return { stored: null, damaged: null };
+  try {
+    const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (value && typeof value === 'object' && !Array.isArray(value)) return { stored: value as Record<string, unknown>, damaged: null };
+  } catch {
+    // damaged: set aside below
+  }
+  const kept = `${file}.corrupt-${randomUUID()}`;
+  renameSync(file, kept);
+  return { stored: null, damaged: kept };
 }
 
 const TABLES = ['accounts', 'keys', 'consoleTokens', 'recorderTokens', 'clientTokens', 'oauthClients', 'oauthCodes', 'collections', 'videos', 'uploads', 'sessions', 'runs', 'renders', 'images'] as const;
@@ -200,7 +237,14 @@ export function createCloud({ dir, clock }: CloudOptions) {
   const now = typeof clock === 'function' ? clock : clock ? () => clock.now() : () => Date.now();
   mkdirSync(join(dir, 'media'), { recursive: true, mode: 0o700 });
   const file = join(dir, 'cloud.json');
-  const data: Data = loadData(existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null);
+  sweepTemporaries(dir, 'cloud.json');
+  const { stored, damaged } = readStored(file);
+  const data: Data = loadData(stored);
+  // An upload still coming in when the process ended never completes: its
+  // hidden video, holding no file, goes.
+  for (const [id, v] of Object.entries(data.videos)) {
+    if (v.receiving && !v.file) delete data.videos[id];
+  }
   const save = () => writeWhole(file, JSON.stringify(data));
   save();
 
@@ -249,6 +293,8 @@ export function createCloud({ dir, clock }: CloudOptions) {
   const cloud = {
     dir,
     now,
+    /** Where a damaged data file found at start was kept aside, or null. */
+    damaged,
     get issuedClientId() {
       return data.issuedClientId;
     },
