@@ -4,11 +4,11 @@
 // command-line toggles of this and of later launches, and the first window.
 // Every outside facility comes in through `MainDeps`; the modules are made by
 // `Factories`, so a test can watch the order and stand in for any of them.
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { readdirSync } from 'node:fs';
 import type { SecretStorage, Shell } from 'desktop-shell';
 import { createEngine, readAhead, type Engine, type EngineOptions, type LibraryRead } from '../../engine/index.ts';
-import { createPrefs, type PrefsStore } from './prefs.ts';
+import { PREFS_DAMAGED, createPrefs, type PrefsStore } from './prefs.ts';
 import { createSwitches, separateUserData, prefsFile, openFirstWindow, type Switches } from './startup.ts';
 import { createTheme, windowSystem, tipsWouldBeRecorded, type Theme, type TipsState } from '../windows/window-system.ts';
 import { createLogger, newRunId } from '../diagnostics/log-files.ts';
@@ -381,6 +381,11 @@ export function runMain(deps: MainDeps): Main {
       updated,
       syncMenu,
     });
+    // A damaged settings file is told once, where setup and Settings show their notes.
+    if (store.damaged) {
+      appState.setPrefError(PREFS_DAMAGED);
+      console.warn(`[penwick] prefs.json was damaged and kept aside as ${basename(store.damaged)}`);
+    }
     const flow = appState;
 
     guardStart(built, quit.refusesStart);
