@@ -104,6 +104,8 @@ export type ServiceOperations = {
   pendingOperations(): { key: string; kind: string; title?: string }[];
   /** The sentence that tells of a damaged journal, the first time it is asked for; null after that or when none was. */
   journalWarning?(): string | null;
+  /** The sentence that tells of a sign-in held for this run only, once. */
+  credentialWarning?(): string | null;
   reconcileCollection(): Promise<{ reconciliationNeeded: boolean; collectionId: string | null }>;
 };
 
@@ -357,6 +359,10 @@ export function createOrvaneService<F extends FacetFactories = {}>(options: Serv
         throw new ServiceError('authentication', NO_RECORDER_TOKEN);
       }
       return { token: answer.token, collectionId: answer.collectionId };
+    },
+
+    credentialWarning() {
+      return credentials.notKept?.() ?? null;
     },
 
     journalWarning() {

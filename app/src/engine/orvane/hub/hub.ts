@@ -447,10 +447,12 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
   let switched: readonly RecordingRecord[] | null = null;
 
   // A damaged journal is told once, with the first account shown (or from the
-  // start, for a person signed out).
+  // start, for a person signed out); a sign-in that could not be saved, with
+  // the account it signed in to.
   let journalNotice = service.journalWarning?.() ?? null;
+  if (journalNotice) state = { ...state, notice: journalNotice };
   const notices = (): string => {
-    const told = [cache.warning, journalNotice].filter(Boolean).join(' ');
+    const told = [cache.warning, journalNotice, service.credentialWarning?.()].filter(Boolean).join(' ');
     journalNotice = null;
     return told;
   };

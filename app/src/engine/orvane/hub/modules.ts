@@ -33,6 +33,8 @@ export type Service = {
   prepareDownload(videoId: string, collectionId?: string): Promise<{ url: string; name: string }>;
   /** The damaged journal's sentence, once. */
   journalWarning?(): string | null;
+  /** The sentence of a sign-in kept for this run only, once. */
+  credentialWarning?(): string | null;
 } & AccessService &
   JobsService &
   LibraryService &
