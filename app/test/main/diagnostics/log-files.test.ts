@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   existsSync,
+  ftruncateSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -13,6 +14,7 @@ import {
   truncateSync,
   utimesSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -457,4 +459,42 @@ test('a secret crossing the cut is still removed, and a huge print is cut before
   const { target, logged } = hooked();
   target.log(`${'x'.repeat(490)} token=abc def`);
   assert.equal(logged[0][2]?.line, `${'x'.repeat(490)} token=[redacted]…`);
+});
+
+test('a full disk: a line is written whole or not at all, and the next line after space returns starts on its own line', () => {
+  const dir = join(tmp(), 'logs');
+  const file = join(dir, 'penwick.log');
+  const disk = { room: Infinity, canTruncate: true };
+  const enospc = () => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+  const writes = {
+    // Takes what still fits, then fails, as a file system that fills up does.
+    write: (fd: number, data: Buffer, offset: number, length: number) => {
+      if (disk.room <= 0) throw enospc();
+      const n = Math.min(length, disk.room);
+      disk.room -= n;
+      return writeSync(fd, data, offset, n);
+    },
+    truncate: (fd: number, size: number) => {
+      if (!disk.canTruncate) throw enospc();
+      ftruncateSync(fd, size);
+    },
+  };
+  const log = createLogger(file, { now: () => T0, writes });
+  log('info', 'first');
+  disk.room = 10;
+  log('info', 'cut short by a full disk');
+  assert.deepEqual(lines(file).map((l) => l.msg), ['first'], 'the part written is taken back');
+  // Where even that fails, the next line still starts on a line of its own.
+  disk.room = 10;
+  disk.canTruncate = false;
+  log('info', 'cut and left');
+  disk.room = Infinity;
+  log('info', 'space again');
+  const text = readFileSync(file, 'utf8').split('\n');
+  assert.equal(JSON.parse(text.at(-2)!).msg, 'space again');
+  assert.equal(JSON.parse(text[0]!).msg, 'first');
+  // A later launch over a file that ends mid-line starts its first line afresh too.
+  writeFileSync(file, '{"msg":"half');
+  createLogger(file, { now: () => T0 })('info', 'next launch');
+  assert.equal(JSON.parse(readFileSync(file, 'utf8').split('\n').at(-2)!).msg, 'next launch');
 });
