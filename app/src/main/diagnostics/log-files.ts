@@ -213,6 +213,13 @@ export function createLogger(
     // An unwritable folder only means lines are lost.
   }
 
+  // A folder in the file's place would lose every line: it is moved aside whole.
+  try {
+    if (statSync(path).isDirectory()) renameSync(path, `${path}.corrupt-${randomBytes(16).toString('hex')}`);
+  } catch {
+    // no file yet, or it stays: lines are lost, the app goes on
+  }
+
   // The day the current file belongs to. Taken from the file's last change, so
   // the first line of a launch on a later day still files the old one under
   // its own date.

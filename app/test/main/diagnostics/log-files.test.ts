@@ -246,7 +246,7 @@ test('pruning on disk, when the logger is made and after a roll; other names are
   assert.deepEqual(readdirSync(dir2).sort(), ['penwick-2026-03-14.log', 'penwick-2026-03-15.log', 'penwick.log']);
 });
 
-test('a log folder that cannot be written never throws and lines are simply lost', () => {
+test('a log folder that cannot be written never throws and lines are simply lost; a folder in the file\'s place is moved aside', () => {
   const root = tmp();
   writeFileSync(join(root, 'blocker'), 'a file where the folder should be');
   const file = join(root, 'blocker', 'logs', 'penwick.log');
@@ -255,14 +255,16 @@ test('a log folder that cannot be written never throws and lines are simply lost
   assert.doesNotThrow(() => { log('info', 'lost'); log('error', 'lost too', { a: 1 }); });
   assert.deepEqual(pruneLogs(join(root, 'blocker', 'logs')), []);
 
-  // The current file's place taken by a folder: every append fails.
+  // The current file's place taken by a folder: it is moved aside whole and lines are written again.
   const dir = tmp();
   mkdirSync(join(dir, 'penwick.log'));
+  writeFileSync(join(dir, 'penwick.log', 'inside'), 'kept');
   utimesSync(join(dir, 'penwick.log'), T0 / 1000, T0 / 1000);
   const log2 = createLogger(join(dir, 'penwick.log'), { now: () => T0 });
-  assert.doesNotThrow(() => log2('info', 'lost'));
-  assert.deepEqual(readdirSync(dir), ['penwick.log']);
-  assert.ok(statSync(join(dir, 'penwick.log')).isDirectory());
+  assert.doesNotThrow(() => log2('info', 'written'));
+  assert.deepEqual(lines(join(dir, 'penwick.log')).map((l) => l.msg), ['written']);
+  const aside = readdirSync(dir).filter((n) => n.startsWith('penwick.log.corrupt-'));
+  assert.equal(readFileSync(join(dir, aside[0]!, 'inside'), 'utf8'), 'kept');
 
   // A clock that throws is swallowed too.
   const log3 = createLogger(join(tmp(), 'penwick.log'), { now: () => { throw new Error('clock'); } });

@@ -25,7 +25,7 @@ import { request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
 import { ServiceError } from '../pure/errors.ts';
 import { realTimers, type Timers } from '../io/timers.ts';
-import { atomicWrite } from '../io/files.ts';
+import { atomicWrite, setAside } from '../io/files.ts';
 import { DEFAULT_API_URL } from './sdk.ts';
 import { isRecord } from '../pure/guards.ts';
 
@@ -512,7 +512,10 @@ export function createBrowserSignIn(options: BrowserSignInOptions): BrowserSignI
       if (!isRecord(saved) || typeof saved.issuer !== 'string' || typeof saved.clientId !== 'string') return null;
       const id = saved.clientId;
       return bare(saved.issuer) === issuer && id !== '' && id.length <= MAX_CLIENT_ID ? id : null;
-    } catch {
+    } catch (error) {
+      // A folder in its place would keep every new registration from being
+      // saved: it is moved aside whole. A new registration replaces anything else.
+      if ((error as NodeJS.ErrnoException | null)?.code === 'EISDIR') setAside(registrationFile);
       return null;
     }
   }

@@ -140,8 +140,9 @@ export function createCredentialStore({ file, legacyFile, secrets }: CredentialS
       } catch (error) {
         const code = (error as NodeJS.ErrnoException)?.code;
         if (code === 'ENOENT') return null;
-        // A folder in its place holds no sign-in: it is moved aside, so one can be saved again.
-        if (code === 'EISDIR' && setAside(file) !== null) return null;
+        // A folder in its place holds no sign-in: it is moved aside, so one
+        // can be saved again, and this read says the saved sign-in was unreadable.
+        if (code === 'EISDIR') setAside(file);
         throw new ServiceError('credential-storage', UNREADABLE);
       }
       if (remembered && remembered.bytes.equals(bytes)) return { ...remembered.credential };

@@ -121,10 +121,12 @@ test('records that break the rules are unreadable and left in place', () => {
     writeFileSync(locked.file, fakeSecrets().encrypt(JSON.stringify({ version: 1, apiKey: 'k' })));
     assert.throws(() => locked.store.readCredential(), fails('credential-storage', UNREADABLE));
   }
-  // A folder in the file's place holds no sign-in: it is moved aside whole, and one can be saved again.
+  // A folder in the file's place holds no sign-in: it is moved aside whole
+  // (that read says the saved sign-in was unreadable), and one can be saved again.
   const folder = setup();
   mkdirSync(folder.file);
   writeFileSync(join(folder.file, 'inside'), 'kept');
+  assert.throws(() => folder.store.readCredential(), fails('credential-storage', UNREADABLE));
   assert.equal(folder.store.readCredential(), null);
   const aside = readdirSync(dirname(folder.file)).filter((n) => n.startsWith('credentials.json.corrupt-'));
   assert.equal(readFileSync(join(dirname(folder.file), aside[0]!, 'inside'), 'utf8'), 'kept');
