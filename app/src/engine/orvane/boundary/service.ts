@@ -102,7 +102,7 @@ export type ServiceOperations = {
   ensureCollection(): Promise<string>;
   recorderAuthorization(input: { owner?: unknown; collectionId?: unknown }): Promise<{ token: string; collectionId: string }>;
   pendingOperations(): { key: string; kind: string; title?: string }[];
-  /** The sentence that tells of a damaged journal, the first time it is asked for; null after that or when none was. */
+  /** The sentence that tells of a damaged journal, until a refresh has checked the cloud; null after that or when none was. */
   journalWarning?(): string | null;
   /** The sentence that tells of a sign-in held for this run only, once. */
   credentialWarning?(): string | null;
@@ -161,7 +161,6 @@ export function createOrvaneService<F extends FacetFactories = {}>(options: Serv
   // unknown: the account stays as it is until a refresh of its library has
   // seen the cloud.
   let unchecked = journal.damaged === true;
-  let warned = false;
   let generation = 0;
   let authenticating = false;
   // The own collection's id per account scope, once known in this run: a
@@ -366,9 +365,7 @@ export function createOrvaneService<F extends FacetFactories = {}>(options: Serv
     },
 
     journalWarning() {
-      if (!journal.damaged || warned) return null;
-      warned = true;
-      return JOURNAL_DAMAGED;
+      return unchecked ? JOURNAL_DAMAGED : null;
     },
 
     pendingOperations() {

@@ -446,16 +446,13 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
   // would load the same records again: they are kept instead.
   let switched: readonly RecordingRecord[] | null = null;
 
-  // A damaged journal is told once, with the first account shown (or from the
-  // start, for a person signed out); a sign-in that could not be saved, with
-  // the account it signed in to.
-  let journalNotice = service.journalWarning?.() ?? null;
+  // A damaged journal is told from the start and with each account shown
+  // until a refresh has checked the cloud; a sign-in that could not be saved,
+  // once, with the account it signed in to.
+  const journalNotice = service.journalWarning?.() ?? null;
   if (journalNotice) state = { ...state, notice: journalNotice };
-  const notices = (): string => {
-    const told = [cache.warning, journalNotice, service.credentialWarning?.()].filter(Boolean).join(' ');
-    journalNotice = null;
-    return told;
-  };
+  const notices = (): string =>
+    [cache.warning, service.journalWarning?.(), service.credentialWarning?.()].filter(Boolean).join(' ');
 
   function switchScope(id: string | null): void {
     const unchanged = id !== null && id === scope && switched !== null && state.recordings === switched;

@@ -308,14 +308,13 @@ describe('signing out (server on loopback)', () => {
 });
 
 describe('a journal that was damaged (server on loopback)', () => {
-  test('signing out and changing accounts are refused with a sentence until a refresh of the library has seen the cloud; the person is told once', async () => {
+  test('signing out and changing accounts are refused with a sentence until a refresh of the library has seen the cloud, which the person is told of until then', async () => {
     const { apiKey } = fresh({ defaultCollection: true });
     const { apiKey: other } = fresh({ defaultCollection: true });
     const dir = folder('penwick-engine-');
     writeFileSync(join(dir, 'operations.json'), '');
     const { service } = build(rig, { dir });
     assert.match(service.journalWarning?.() ?? '', /^The list of pending cloud changes was damaged\. A copy was retained;/);
-    assert.equal(service.journalWarning?.(), null, 'told once');
     // The saved account still comes back: the first connect is no change of account.
     await service.signIn(apiKey);
     assert.equal((await failure(service.signOut())).message, 'The list of pending cloud changes was damaged. Wait until your library has refreshed before signing out.');
@@ -323,6 +322,7 @@ describe('a journal that was damaged (server on loopback)', () => {
     await service.ensureCollection();
     assert.equal((await failure(service.signOut())).code, 'busy', 'a change of its own is no check');
     await service.listRecordings({ requireCollection: true });
+    assert.equal(service.journalWarning?.(), null, 'no longer told once the cloud was checked');
     await service.signIn(other);
     await service.signOut();
     // A sound journal never holds the account back and tells nothing.
