@@ -1,29 +1,24 @@
 // Reading what the cloud's text model answers. A JSON answer comes as an
 // object, but models also wrap it in a code fence or in a sentence or two of
-// prose; such a text is read from its first "{" to its last "}". Anything
-// else (a cut-off object, a list, an empty text) is not an object. Also the
-// m:ss time the text features write. Pure: no I/O.
+// prose, leave a trailing comma or write a second object after it; such a
+// text is read with the coach's tolerant reader, which takes the first whole
+// object in it. A cut-off object, a list or an empty text is not an object.
+// Also the m:ss time the text features write. Pure: no I/O.
 
 import { isRecord } from './guards.ts';
+import { objectInText } from './coach/replies.ts';
 
 export type Reply = Record<string, unknown>;
 
 /** An object that is not a list (the one guard of guards.ts, under the name these readers use). */
 export const isObject: (value: unknown) => value is Reply = isRecord;
 
-/** The answer as one JSON object, or null when it is not one. */
+/** The answer as one JSON object, or null when it is not one (or it was cut off). */
 export function replyObject(output: unknown): Reply | null {
   if (isObject(output)) return output;
   if (typeof output !== 'string') return null;
-  const first = output.indexOf('{');
-  const last = output.lastIndexOf('}');
-  const text = first >= 0 && last > first ? output.slice(first, last + 1) : output;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isObject(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
+  const found = objectInText(output);
+  return found !== null && !found.truncated ? found.value : null;
 }
 
 /** A non-blank string, trimmed and cut to `max` characters; null for anything else. */

@@ -13,7 +13,7 @@ test('every shape of the model answer gives a sound summary or none at all', (t)
   const model = localModel();
   t.after(model.close);
   const longest = longestAt(paragraphs);
-  const readable = new Set<Shape | 'clean'>(['clean', 'fenced', 'prose']);
+  const readable = new Set<Shape | 'clean'>(['clean', 'fenced', 'prose', 'trailing-commas']);
   for (const shape of ['clean', ...SHAPES] as const) {
     const output = model.answer(summaryPrompt(paragraphs), shape === 'clean' ? undefined : shape);
     const summary = checkSummary(output, longest);
