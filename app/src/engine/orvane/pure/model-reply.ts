@@ -28,6 +28,37 @@ export function text(value: unknown, max: number): string | null {
   return trimmed === '' ? null : trimmed.slice(0, max);
 }
 
+// Line breaks and the other separators a line may not hold.
+const BREAKS = /[\r\n\t\v\f\u0085\u2028\u2029]+/g;
+// The other control characters, and those that embed, override or isolate
+// a direction of writing (they can turn a title's words around).
+const HIDDEN = /[\p{Cc}\u202A-\u202E\u2066-\u2069]+/gu;
+const GRAPHEMES = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * A text as one line, as a title is shown and sent: line breaks made spaces,
+ * control and direction-override characters removed, white space collapsed
+ * and trimmed, and cut to at most `max` characters (UTF-16 units) by whole
+ * characters, so no emoji or accented letter is split.
+ */
+export function oneLine(value: string, max: number): string {
+  const line = value.replace(BREAKS, ' ').replace(HIDDEN, '').replace(/\s+/g, ' ').trim();
+  if (line.length <= max) return line;
+  let out = '';
+  for (const { segment } of GRAPHEMES.segment(line)) {
+    if (out.length + segment.length > max) break;
+    out += segment;
+  }
+  return out.trimEnd();
+}
+
+/** A text's one line (`oneLine`), or null when it is not text or nothing is left of it. */
+export function lineOf(value: unknown, max: number): string | null {
+  if (typeof value !== 'string') return null;
+  const line = oneLine(value, max);
+  return line === '' ? null : line;
+}
+
 /** Seconds as m:ss: whole minutes (neither padded nor capped) and two-digit seconds, both rounded down. */
 export function mss(seconds: number): string {
   const s = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
