@@ -118,8 +118,15 @@ export function createMakeCommands(ctx: Ctx, service: VersionsService, options: 
     } catch (error) {
       if (ctx.scope() !== scope || !ctx.find(id)) return;
       const failure = safeError(error);
+      // The timeline refuses kept ranges too short to show a single clip: nothing would be left.
       const message =
-        failure.code === 'too-many-cuts' ? failure.message : failure.uncertain || failure.code === 'timeout' ? LATE : NOT_MADE;
+        failure.code === 'too-many-cuts'
+          ? failure.message
+          : failure.code === 'invalid-input'
+            ? NOTHING_LEFT
+            : failure.uncertain || failure.code === 'timeout'
+              ? LATE
+              : NOT_MADE;
       return stop(message);
     }
 
