@@ -459,6 +459,7 @@ export function runMain(deps: MainDeps): Main {
         windowsOpen: () => win.anyVisible() || float.camera.bounds() !== null,
         systemIdleSeconds: () => shell.idle.idleSeconds(),
         quit: () => app.quit(),
+        relaunch: () => app.relaunch(),
         fetchImpl: deps.fetch ?? (globalThis.fetch as unknown as UpdaterOptions['fetchImpl']),
         log: (message) => console.log(`[update] ${message}`),
       });

@@ -217,7 +217,8 @@ function version(s: PageState): string {
       control = check('Check for updates', true);
       break;
     case 'ready':
-      hint = `${next} is ready${waiting ? ' · after this recording' : ''}`;
+      // A note says why the update waits for the person (an install that was not authorised).
+      hint = `${next} is ready${waiting ? ' · after this recording' : ''}${typeof u.note === 'string' && u.note ? ` · ${esc(u.note)}` : ''}`;
       control = `<button type="button" class="btn sm pri" data-ui="install-update"${waiting ? ' disabled' : ''}>Restart to update</button>`;
       break;
     case 'failed':

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { LINUX_INSTALL_SCRIPT, createUpdater, type UpdaterOptions } from '../../../src/main/update/updater.ts';
+import { LINUX_INSTALL_SCRIPT, NOT_AUTHORISED, createUpdater, type UpdaterOptions } from '../../../src/main/update/updater.ts';
 import { runTool as realRunTool, type DetachedStart } from '../../../src/main/update/update-tools.ts';
 import { LINUX_EXTRACT } from '../../../src/main/update/update-unpack.ts';
 import { buildDeb, fakeTimers, feedServer, sha256, signedFeed, signingKeys, zipOf, type ZipItem } from '../fixtures/update-feed.ts';
@@ -162,7 +162,7 @@ describe('Linux updater', () => {
     assert.deepEqual(readdirSync(w.updatesDir), ['failures.json']);
   });
 
-  it('a refused authorisation reports "cancelled", installs nothing, reopens the old app and is not counted', async () => {
+  it('a refused authorisation reports "cancelled", installs nothing, reopens the old app; idle moments then leave that version to the person', async () => {
     const w = world('refused');
     const { server } = goodServer();
     const { updater } = updaterIn(w, server, { pid: 2 ** 22 + 12345, pkexecPath: join(w.bin, 'pkexec-refused') });
@@ -175,8 +175,24 @@ describe('Linux updater', () => {
     const logs: string[] = [];
     await updaterIn(w, server, { log: (m) => logs.push(m) }).updater.tidy();
     assert.deepEqual(JSON.parse(readFileSync(join(w.updatesDir, 'failures.json'), 'utf8')), {});
-    assert.equal(existsSync(join(dir, 'update.zip')), true, 'offered again at the next quit');
+    assert.equal(existsSync(join(dir, 'update.zip')), true, 'kept for the person to install');
     assert.deepEqual(logs, ['update 1.1.0 did not go in: cancelled']);
+
+    // The reopened app: the update is staged again from the kept zip, and
+    // three idle moments later the app is still running, its status saying why.
+    const next = updaterIn(w, server, { systemIdleSeconds: () => 3600, pkexecPath: join(w.bin, 'pkexec-refused') });
+    await next.updater.tidy();
+    await next.updater.checkNow();
+    for (let moment = 0; moment < 3; moment++) {
+      await next.clock.advance(60_000);
+      await next.updater.whenIdle();
+    }
+    assert.equal(next.quits(), 0, 'no quit for a prompt the person cannot answer');
+    assert.deepEqual(next.updater.shown(), { state: 'ready', version: '1.1.0', note: NOT_AUTHORISED });
+    assert.equal(next.updater.hasUpdate(), true, 'still installed when the person quits');
+    // The person can still choose Restart to update.
+    assert.equal(next.updater.installNow(), true);
+    assert.equal(next.quits(), 1);
   });
 
   it('refuses every tampered update with "failed" and installs nothing', async () => {

@@ -202,6 +202,7 @@ test('the version row follows the updater status', () => {
     ['downloading', { update: { state: 'downloading', version: '0.2.0' } }, 'Downloading Penwick 0.2.0…', 'Check for updates (disabled)'],
     ['ready', { update: { state: 'ready', version: '0.2.0' } }, 'Penwick 0.2.0 is ready', 'Restart to update'],
     ['ready while recording', { update: { state: 'ready', version: '0.2.0' }, phase: 'recording' }, 'Penwick 0.2.0 is ready · after this recording', 'Restart to update (disabled)'],
+    ['ready, waiting for the person', { update: { state: 'ready', version: '0.2.0', note: 'Not authorised <b>.' } }, 'Penwick 0.2.0 is ready · Not authorised <b>.', 'Restart to update'],
     ['ready without a version', { update: { state: 'ready' } }, 'A new Penwick is ready', 'Restart to update'],
     ['failed', { update: { state: 'failed' } }, 'Penwick 0.1.0 · Couldn’t check', 'Check for updates'],
     ['unavailable', { update: { state: 'unavailable' } }, 'Penwick 0.1.0 · Move Penwick to Applications to update', ''],
