@@ -31,6 +31,24 @@ function closeOpen(root: Element, selector: string, keep?: Node): void {
   }
 }
 
+/**
+ * Closes the innermost open menu (the one holding the keyboard, else the
+ * deepest open one) and gives the keyboard back to the button that opened it.
+ * Says whether there was one.
+ */
+function closeInnermostMenu(root: Element): boolean {
+  const isMenu = (d: Element) => Array.from(d.children).some((c) => c.getAttribute('role') === 'menu');
+  const open = Array.from(root.querySelectorAll<HTMLDetailsElement>('details[open]')).filter(isMenu);
+  if (!open.length) return false;
+  const active = root.ownerDocument.activeElement;
+  const holding = open.filter((d) => active && d.contains(active));
+  const pool = holding.length ? holding : open;
+  const inner = pool.find((d) => !pool.some((o) => o !== d && d.contains(o))) as HTMLDetailsElement;
+  inner.open = false;
+  inner.querySelector<HTMLElement>(':scope > summary')?.focus();
+  return true;
+}
+
 /** The button's first piece of text that is not blank. */
 function firstText(btn: Element): Text | null {
   const walker = btn.ownerDocument.createTreeWalker(btn, 4);
@@ -313,6 +331,10 @@ export function bindActions(root: HTMLElement, cx: ActionContext): void {
   doc.addEventListener('keydown', (e) => {
     for (const handle of RECORDING_KEYS) if (handle(e, cx)) return;
     if (e.key === 'Escape') {
+      if (closeInnermostMenu(root)) {
+        e.preventDefault();
+        return;
+      }
       chooser.close();
       cx.page.tool = null;
       cx.render(true);
