@@ -93,7 +93,7 @@ export const CLICK_ROWS: ClickRow[] = [
   },
   {
     attr: 'data-command',
-    run(btn, cx) {
+    run(btn, cx, root) {
       const args: Record<string, unknown> = {};
       if (btn.hasAttribute('data-flag')) args.value = data(btn, 'data-flag') === 'true';
       const id = data(btn, 'data-id');
@@ -103,7 +103,18 @@ export const CLICK_ROWS: ClickRow[] = [
         args.key = key;
         args.value = data(btn, 'data-value') === 'true';
       }
-      cx.bridge.command(data(btn, 'data-command'), args);
+      const name = data(btn, 'data-command');
+      // The panel's typed note goes with Note, and is saved before Stop ends the recording.
+      if (name === 'mark' || name === 'stop') {
+        const field = root.querySelector<HTMLInputElement>('form[data-form="mark"] [name="note"]');
+        const words = field ? field.value.trim() : '';
+        if (field && words) {
+          cx.bridge.command('mark', { text: words });
+          field.value = '';
+          if (name === 'mark') return;
+        }
+      }
+      cx.bridge.command(name, args);
     },
   },
   {
