@@ -112,7 +112,7 @@ function watch(s: PageState, r: Rec, tabId: string, page: PageModel): string {
   const moments = tab.id === 'feedback' && !v ? checkMoments(r) : '';
   const video = `<div class="video-col">${playerBox(p)}${timeline(timed(r, v))}${moments}${playingRow(r, page)}</div>`;
   const tabs = `<div class="tabs" role="tablist" aria-label="Recording tabs">${offered.map((t) => `<button type="button" class="tab${t.id === tab.id ? ' on' : ''}" role="tab" aria-selected="${t.id === tab.id}" data-tab="${t.id}">${t.label}</button>`).join('')}</div>`;
-  const read = `<aside class="read-col" aria-label="Summary, transcript and marks">${tabs}<div class="read" data-scroll="read">${tab.view(r, signedIn, s, page)}</div></aside>`;
+  const read = `<aside class="read-col" aria-label="Summary, transcript and marks">${tabs}<div class="read" data-scroll="read:${tab.id}">${tab.view(r, signedIn, s, page)}</div></aside>`;
   return `<section class="recording-page watch" aria-label="${esc(r.title)}"><div class="rec-head">${head(s, r, page)}</div>${notices(r)}<div class="rec-cols">${video}${read}</div></section>`;
 }
 

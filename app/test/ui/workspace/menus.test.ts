@@ -66,3 +66,23 @@ test('Escape closes the corner card\'s More menu', async () => {
     m.close();
   }
 });
+
+test('a newly chosen tab starts at its top; the same tab keeps its place through redraws', async () => {
+  const m = await mount('workspace', pageState({ recordings: [rich, other(0.2)] }), { hash: 'recording/rich' });
+  try {
+    const read = () => m.$('.read') as HTMLElement;
+    m.click('[data-tab="transcript"]');
+    read().scrollTop = 240;
+    m.push(pageState({ recordings: [rich, other(0.4)] }));
+    assert.equal(read().scrollTop, 240, 'the same tab keeps its place');
+    m.click('[data-tab="marks"]');
+    assert.equal(read().scrollTop, 0, 'Notes opens at its top');
+    read().scrollTop = 30;
+    m.push(pageState({ recordings: [rich, other(0.6)] }));
+    assert.equal(read().scrollTop, 30);
+    m.click('[data-tab="transcript"]');
+    assert.equal(read().scrollTop, 0, 'back to Transcript: a newly chosen tab again');
+  } finally {
+    m.close();
+  }
+});

@@ -107,7 +107,7 @@ test('tabs: Feedback only for practice takes, the chosen tab kept for the next r
   assert.equal(draw(s, 'rich', 'feedback', page({ playing: 'v1' })).querySelector('.fb-moments'), null, 'not while a version plays');
   assert.equal(draw(s, 'plain', 'feedback').querySelector('.tab.on')?.textContent, 'Summary');
   assert.equal(draw(s, 'plain', 'feedback').querySelector('[data-tab="feedback"]'), null);
-  assert.equal(draw(s, 'rich', 'feedback').querySelector('.read')?.getAttribute('data-scroll'), 'read');
+  assert.equal(draw(s, 'rich', 'feedback').querySelector('.read')?.getAttribute('data-scroll'), 'read:feedback');
   assert.equal(draw(s, 'rich').querySelector('.read-col')?.getAttribute('aria-label'), 'Summary, transcript and marks');
 });
 
