@@ -204,14 +204,17 @@ function menuState(extra: Partial<PageState> = {}) {
 test('the collection menu: right-click or the menu keys ask for the native menu, and its choices act', async () => {
   const m = await mount('workspace', menuState(), { hash: 'collections' });
   const card = m.$('[data-collection="c2"]') as HTMLElement;
-  const right = new m.window.MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+  const right = new m.window.MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2, clientX: 140.4, clientY: 220 });
   card.dispatchEvent(right);
   assert.equal(right.defaultPrevented, true);
   card.focus();
   const key = m.key('ContextMenu');
   assert.equal(key.defaultPrevented, true);
   m.key('F10', { shift: true });
-  assert.deepEqual(m.uis('collection-menu'), [{ id: 'c2' }, { id: 'c2' }, { id: 'c2' }]);
+  // The click's own place, not wherever the pointer was last sampled; the keyboard's under the card.
+  const r = card.getBoundingClientRect();
+  const under = { x: Math.round(r.left), y: Math.round(r.bottom) };
+  assert.deepEqual(m.uis('collection-menu'), [{ id: 'c2', x: 140, y: 220 }, { id: 'c2', ...under }, { id: 'c2', ...under }]);
 
   m.bridge.collectionAction({ action: 'reconcile', id: 'c3' });
   assert.deepEqual(m.commands('reconcileCollectionAction'), [{ id: 'c3' }]);
