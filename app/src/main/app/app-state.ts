@@ -27,6 +27,8 @@ export interface MainFields {
   livePreviews: boolean;
   updated: boolean;
   hint: string;
+  /** The MCP endpoint's address (a setting), which completes the setup commands Settings shows. */
+  mcp: string;
   update?: unknown;
 }
 
@@ -51,6 +53,8 @@ export interface AppStateArgs<S extends FlowState = FlowState> {
   /** An automated run (`fresh` or `fixture`): `livePreviews` is then false whatever is asked. */
   automated?: boolean;
   updated?: boolean;
+  /** The MCP endpoint's address of the link settings. */
+  mcp?: string;
   syncMenu?: (state: S) => void;
   /** Where the phase and problem lines go; the console (copied into the log) by default. */
   print?: { info(line: string): void; warn(line: string): void };
@@ -90,6 +94,7 @@ export function createAppState<S extends FlowState = FlowState>(args: AppStateAr
     version: typeof args.version === 'string' ? args.version : '',
     livePreviews: args.livePreviews === true && args.automated !== true,
     updated: args.updated === true,
+    mcp: typeof args.mcp === 'string' ? args.mcp : '',
   };
 
   let prefError = '';

@@ -13,10 +13,9 @@ import { PLATFORM, esc, isMac, keysFor } from '../shared/dom.ts';
 import { icon, type IconSvgObject } from '../shared/icon.ts';
 
 /**
- * The setup commands of the command-line AI apps, as shown. The MCP
- * endpoint's address that completes each is a setting of the main process and
- * never comes to the page: Copy command puts main's own whole command on the
- * clipboard.
+ * The setup commands of the command-line AI apps, each followed by the MCP
+ * endpoint's address, which comes to the page as a setting (`mcp`). Copy
+ * command puts main's own copy of the same whole command on the clipboard.
  */
 export const AI_COMMANDS: Readonly<Record<'claude-code' | 'codex', string>> = Object.freeze({
   'claude-code': 'claude mcp add --transport http --scope user orvane ',
@@ -98,11 +97,12 @@ function recording(s: PageState, mac: boolean): string {
   );
 }
 
-function command(key: keyof typeof AI_COMMANDS): string {
-  return `<code class="st-cmd mono">${esc(AI_COMMANDS[key].trim())}</code>`;
+function command(s: PageState, key: keyof typeof AI_COMMANDS): string {
+  const address = typeof s.mcp === 'string' ? s.mcp.trim() : '';
+  return `<code class="st-cmd mono">${esc(`${AI_COMMANDS[key]}${address}`.trim())}</code>`;
 }
 
-function aiApps(): string {
+function aiApps(s: PageState): string {
   const app = (glyph: IconSvgObject, name: string, hint: string, button: string, cmd = '') =>
     `<div class="st-row st-app"><span class="st-tile">${icon(glyph)}</span><div class="st-say"><b>${name}</b><span class="st-hint">${hint}</span>${cmd}</div><div class="st-ctl">${button}</div></div>`;
   const add = (name: string, key: string) =>
@@ -114,8 +114,8 @@ function aiApps(): string {
     'ai-apps',
     app(BubbleChatIcon, 'Claude', 'Ask about your recordings in Claude.', add('Claude', 'add-claude')) +
       app(BubbleChatIcon, 'ChatGPT', 'Ask about your recordings in ChatGPT.', add('ChatGPT', 'add-chatgpt')) +
-      app(CommandLineIcon, 'Claude Code', 'Run once in Terminal, then sign in from /mcp.', copy('Claude Code', 'claude-code'), command('claude-code')) +
-      app(CommandLineIcon, 'Codex', 'Run once in Terminal, then sign in from Codex.', copy('Codex', 'codex'), command('codex')) +
+      app(CommandLineIcon, 'Claude Code', 'Run once in Terminal, then sign in from /mcp.', copy('Claude Code', 'claude-code'), command(s, 'claude-code')) +
+      app(CommandLineIcon, 'Codex', 'Run once in Terminal, then sign in from Codex.', copy('Codex', 'codex'), command(s, 'codex')) +
       app(SourceCodeIcon, 'Cursor', 'Use your recordings in Cursor.', add('Cursor', 'add-cursor')),
     '<p class="st-after soft">Your recordings are in the Penwick Recordings collection in Orvane.</p>',
   );
@@ -266,7 +266,7 @@ export function settings(s: PageState, platform: string = PLATFORM): string {
     '<div class="st-head"><button type="button" class="icon-button st-back" data-view="back" aria-label="Back" title="Back">←</button><h1>Settings</h1></div>' +
     '<p class="st-saved soft">Changes are saved as you make them.</p>' +
     recording(s, mac) +
-    aiApps() +
+    aiApps(s) +
     practice(s) +
     notifications(s) +
     permissions(s, mac) +
