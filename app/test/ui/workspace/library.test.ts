@@ -304,7 +304,7 @@ test('Search: the box keeps the query, Enter searches, and each status shows its
   assert.equal(m.page.view().view, 'recording/a');
   m.page.go('search');
   m.push(pageState({ search: { query: 'nothing', status: 'ready', results: [] } }));
-  assert.match(text(m), /No moments found Only recordings with a transcript can be searched\. Open a recording and add one under “What Penwick knows”\./);
+  assert.match(text(m), /No moments found Only recordings with a transcript can be searched\. Open a recording and add one from its Transcript tab\./);
   m.push(pageState({ search: { query: 'x', status: 'error', results: [] }, problem: { kind: 'unavailable', message: 'Orvane could not complete the request. Check your connection and try again.' } }));
   assert.match(m.$('.page-empty[role="alert"]')?.textContent ?? '', /Search did not finishCheck your connection and try again\./);
   assert.equal(m.$$('.view > .note[role="alert"]').length, 1, 'the problem shows above the page');
