@@ -519,6 +519,8 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
       onReady: (id) => {
         capture?.delivered?.(id);
         own?.onReady(id);
+        // The first recording made the app's own collection: listed now, not at a later refresh.
+        if (!ctx.get().collections.some((c) => c.zinnet)) void run(() => explore?.overview());
       },
       ...(options.retryDelayMs !== undefined ? { retryDelayMs: options.retryDelayMs } : {}),
     }) ?? null;

@@ -190,6 +190,27 @@ test('a notice lasts until the person\'s next command; the reads pages send by t
   await flush();
 });
 
+test('a recording made ready lists the app\'s own collection at once when the sidebar does not have it yet', async () => {
+  const hook: { ready: ((id: string) => void) | null } = { ready: null };
+  const { ctx, log } = harness({
+    modules: (_ctx, log) => ({
+      ...everyModule(log),
+      createJobs: (_c, given) => {
+        hook.ready = given.onReady;
+        return { event: async () => undefined, recover: () => undefined, retry: async () => undefined, leave: () => undefined, stay: () => undefined, dispose: () => undefined };
+      },
+    }),
+  });
+  ctx().switchScope(SCOPE);
+  hook.ready!('r1');
+  await flush();
+  assert.deepEqual(log.filter((l) => l === 'explore.overview'), ['explore.overview']);
+  ctx().set({ collections: [{ id: 'c-own', name: 'Penwick Recordings', zinnet: true, pendingOperation: null }] });
+  hook.ready!('r2');
+  await flush();
+  assert.deepEqual(log.filter((l) => l === 'explore.overview'), ['explore.overview'], 'listed already: no second read');
+});
+
 test('a handler starts within command: its changes before the first wait have reached the listeners', async () => {
   let release!: () => void;
   const { engine, ctx } = harness({
