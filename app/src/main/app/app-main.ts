@@ -380,6 +380,8 @@ export function runMain(deps: MainDeps): Main {
       automated: switches.automated(),
       updated,
       mcp: DEFAULT_LINK_SETTINGS.mcp,
+      // The same rule as the tip card's: the window system cannot keep a window out of a capture and there is no other display.
+      controlsRecorded: tipsHidden,
       syncMenu,
     });
     const flow = appState;

@@ -29,6 +29,8 @@ export interface MainFields {
   hint: string;
   /** The MCP endpoint's address (a setting), which completes the setup commands Settings shows. */
   mcp: string;
+  /** The recorder's controls would be in a recording of the chosen source: nothing here keeps them out. */
+  controlsRecorded: boolean;
   update?: unknown;
 }
 
@@ -55,6 +57,8 @@ export interface AppStateArgs<S extends FlowState = FlowState> {
   updated?: boolean;
   /** The MCP endpoint's address of the link settings. */
   mcp?: string;
+  /** Whether the controls would be in a recording of the state's source (false when not given). */
+  controlsRecorded?: (state: S) => boolean;
   syncMenu?: (state: S) => void;
   /** Where the phase and problem lines go; the console (copied into the log) by default. */
   print?: { info(line: string): void; warn(line: string): void };
@@ -88,6 +92,13 @@ export function createAppState<S extends FlowState = FlowState>(args: AppStateAr
   const { engine, prefs, theme, windows, tray, notifications } = args;
   const floating = args.floating ?? null;
   const syncMenu = args.syncMenu ?? (() => undefined);
+  const recorded = (state: S): boolean => {
+    try {
+      return args.controlsRecorded?.(state) === true;
+    } catch {
+      return false;
+    }
+  };
   const print = args.print ?? { info: (line: string) => console.info(line), warn: (line: string) => console.warn(line) };
   const fixed = {
     loginSupported: args.loginSupported === true,
@@ -125,6 +136,7 @@ export function createAppState<S extends FlowState = FlowState>(args: AppStateAr
       prefError,
       ...fixed,
       hint,
+      controlsRecorded: recorded(state),
     } as PageState<S>;
     if (update) page.update = update.status;
     return page;

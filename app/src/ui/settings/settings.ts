@@ -9,7 +9,7 @@ import Copy01Icon from '@hugeicons/core-free-icons/Copy01Icon';
 import LinkSquare02Icon from '@hugeicons/core-free-icons/LinkSquare02Icon';
 import SourceCodeIcon from '@hugeicons/core-free-icons/SourceCodeIcon';
 import type { PageState } from '../types.ts';
-import { PLATFORM, esc, isMac, keysFor } from '../shared/dom.ts';
+import { CONTROLS_RECORDED, PLATFORM, controlsRecordedAnyway, esc, isMac, keysFor } from '../shared/dom.ts';
 import { icon, type IconSvgObject } from '../shared/icon.ts';
 
 /**
@@ -83,7 +83,11 @@ function recording(s: PageState, mac: boolean): string {
       sw('Transcribe new recordings', 'Once a recording has been processed, so it can be read, summarised and searched. Uses Orvane credits.', 'autoTranscribe') +
       sw('Show controls on screen while recording', 'While recording, the recorder bar stays as Stop with the time, Pause, the microphone and the camera.', 'floatingControl') +
       sw('Chime when recording starts', 'After the 3, 2, 1 on Record, a short chime says the recording has begun.', 'startChime') +
-      sw('Show the controls in recordings', 'Off: the controls stay out of the video and screenshots. On: they are recorded with the screen.', 'controlsInRecording') +
+      sw(
+        'Show the controls in recordings',
+        controlsRecordedAnyway(s) ? CONTROLS_RECORDED : 'Off: the controls stay out of the video and screenshots. On: they are recorded with the screen.',
+        'controlsInRecording',
+      ) +
       row(
         'When a recording finishes',
         'What happens after Stop.',
