@@ -382,6 +382,9 @@ export function runMain(deps: MainDeps): Main {
       mcp: DEFAULT_LINK_SETTINGS.mcp,
       // The same rule as the tip card's: the window system cannot keep a window out of a capture and there is no other display.
       controlsRecorded: tipsHidden,
+      trayShown: () => shell.tray.hasHost(),
+      // A later launch brings up the recorder bar: the README's own command here, the app's name when packaged.
+      openCommand: packaged ? 'penwick' : 'npm start',
       syncMenu,
     });
     const flow = appState;

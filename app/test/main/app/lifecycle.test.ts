@@ -379,6 +379,18 @@ test('the windows are told when the controls cannot be kept out of a recording: 
   assert.equal(await mac.last(), false, 'macOS keeps the bar out of captures');
 });
 
+test('the windows are told whether the desktop has a tray, and the command that opens Penwick again', async () => {
+  const ask = async (options: BootOptions) => {
+    const { shell, control } = await boot(options);
+    const bridge = control.windows.page(shell.windows.all()[0]).global() as { getState(): Promise<{ trayShown?: unknown; openCommand?: unknown }> };
+    const s = await bridge.getState();
+    return [s.trayShown, s.openCommand];
+  };
+  assert.deepEqual(await ask({ trayHost: false }), [false, 'npm start'], 'a bare X11 desktop has no tray host');
+  assert.deepEqual(await ask({}), [true, 'npm start']);
+  assert.deepEqual(await ask({ platform: 'windows', deps: { packaged: true }, make: { updater: idleUpdater as never } }), [true, 'penwick']);
+});
+
 test('needsSoftwareDrawing, the portal feature and login launches', () => {
   assert.equal(needsSoftwareDrawing('linux', () => []), true);
   assert.equal(needsSoftwareDrawing('linux', () => ['card0']), true);
