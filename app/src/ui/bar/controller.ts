@@ -13,7 +13,7 @@ import { PRESETS } from '../panel/practice.ts';
 import { chooser } from '../panel/sources.ts';
 import { canStart } from '../panel/tray-states.ts';
 import { bridge as sharedBridge } from '../shared/bridge.ts';
-import { CONTROLS_RECORDED, clock, controlsRecordedAnyway } from '../shared/dom.ts';
+import { CONTROLS_IN_RECORDING, clock, controlsRecordedAnyway } from '../shared/dom.ts';
 import { loadPreviews } from '../shared/source-previews.ts';
 import { type BarOptions, foldChooser, stopFolding } from './bar.ts';
 import { loadCameras } from './cameras.ts';
@@ -171,7 +171,7 @@ export function createBarController(o: BarControllerOptions): BarController {
   function pressRecord(): void {
     if (count.cancelCount(tick, DOUBLE_CLICK_MS)) return;
     // Said through the count-in, before the recording begins: the controls cannot be kept out of it here.
-    if (controlsRecordedAnyway(o.state())) say(CONTROLS_RECORDED, COUNT_SAID_MS);
+    if (controlsRecordedAnyway(o.state())) say(CONTROLS_IN_RECORDING, COUNT_SAID_MS);
     count.countIn({ tick, chime: barChime, start: () => command('start'), problem: () => o.state()?.problem ?? null });
   }
 

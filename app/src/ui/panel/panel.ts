@@ -53,7 +53,7 @@ function permissions(s: PageState): string {
 function ready(s: PageState): string {
   const stopped = !signedIn(s) || blocked(s);
   const record = `<button type="button" class="capture-start tp-record" data-command="start"${stopped ? ' disabled' : ''}>${mark()}Record</button>`;
-  const shown = controlsRecordedAnyway(s) ? `<p class="tp-hint" role="note">${esc(CONTROLS_RECORDED)}</p>` : '';
+  const shown = controlsRecordedAnyway(s) ? `<p class="tp-recorded" role="note">${esc(CONTROLS_RECORDED)}</p>` : '';
   return `<section class="tp-ready">${sources(s)}${practiceSetup(s)}${blocked(s) ? permissions(s) : ''}${shown}${record}</section>`;
 }
 

@@ -9,7 +9,7 @@ import { mount } from '../harness.ts';
 import { PREFS, pageState } from '../fixtures/state.ts';
 import { settings } from '../../../src/ui/settings/settings.ts';
 import { panel } from '../../../src/ui/panel/panel.ts';
-import { CONTROLS_RECORDED } from '../../../src/ui/shared/dom.ts';
+import { CONTROLS_IN_RECORDING, CONTROLS_RECORDED } from '../../../src/ui/shared/dom.ts';
 import { chooser } from '../../../src/ui/panel/sources.ts';
 import type { PageState } from '../../../src/ui/types.ts';
 
@@ -43,9 +43,9 @@ test('the bar says it as Record is pressed, and the line is gone before the reco
       m.bridge.bar({ type: 'shown', entrance: true });
       m.click('[data-bar="start"]');
       const tip = () => (m.$('.rb-tip')?.textContent ?? '');
-      assert.equal(tip() === CONTROLS_RECORDED, said, name);
+      assert.equal(tip() === CONTROLS_IN_RECORDING, said, name);
       m.timers.advance(2900);
-      assert.notEqual(tip(), CONTROLS_RECORDED, `${name}: gone before start`);
+      assert.notEqual(tip(), CONTROLS_IN_RECORDING, `${name}: gone before start`);
       m.timers.advance(100);
       assert.equal(m.commands('start').length, 1, name);
     } finally {
