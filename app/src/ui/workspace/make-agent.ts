@@ -94,7 +94,8 @@ function settingOf(page: PageModel, group: Change['group'], key: string): unknow
 
 function setSetting(page: PageModel, group: Change['group'], key: string, value: unknown): void {
   const copy = (v: unknown) => (v && typeof v === 'object' ? structuredClone(v) : v);
-  if (group) page[group] = { ...page[group], [key]: copy(value) } as never;
+  // A new object for the group, as every other change of the page model makes.
+  if (group) (page as unknown as Record<string, Record<string, unknown>>)[group] = { ...page[group], [key]: copy(value) };
   else (page as unknown as Record<string, unknown>)[key] = copy(value);
 }
 

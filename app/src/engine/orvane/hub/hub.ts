@@ -20,7 +20,7 @@ import type { Timers } from '../io/timers.ts';
 import type { SdkConnect } from '../boundary/sdk.ts';
 import type { CaptureClientClass } from '../boundary/recorder-adapter.ts';
 import { mediaUrl } from '../pure/cloud-items.ts';
-import { initialState, isCapturing, isRecording, pending, type EngineState, type RecordingRecord } from '../pure/model.ts';
+import { discarded, initialState, isCapturing, isRecording, pending, type EngineState, type RecordingRecord } from '../pure/model.ts';
 import { validCommand, type CommandArgs, type CommandName } from '../pure/command-args.ts';
 import { createOwnCommands, type HubSettings, type OwnCommands, type SourceKey } from '../commands/own.ts';
 import type { EngineContext, Log, Practice } from './contract.ts';
@@ -520,7 +520,8 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
         capture?.delivered?.(id);
         own?.onReady(id);
         // The first recording made the app's own collection: listed now, not at a later refresh.
-        if (!ctx.get().collections.some((c) => c.zinnet)) void run(() => explore?.overview());
+        const made = ctx.find(id);
+        if (made && !discarded(made) && !ctx.get().collections.some((c) => c.zinnet)) void run(() => explore?.overview());
       },
       ...(options.retryDelayMs !== undefined ? { retryDelayMs: options.retryDelayMs } : {}),
     }) ?? null;

@@ -202,6 +202,11 @@ test('a recording made ready lists the app\'s own collection at once when the si
     }),
   });
   ctx().switchScope(SCOPE);
+  ctx().records([record('r1'), record('r2'), record('gone', { discardedAt: 5 })]);
+  hook.ready!('gone');
+  hook.ready!('nobody');
+  await flush();
+  assert.deepEqual(log.filter((l) => l === 'explore.overview'), [], 'a discarded or unknown record makes no collection');
   hook.ready!('r1');
   await flush();
   assert.deepEqual(log.filter((l) => l === 'explore.overview'), ['explore.overview']);
