@@ -27,7 +27,7 @@ import { createNotifications, type AppNotifications, type NoticeState, type Noti
 import { createShortcuts, type ShortcutArgs, type ShortcutState, type Shortcuts } from '../desktop/shortcuts.ts';
 import { installMenu, menuExport, type MenuArgs, type MenuState } from '../desktop/menu.ts';
 import { LOGIN_ARG, createUiActions, type UiDeps, type UiState } from '../bridge/ui-actions.ts';
-import { copyRecordingLink, createLinks } from '../desktop/links.ts';
+import { copyRecordingLink, createLinks, DEFAULT_LINK_SETTINGS } from '../desktop/links.ts';
 import { createDownloads, httpsGet } from '../desktop/downloads.ts';
 import { createUpdater, installedAppPath, type Updater, type UpdaterOptions } from '../update/updater.ts';
 import {
@@ -379,6 +379,12 @@ export function runMain(deps: MainDeps): Main {
       livePreviews: true,
       automated: switches.automated(),
       updated,
+      mcp: DEFAULT_LINK_SETTINGS.mcp,
+      // The same rule as the tip card's: the window system cannot keep a window out of a capture and there is no other display.
+      controlsRecorded: tipsHidden,
+      trayShown: () => shell.tray.hasHost(),
+      // A later launch brings up the recorder bar: the README's own command here, the app's name when packaged.
+      openCommand: packaged ? 'penwick' : 'npm start',
       syncMenu,
     });
     // A damaged settings file is told once, where setup and Settings show their notes.
@@ -428,7 +434,7 @@ export function runMain(deps: MainDeps): Main {
       openExternal: (url) => shell.desktop.openExternal(url),
       app,
       media: shell.media,
-      links: createLinks(),
+      links: createLinks(DEFAULT_LINK_SETTINGS),
       download: (w, id) => downloads.download(w, id),
       packaged,
       restart: () => quit.restartForPermission(),

@@ -667,7 +667,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     bridge,
     screen,
     capture,
-    tray: { create: (image) => (bus ? bus.tray(image) : absentTray(image)) },
+    tray: { create: (image) => (bus ? bus.tray(image) : absentTray(image)), hasHost: () => bus?.trayHost() ?? false },
     menus,
     shortcuts,
     notifications: {

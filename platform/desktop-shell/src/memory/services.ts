@@ -127,6 +127,8 @@ export function createServices(args: {
   systemDark: boolean;
   idleSeconds: number;
   uptimeSeconds: number;
+  /** The desktop shows tray icons. */
+  trayHost: boolean;
 }): ServiceModels {
   const { platform, journal, later, screen } = args;
   const mac = platform === 'macos';
@@ -184,6 +186,7 @@ export function createServices(args: {
       };
       return recorded(journal, 'trayIcon', icon);
     },
+    hasHost: () => args.trayHost,
   };
   const liveIcon = (): TrayRecord | null => [...trayIcons].reverse().find((r) => !r.facts.destroyed) ?? null;
 

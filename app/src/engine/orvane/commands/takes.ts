@@ -33,6 +33,12 @@ export type JoinedTake = {
   streamUrl?: string | null;
   playerUrl?: string | null;
   transcript?: string;
+  /**
+   * Where the joined video's transcript stands, apart from the recording's own:
+   * `processing` while the engine waits for it, `ready` once stored, `empty`
+   * when the cloud's answers held no words, `error` when none came.
+   */
+  transcriptStatus?: 'processing' | 'ready' | 'empty' | 'error';
   paragraphs?: Paragraph[];
   quiet?: Stretch[];
 };
@@ -190,6 +196,10 @@ export function createTakes(ctx: EngineContext, service: TakesService, options: 
       return take && take.videoId === videoId ? take : null;
     };
     try {
+      const waiting = stillFor();
+      if (!waiting) return;
+      if (waiting.transcriptStatus !== 'processing') ctx.update(recordId, { take: { ...waiting, transcriptStatus: 'processing' } });
+      let answered = false;
       for (let attempt = 0; attempt < TRANSCRIPT_TRIES; attempt++) {
         if (attempt > 0) await sleep(TRANSCRIPT_WAIT_MS);
         if (!stillFor()) return;
@@ -202,14 +212,18 @@ export function createTakes(ctx: EngineContext, service: TakesService, options: 
         const take = stillFor();
         // Let go or replaced meanwhile, or another account: no change.
         if (!take) return;
+        answered = answer !== null;
         if (answer && typeof answer.text === 'string' && /\S/.test(answer.text)) {
           const words = Array.isArray(answer.words) ? answer.words : [];
           ctx.update(recordId, {
-            take: { ...take, transcript: answer.text, paragraphs: paragraphs(words), quiet: quiet(words, take.duration) },
+            take: { ...take, transcript: answer.text, transcriptStatus: 'ready', paragraphs: paragraphs(words), quiet: quiet(words, take.duration) },
           });
           return;
         }
       }
+      // The wait is over without words: the last answer says whether the cloud had none or gave none.
+      const take = stillFor();
+      if (take) ctx.update(recordId, { take: { ...take, transcriptStatus: answered ? 'empty' : 'error' } });
     } finally {
       awaited.delete(videoId);
     }

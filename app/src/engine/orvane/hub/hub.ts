@@ -20,7 +20,7 @@ import type { Timers } from '../io/timers.ts';
 import type { SdkConnect } from '../boundary/sdk.ts';
 import type { CaptureClientClass } from '../boundary/recorder-adapter.ts';
 import { mediaUrl } from '../pure/cloud-items.ts';
-import { initialState, isCapturing, isRecording, pending, type EngineState, type RecordingRecord } from '../pure/model.ts';
+import { discarded, initialState, isCapturing, isRecording, pending, type EngineState, type RecordingRecord } from '../pure/model.ts';
 import { validCommand, type CommandArgs, type CommandName } from '../pure/command-args.ts';
 import { createOwnCommands, type HubSettings, type OwnCommands, type SourceKey } from '../commands/own.ts';
 import type { EngineContext, Log, Practice } from './contract.ts';
@@ -36,6 +36,18 @@ const NOT_PROCESSED = 'This recording has not been processed yet.';
 const WAIT_FOR_COMMAND = 'Wait for the recording command to finish before quitting.';
 const STOP_UNCONFIRMED = 'Capture stop could not be confirmed. Keep Penwick open and try Stop again.';
 const UNCOPYABLE = 'This change could not be made. Try again.';
+/** Commands the pages and the main process send by themselves, to read or get ready; they leave a notice as it is. */
+const QUIET_COMMANDS: ReadonlySet<string> = new Set([
+  'refresh',
+  'checkConnection',
+  'checkPermission',
+  'prepareRecorder',
+  'refreshSources',
+  'refreshWindows',
+  'openRecording',
+  'prepareScreen',
+  'seenCoach',
+]);
 
 
 // ----- The engine object -----
@@ -515,6 +527,9 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
       onReady: (id) => {
         capture?.delivered?.(id);
         own?.onReady(id);
+        // The first recording made the app's own collection: listed now, not at a later refresh.
+        const made = ctx.find(id);
+        if (made && !discarded(made) && !ctx.get().collections.some((c) => c.zinnet)) void run(() => explore?.overview());
       },
       ...(options.retryDelayMs !== undefined ? { retryDelayMs: options.retryDelayMs } : {}),
     }) ?? null;
@@ -667,6 +682,10 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
         return false;
       }
       if (!validCommand(name, copy)) return false;
+      // A notice tells the outcome of what was just done; the next thing the
+      // person does ends it (the reads pages send by themselves do not). The
+      // damaged-cache warning is about the whole session and stays.
+      if (state.notice && state.notice !== cache.warning && !QUIET_COMMANDS.has(name)) set({ notice: '' });
       return dispatch(name, copy as CommandArgs[typeof name]);
     },
     async prepareDownload(id) {

@@ -230,6 +230,38 @@ test('a transcript on the 36th try is stored; after 36 empty answers the wait en
   assert.equal(t.take('r1')?.transcript, 'Late words.');
 });
 
+test('the joined take says where its transcript stands: waiting, stored, no words heard, or none came', async () => {
+  const joined = { status: 'ready' as const, from: 4, takeId: 't1', takeLength: 6, baseLength: 10, videoId: 'vj', duration: 10 };
+  const s = setup([base({ take: joined })]);
+  s.script.texts = ['', 'Words.'];
+  s.takesModule().onOpen('r1');
+  await settle();
+  assert.equal(s.take('r1')?.transcriptStatus, 'processing', 'waiting is told apart from failed');
+  s.timers.fire();
+  await settle(3);
+  assert.equal(s.take('r1')?.transcriptStatus, 'ready');
+
+  const cases: Array<[string, Array<string | Error>, string]> = [
+    ['empty answers', [], 'empty'],
+    ['every ask failed', Array(36).fill(new Error('not ready')), 'error'],
+  ];
+  for (const [name, texts, want] of cases) {
+    const t = setup([base({ take: joined })]);
+    t.script.texts = texts;
+    t.takesModule().onOpen('r1');
+    await settle();
+    for (let i = 0; i < 40; i++) {
+      t.timers.fire();
+      await settle(3);
+    }
+    assert.equal(t.take('r1')?.transcriptStatus, want, name);
+    // Opening it again waits again.
+    t.script.texts = ['Late words.'];
+    await t.command('openRecording', { id: 'r1' });
+    assert.deepEqual([t.take('r1')?.transcript, t.take('r1')?.transcriptStatus], ['Late words.', 'ready'], name);
+  }
+});
+
 test('a join answered after useOriginal is dropped, and the recording keeps no take', async () => {
   const s = setup([base(), takeRecord()]);
   await s.ready('t1');

@@ -169,6 +169,54 @@ test('command refuses bad names and arguments, and everything after dispose, wit
   assert.deepEqual(seen, []);
 });
 
+test('a notice lasts until the person\'s next command; the reads pages send by themselves and the damaged-cache warning stay', async () => {
+  const { engine } = harness({ modules: (_ctx, log) => everyModule(log) });
+  engine.notice('Link to “Demo” copied. Access follows your Orvane collection settings.');
+  for (const [name, args] of [['refresh', {}], ['openRecording', { id: 'r1' }], ['checkConnection', {}], ['refreshWindows', {}]] as const) {
+    assert.equal(engine.command(name, args), true, name);
+    assert.notEqual(engine.getState().notice, '', `${name} leaves it`);
+  }
+  for (const [name, args] of [['start', {}], ['summarise', { id: 'r1' }]] as const) {
+    engine.notice('Recording downloaded.');
+    assert.equal(engine.command(name, args), true, name);
+    assert.equal(engine.getState().notice, '', `${name} ends it`);
+  }
+  await flush();
+
+  const warning = 'The library cache was damaged. A copy was retained; cloud recordings and native pending jobs will be reloaded.';
+  const damaged = harness({ modules: (_ctx, log) => everyModule(log), warning });
+  damaged.ctx().switchScope(SCOPE);
+  assert.equal(damaged.engine.command('start', {}), true);
+  assert.equal(damaged.engine.getState().notice, warning);
+  await flush();
+});
+
+test('a recording made ready lists the app\'s own collection at once when the sidebar does not have it yet', async () => {
+  const hook: { ready: ((id: string) => void) | null } = { ready: null };
+  const { ctx, log } = harness({
+    modules: (_ctx, log) => ({
+      ...everyModule(log),
+      createJobs: (_c, given) => {
+        hook.ready = given.onReady;
+        return { event: async () => undefined, recover: () => undefined, retry: async () => undefined, leave: () => undefined, stay: () => undefined, dispose: () => undefined };
+      },
+    }),
+  });
+  ctx().switchScope(SCOPE);
+  ctx().records([record('r1'), record('r2'), record('gone', { discardedAt: 5 })]);
+  hook.ready!('gone');
+  hook.ready!('nobody');
+  await flush();
+  assert.deepEqual(log.filter((l) => l === 'explore.overview'), [], 'a discarded or unknown record makes no collection');
+  hook.ready!('r1');
+  await flush();
+  assert.deepEqual(log.filter((l) => l === 'explore.overview'), ['explore.overview']);
+  ctx().set({ collections: [{ id: 'c-own', name: 'Penwick Recordings', zinnet: true, pendingOperation: null }] });
+  hook.ready!('r2');
+  await flush();
+  assert.deepEqual(log.filter((l) => l === 'explore.overview'), ['explore.overview'], 'listed already: no second read');
+});
+
 test('a handler starts within command: its changes before the first wait have reached the listeners', async () => {
   let release!: () => void;
   const { engine, ctx } = harness({
