@@ -25,6 +25,7 @@ import { createInstanceLock } from './instance-lock.ts';
 import { launchChromium, type LaunchedBrowser } from './launch.ts';
 import { createSharedJson, type PageMessage } from './page-bridge.ts';
 import { createParcels } from './parcels.ts';
+import { FEATURES, NO_FEATURES, namedDevices, openDevicePage, permissionsPolicy } from './permissions.ts';
 import { createClipboard, createDesktop, createDialogs, createIdle } from './services.ts';
 import { createCapture } from './capture.ts';
 import { absentShown, absentTrayIcon, connectBus, type BusServices } from './bus.ts';
@@ -208,6 +209,21 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       w.answer(m.id, true, ok);
       return;
     }
+    if (m.k === 'devices') {
+      // Names the device page sees, of the one kind the window's check allows (see permissions.ts).
+      const handler = windows.permissionCheck();
+      let ok = false;
+      try {
+        ok = !!handler && m.sender.fromApp && handler({ window: w.isDestroyed() ? null : w, permission: 'media', mediaType: m.mediaType, origin: m.sender.origin }) === true;
+      } catch {
+        ok = false;
+      }
+      const kind = m.mediaType === 'video' ? 'videoinput' : 'audioinput';
+      const root = launched?.root;
+      if (!ok || !root || !pageSettings) return w.answer(m.id, true, []);
+      void namedDevices(root, pageSettings.origin).then((ds) => w.answer(m.id, true, ds.filter((d) => d.kind === kind)));
+      return;
+    }
     if (m.k === 'perm') {
       void decidePermission(windows.permissionRequest(), {
         window: w.isDestroyed() ? null : w,
@@ -302,6 +318,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       themeEvents.emit('updated', undefined);
     });
     const b = await launchingBrowser;
+    // The pages' origin and the device page come first: the app's windows are opened from the root window's document.
+    if (pageSettings) {
+      await startOrigin(b);
+      if (!(await openDevicePage(b.root, pageSettings.origin))) log('[shell] the device page did not open: windows that may name devices see none');
+    }
     launched = b;
     // Park the root window: off every screen, out of the taskbar, undecorated.
     const rootTarget = (b.root.target() as unknown as { _targetId: string })._targetId;
@@ -377,6 +398,18 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       csp: s.csp ?? "default-src 'self'; img-src 'self' data: https:; media-src 'self' https: blob:; connect-src 'self' https:; object-src 'none'; base-uri 'none'; frame-src 'none'",
       remote: options.remote,
       parcels,
+      deviceFrame: () => (b.root.target() as unknown as { _targetId: string })._targetId,
+      async permissionsPolicy(frameId) {
+        // A window's own page gets what the app allows that window; any other frame gets nothing.
+        const w = windows.byTarget(frameId);
+        if (!w || w.isDestroyed()) return NO_FEATURES;
+        const allowed = new Set<string>();
+        for (const f of FEATURES) {
+          const request = { window: w, permission: f.permission, mediaTypes: f.mediaTypes, origin: s.origin, mainFrame: true };
+          if (await decidePermission(windows.permissionRequest(), request)) allowed.add(f.feature);
+        }
+        return permissionsPolicy(allowed);
+      },
       allowNavigation(frameId, url) {
         // A window's own page asks the window; frames inside it load only from the app origin (the routing sees to that).
         const w = windows.byTarget(frameId);
