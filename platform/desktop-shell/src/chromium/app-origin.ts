@@ -40,7 +40,8 @@ const TYPES: Record<string, string> = {
  */
 export interface RemoteLoads {
   allow(url: string): boolean;
-  fetch(url: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string>; body: Buffer }>;
+  /** `from` is the frame that asked. */
+  fetch(url: string, headers: Record<string, string>, from?: string): Promise<{ status: number; headers: Record<string, string>; body: Buffer }>;
 }
 
 export interface AppOriginOptions {
@@ -124,7 +125,7 @@ export function createAppOrigin(cdp: CDPSession, o: AppOriginOptions): AppOrigin
     if (remote && e.request.method === 'GET') {
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(e.request.headers)) if (PASSED.includes(k.toLowerCase())) headers[k] = v;
-      const r = await remote.fetch(url, headers).catch(() => null);
+      const r = await remote.fetch(url, headers, e.frameId).catch(() => null);
       if (!r) return void (await aborted());
       const kept = Object.entries(r.headers).filter(([k]) => KEPT.includes(k.toLowerCase()));
       await cdp.send('Fetch.fulfillRequest', {
