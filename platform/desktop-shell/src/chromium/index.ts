@@ -141,9 +141,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const requestHandlers = new Map<string, RequestHandler>();
   const messageListeners = new Map<string, Set<MessageListener>>();
 
-  // Windows made before the browser is up wait for it (the launch begins on the next turn).
+  // Windows made before the browser is up wait for it (the launch begins on the next turn), and for the
+  // pages' origin and device page when the pages were configured after it came up.
+  let pagesOpening: Promise<void> | null = null;
   function browser(): Promise<LaunchedBrowser> {
-    if (launched) return Promise.resolve(launched);
+    if (launched) {
+      const b = launched;
+      return pagesOpening ? pagesOpening.then(() => b) : Promise.resolve(b);
+    }
     if (!launching) return new Promise<void>((r) => setImmediate(r)).then(browser);
     return launching;
   }
@@ -319,10 +324,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     });
     const b = await launchingBrowser;
     // The pages' origin and the device page come first: the app's windows are opened from the root window's document.
-    if (pageSettings) {
-      await startOrigin(b);
-      if (!(await openDevicePage(b.root, pageSettings.origin))) log('[shell] the device page did not open: windows that may name devices see none');
-    }
+    if (pageSettings) await openPages(b);
     launched = b;
     // Park the root window: off every screen, out of the taskbar, undecorated.
     const rootTarget = (b.root.target() as unknown as { _targetId: string })._targetId;
@@ -388,6 +390,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   }
   // Started on the next turn so switches set right after creation still apply.
   setImmediate(begin);
+
+  async function openPages(b: LaunchedBrowser): Promise<void> {
+    await startOrigin(b);
+    if (pageSettings && !(await openDevicePage(b.root, pageSettings.origin))) log('[shell] the device page did not open: windows that may name devices see none');
+  }
 
   async function startOrigin(b: LaunchedBrowser): Promise<void> {
     if (origin || !pageSettings) return;
@@ -526,7 +533,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     configure(s) {
       pageSettings = { ...s, bridge: { ...s.bridge } };
       bridgeText = null;
-      if (launched) void startOrigin(launched);
+      if (launched && !origin) {
+        pagesOpening = openPages(launched).catch((err) => log(`[shell] the pages did not open: ${String(err)}`));
+      }
     },
     settings: () => pageSettings,
   };
