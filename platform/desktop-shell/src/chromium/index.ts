@@ -203,29 +203,24 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (w.allowOpen(m.url)) log('[shell] a page asked for a new window: not opened');
       return;
     }
-    if (m.k === 'check') {
+    // A check of the app's page in this window, by the app's check handler; without one, or on a throw, no.
+    const checked = (sender: PageMessage['sender'], permission: string, mediaType?: 'audio' | 'video'): boolean => {
       const handler = windows.permissionCheck();
-      let ok = false;
       try {
-        ok = !!handler && m.sender.fromApp && handler({ window: w.isDestroyed() ? null : w, permission: m.permission, ...(m.mediaType ? { mediaType: m.mediaType } : {}), origin: m.sender.origin }) === true;
+        return !!handler && sender.fromApp && handler({ window: w.isDestroyed() ? null : w, permission, ...(mediaType ? { mediaType } : {}), origin: sender.origin }) === true;
       } catch {
-        ok = false;
+        return false;
       }
-      w.answer(m.id, true, ok);
+    };
+    if (m.k === 'check') {
+      w.answer(m.id, true, checked(m.sender, m.permission, m.mediaType));
       return;
     }
     if (m.k === 'devices') {
       // Names the device page sees, of the one kind the window's check allows (see permissions.ts).
-      const handler = windows.permissionCheck();
-      let ok = false;
-      try {
-        ok = !!handler && m.sender.fromApp && handler({ window: w.isDestroyed() ? null : w, permission: 'media', mediaType: m.mediaType, origin: m.sender.origin }) === true;
-      } catch {
-        ok = false;
-      }
       const kind = m.mediaType === 'video' ? 'videoinput' : 'audioinput';
       const root = launched?.root;
-      if (!ok || !root || !pageSettings) return w.answer(m.id, true, []);
+      if (!checked(m.sender, 'media', m.mediaType) || !root || !pageSettings) return w.answer(m.id, true, []);
       void namedDevices(root, pageSettings.origin).then((ds) => w.answer(m.id, true, ds.filter((d) => d.kind === kind)));
       return;
     }
