@@ -121,7 +121,7 @@ type Data = {
   oauthCodes: Record<string, OAuthCode>;
   collections: Record<string, Collection>;
   videos: Record<string, Video>;
-  uploads: Record<string, string>; // userId + "\0" + recordingId -> video id
+  uploads: Record<string, string>; // userId + "\0" + end user + "\0" + recordingId -> video id
   sessions: Record<string, CaptureSession>;
   runs: Record<string, Run>;
   renders: Record<string, Render>;
@@ -703,12 +703,15 @@ export function createCloud({ dir, clock }: CloudOptions) {
     },
 
     // ---- recorder uploads ----
-    uploadFor: (userId: string, recordingId: string): Video | null => {
-      const id = data.uploads[`${userId}\0${recordingId}`];
-      return id ? data.videos[id] ?? null : null;
+    // An end user's upload of one recording: another end user of the same account never sees it.
+    // An upload kept before uploads were keyed by end user is found only by the end user it belongs to.
+    uploadFor: (userId: string, endUser: string, recordingId: string): Video | null => {
+      const id = data.uploads[`${userId}\0${endUser}\0${recordingId}`] ?? data.uploads[`${userId}\0${recordingId}`];
+      const v = id ? data.videos[id] ?? null : null;
+      return v && v.owner === endUser ? v : null;
     },
-    recordUpload(userId: string, recordingId: string, videoId: string) {
-      data.uploads[`${userId}\0${recordingId}`] = videoId;
+    recordUpload(userId: string, endUser: string, recordingId: string, videoId: string) {
+      data.uploads[`${userId}\0${endUser}\0${recordingId}`] = videoId;
       save();
     },
 
@@ -717,7 +720,8 @@ export function createCloud({ dir, clock }: CloudOptions) {
       ownCollection(userId, collectionId);
       if (typeof body.endUserId !== 'string' || !body.endUserId) fail(400, 'endUserId is required.');
       const ws = typeof body.wsConnectionId === 'string' ? body.wsConnectionId : null;
-      if (ws !== null && !sockets.has(ws)) fail(400, 'Unknown live connection.');
+      // Only a live connection of this account: another account's is as unknown as none.
+      if (ws !== null && sockets.get(ws)?.userId !== userId) fail(400, 'Unknown live connection.');
       const metadata = body.metadata && typeof body.metadata === 'object' && !Array.isArray(body.metadata) ? (body.metadata as Record<string, unknown>) : {};
       const s: CaptureSession = { id: newId('cs-'), collectionId, ownerId: userId, endUserId: body.endUserId as string, wsConnectionId: ws, metadata, createdAt: now(), rtstreams: [] };
       data.sessions[s.id] = s;

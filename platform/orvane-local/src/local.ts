@@ -24,7 +24,7 @@ export type LocalCloud = {
   close: () => Promise<void>;
 };
 
-export async function startLocalCloud(opts: { dir?: string; credits?: number; ffmpeg?: boolean; port?: number; clock?: () => number; hear?: Hearing } = {}): Promise<LocalCloud> {
+export async function startLocalCloud(opts: { dir?: string; credits?: number; ffmpeg?: boolean; port?: number; clock?: () => number; hear?: Hearing; maxUpload?: number } = {}): Promise<LocalCloud> {
   const dir = opts.dir ?? (await mkdtemp(join(tmpdir(), 'orvane-local-')));
   const cloud = createCloud({ dir, clock: opts.clock });
   const accountFile = join(dir, 'local-account.json');
@@ -45,7 +45,7 @@ export async function startLocalCloud(opts: { dir?: string; credits?: number; ff
   const consolePassword = randomBytes(12).toString('base64url');
   cloud.setConsolePassword(userId, consolePassword);
   const consoleEmail = cloud.account(userId)!.email;
-  const served = await serve(cloud, { port: opts.port ?? 0, ...(opts.ffmpeg === undefined ? {} : { ffmpeg: opts.ffmpeg }), ...(opts.hear ? { hear: opts.hear } : {}) });
+  const served = await serve(cloud, { port: opts.port ?? 0, ...(opts.ffmpeg === undefined ? {} : { ffmpeg: opts.ffmpeg }), ...(opts.hear ? { hear: opts.hear } : {}), ...(opts.maxUpload ? { maxUpload: opts.maxUpload } : {}) });
   return {
     dir, cloud, served, url: served.url, ca: served.ca, apiKey, userId, consoleEmail, consolePassword, damaged,
     close: async () => {

@@ -280,7 +280,8 @@ export function runMain(deps: MainDeps): Main {
       permissionDecided: (kind) => shell.media.status(kind) !== 'not-determined',
       ...(platform === 'darwin' ? { askMicrophone: () => shell.media.ask('microphone') } : {}),
       openExternal: async (url: string) => {
-        if (typeof url !== 'string' || !url.startsWith('https://')) throw new Error('not a web page');
+        // Web pages, and the sign-in's own start page on this computer's loopback.
+        if (typeof url !== 'string' || !(url.startsWith('https://') || /^http:\/\/127\.0\.0\.1:\d+\//.test(url))) throw new Error('not a web page');
         return shell.desktop.openExternal(url);
       },
       tipsHidden,

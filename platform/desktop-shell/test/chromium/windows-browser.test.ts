@@ -1,6 +1,8 @@
 // End-to-end on the real browser: Xvfb, openbox, a session bus and Debian's
 // Chromium, one of each for the whole file.
 import assert from 'node:assert/strict';
+import { createSocket } from 'node:dgram';
+import { networkInterfaces } from 'node:os';
 import { after, before, describe, it } from 'node:test';
 import type { Sender } from '../../src/bridge.ts';
 import type { ShellWindow } from '../../src/windows.ts';
@@ -321,29 +323,85 @@ describe('Chromium windows (real browser)', () => {
     w.destroy();
   });
 
-  it('grants and denies devices per window, as the app decides', async () => {
-    const bar = await opened({ width: 200, height: 100 });
-    const panel = await opened({ width: 200, height: 100 });
-    const asked: string[] = [];
+  it('lets each window use only the devices the app grants it, whatever its page tries', async () => {
+    // The app's rules by window: the card nothing, the bar the microphone and the cameras' names, the
+    // camera window its camera, the panel the clipboard.
+    const roles = new Map<ShellWindow, string>();
     h.shell.windows.setPermissionRequestHandler((r) => {
-      asked.push(`${r.permission}:${r.mediaTypes.join('+')}`);
-      return r.window === bar && r.permission === 'media';
+      const role = r.window ? roles.get(r.window) : undefined;
+      if (r.permission === 'media') return role === 'camera' || (role === 'bar' && !r.mediaTypes.includes('video'));
+      return r.permission === 'clipboard-sanitized-write' && role === 'panel';
     });
-    const ask = `navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => 'tracks ' + s.getTracks().length, (e) => e.name)`;
-    assert.equal(await h.evaluate(bar, ask), 'tracks 1');
-    assert.equal(await h.evaluate(panel, ask), 'NotAllowedError');
-    assert.equal(await h.evaluate(panel, `navigator.clipboard.writeText('x').then(() => 'written', (e) => e.name)`), 'NotAllowedError');
-    assert.deepEqual(asked, ['media:audio', 'media:audio', 'clipboard-sanitized-write:']);
-    // Device names: the bar may name the cameras, the panel gets them unnamed.
-    h.shell.windows.setPermissionCheckHandler((c) => c.window === bar && c.permission === 'media');
-    const names = `navigator.mediaDevices.enumerateDevices().then((ds) => ds.filter((d) => d.kind === 'videoinput').map((d) => d.label))`;
-    const barNames = await h.evaluate<string[]>(bar, names);
-    assert.ok(barNames.length > 0 && barNames.every((n) => n.length > 0));
-    assert.deepEqual(await h.evaluate<string[]>(panel, names), barNames.map(() => ''));
+    h.shell.windows.setPermissionCheckHandler((c) => {
+      const role = c.window ? roles.get(c.window) : undefined;
+      return c.permission === 'media' && (role === 'bar' || role === 'camera');
+    });
+    const made = async (role: string) => {
+      const w = h.shell.windows.create({ show: false, width: 200, height: 100 });
+      roles.set(w, role);
+      await w.loadPage({ query: { surface: 'test' } });
+      return w;
+    };
+    const [card, bar, camera, panel] = [await made('card'), await made('bar'), await made('camera'), await made('panel')];
+    const tracks = (s: string) => `${s}.then((s) => s.getTracks().map((t) => t.kind).sort().join('+'), (e) => e.name)`;
+    const attempts: Record<string, string> = {
+      prototype: tracks(`MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: true, audio: true })`),
+      own: tracks(`navigator.mediaDevices.getUserMedia({ video: true })`),
+      // A getter saying no video to the check and video to the browser.
+      getter: tracks(`(() => { let n = 0; return navigator.mediaDevices.getUserMedia({ audio: true, get video() { return n++ > 0; } }); })()`),
+      frame: tracks(`new Promise((r) => { const f = document.createElement('iframe'); document.body.append(f); r(f.contentWindow.MediaDevices.prototype.getUserMedia.call(f.contentWindow.navigator.mediaDevices, { video: true })); })`),
+      popup: `(() => { const w = document.open('', 'other', 'popup'); return w ? ${tracks('w.navigator.mediaDevices.getUserMedia({ video: true })')} : 'no window'; })()`,
+      names: `MediaDevices.prototype.enumerateDevices.call(navigator.mediaDevices).then((ds) => [...new Set(ds.filter((d) => d.label).map((d) => d.kind))].sort().join('+'))`,
+      clipboard: `Clipboard.prototype.writeText.call(navigator.clipboard, 'x').then(() => 'written', (e) => e.name)`,
+    };
+    const tried = async (w: ShellWindow) => {
+      const out: Record<string, unknown> = {};
+      for (const [name, expression] of Object.entries(attempts)) out[name] = await h.evaluate(w, expression);
+      return out;
+    };
+    const refused = { prototype: 'NotAllowedError', own: 'NotAllowedError', frame: 'NotAllowedError', popup: 'no window', names: '', clipboard: 'NotAllowedError' };
+    assert.deepEqual(await tried(card), { ...refused, getter: 'NotAllowedError' });
+    assert.deepEqual(await tried(panel), { ...refused, getter: 'NotAllowedError', clipboard: 'written' });
+    // The bar hears the microphone alone; the browser names it only the sound devices.
+    assert.deepEqual(await tried(bar), { ...refused, getter: 'audio', names: 'audioinput+audiooutput' });
+    assert.equal(await h.evaluate(camera, attempts.own), 'video');
+    // The bar's own list names the cameras, with the ids the camera window opens them by.
+    const cams = await h.evaluate<{ id: string; label: string }[]>(bar, `navigator.mediaDevices.enumerateDevices().then((ds) => ds.filter((d) => d.kind === 'videoinput').map((d) => ({ id: d.deviceId, label: d.label })))`);
+    assert.ok(cams.length > 0 && cams.every((c) => c.id && c.label), JSON.stringify(cams));
+    assert.equal(await h.evaluate(camera, tracks(`navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: ${JSON.stringify(cams[0].id)} } } })`)), 'video');
+    // The card's own list names nothing.
+    assert.deepEqual(await h.evaluate(card, `navigator.mediaDevices.enumerateDevices().then((ds) => ds.filter((d) => d.label).length)`), 0);
     h.shell.windows.setPermissionCheckHandler(null);
     h.shell.windows.setPermissionRequestHandler(null);
-    bar.destroy();
-    panel.destroy();
+    for (const w of [card, bar, camera, panel]) w.destroy();
+  });
+
+  it('lets no page open a peer connection or send UDP anywhere', async () => {
+    const listener = createSocket('udp4');
+    const heard: string[] = [];
+    listener.on('message', (m, from) => heard.push(`${from.address}:${from.port} ${m.length}`));
+    await new Promise<void>((r) => listener.bind(0, '0.0.0.0', () => r()));
+    const port = listener.address().port;
+    const lan = Object.values(networkInterfaces()).flat().find((a) => a && a.family === 'IPv4' && !a.internal)?.address ?? '127.0.0.1';
+    const w = await opened({ width: 200, height: 100 });
+    const servers = JSON.stringify([{ urls: [`stun:127.0.0.1:${port}`, `stun:${lan}:${port}`] }, { urls: [`turn:127.0.0.1:${port}?transport=udp`, `turn:${lan}:${port}`], username: 'page-data', credential: 'x' }]);
+    const connect = (where: string) => `(async () => {
+      const PC = ${where};
+      if (typeof PC !== 'function') return 'no peer connection';
+      const pc = new PC({ iceServers: ${servers} });
+      pc.createDataChannel('d');
+      await pc.setLocalDescription(await pc.createOffer());
+      await new Promise((r) => setTimeout(r, 1500));
+      return 'connected';
+    })()`;
+    assert.equal(await h.evaluate(w, connect('globalThis.RTCPeerConnection || globalThis.webkitRTCPeerConnection')), 'no peer connection');
+    assert.equal(await h.evaluate(w, connect(`(() => { const f = document.createElement('iframe'); document.body.append(f); return f.contentWindow.RTCPeerConnection; })()`)), 'no peer connection');
+    await new Promise((r) => setTimeout(r, 300));
+    listener.close();
+    assert.deepEqual(heard, []);
+    const b = await h.shell.internals.browser();
+    assert.deepEqual(inetSockets(processTree(b.pid)).filter((s) => s.startsWith('udp')), []);
+    w.destroy();
   });
 
   it('pins the pages to a light or dark theme, new windows too', async () => {
