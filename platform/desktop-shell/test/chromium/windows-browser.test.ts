@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Sender } from '../../src/bridge.ts';
 import type { ShellWindow } from '../../src/windows.ts';
+import { layoutWatchScript } from '../../src/chromium/painted-area.ts';
 import { inetSockets, next, processTree, startHarness, until, type Harness } from './harness.ts';
 
 let h: Harness;
@@ -145,7 +146,12 @@ describe('Chromium windows (real browser)', () => {
   });
 
   it('cuts a see-through window to what its page paints, and follows what it paints', async () => {
+    // A red window behind shows wherever the see-through window is cut away.
+    const behind = await opened({ x: 650, y: 50, width: 300, height: 300, frame: false });
+    await h.evaluate(behind, `(document.body.style.background = '#e02020', document.documentElement.style.background = '#e02020', true)`);
+    behind.showInactive();
     const w = await opened({ x: 700, y: 100, width: 200, height: 200, frame: false, transparent: true });
+    w.setAlwaysOnTop(true);
     const x = h.shell.internals.x()!;
     const pixel = async (px: number, py: number) => {
       const img = await x.grab({ x: px, y: py, width: 1, height: 1 });
@@ -153,11 +159,47 @@ describe('Chromium windows (real browser)', () => {
     };
     try {
       // The page paints only a box in the middle, on nothing.
-      await h.evaluate(w, `(() => { for (const e of [document.documentElement, document.body]) e.style.background = 'transparent'; const d = document.createElement('div'); d.id = 'box'; d.style.cssText = 'position:fixed;left:50px;top:50px;width:100px;height:100px;background:#2050e0'; document.body.append(d); return true; })()`);
+      await h.evaluate(w, `(() => { for (const e of [document.documentElement, document.body]) e.style.background = 'transparent'; document.getElementById('out').remove(); const d = document.createElement('div'); d.id = 'box'; d.style.cssText = 'position:fixed;left:50px;top:50px;width:100px;height:100px;background:#2050e0'; document.body.append(d); return true; })()`);
       w.showInactive();
-      await until(async () => (await pixel(800, 200)) === '32,80,224' && (await pixel(710, 110)) === '0,0,0');
+      await until(async () => (await pixel(800, 200)) === '32,80,224' && (await pixel(710, 110)) === '224,32,32');
+      // The page moves its box: the cut follows, told by the page.
       await h.evaluate(w, `(document.getElementById('box').style.left = '0px', true)`);
-      await until(async () => (await pixel(710, 160)) === '32,80,224' && (await pixel(880, 200)) === '0,0,0');
+      await until(async () => (await pixel(710, 160)) === '32,80,224' && (await pixel(820, 200)) === '224,32,32');
+    } finally {
+      w.destroy();
+      behind.destroy();
+    }
+  });
+
+  it('has a see-through page tell of a change of its layout, and of nothing else', async () => {
+    const w = await opened({ width: 200, height: 200 });
+    w.showInactive();
+    try {
+      await h.evaluate(w, `(() => {
+        globalThis.__told = 0;
+        globalThis.__tell = () => { globalThis.__told++; };
+        (0, eval)(${JSON.stringify(layoutWatchScript('__tell'))});
+        const d = document.createElement('div'); d.id = 'box'; d.style.cssText = 'position:absolute;left:10px;top:10px;width:50px;height:20px;font:12px monospace';
+        d.textContent = '00:01'; document.body.append(d);
+        const s = document.createElement('div'); s.id = 'spin'; s.style.cssText = 'width:10px;height:10px'; document.body.append(s);
+        return true;
+      })()`);
+      const told = async (): Promise<number> => {
+        // Two frames for the page to look.
+        await h.evaluate(w, `new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))`);
+        return h.evaluate<number>(w, 'globalThis.__told');
+      };
+      const first = await told();
+      assert.ok(first >= 1);
+      // A clock ticking in a box of fixed size, a turn or a pulse in place, and time passing: nothing to tell.
+      await h.evaluate(w, `(document.getElementById('box').textContent = '00:02', document.getElementById('spin').style.transform = 'rotate(40deg) scale(2)', true)`);
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(await told(), first);
+      // A box that moves, and one that appears, are told once each.
+      await h.evaluate(w, `(document.getElementById('box').style.left = '30px', true)`);
+      assert.equal(await told(), first + 1);
+      await h.evaluate(w, `(document.body.append(Object.assign(document.createElement('p'), { textContent: 'new' })), true)`);
+      assert.equal(await told(), first + 2);
     } finally {
       w.destroy();
     }
