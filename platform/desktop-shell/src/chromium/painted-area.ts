@@ -4,7 +4,8 @@
 // page itself says when its layout changed (a script run in its documents
 // watches its own changes and compares the boxes of its elements), and the
 // main process reads once those reports settle. Nothing runs while the page
-// stands still.
+// stands still. The same script tells where the pointer was pressed, so a
+// drag of the window starts from where the pointer really is.
 
 export interface PaintTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -61,7 +62,9 @@ export function createPaintFollower(read: () => void, o: { wait?: number; most?:
 /**
  * The script a see-through window's documents run first: it takes the binding
  * `binding` into a closure and calls it (with no payload) whenever the layout
- * boxes of the page's elements, or a fade of one, changed since the last call.
+ * boxes of the page's elements, or a fade of one, changed since the last call;
+ * and with the place on the screen of each press of the pointer (the start of
+ * a drag of the window, told before the page's own handlers hear it).
  * Boxes are read without transforms, so an element that only pulses or turns
  * in place (a recording light, a level meter) costs nothing.
  */
@@ -102,5 +105,19 @@ export function layoutWatchScript(binding: string): string {
     else soon();
   }, true);
   try { document.fonts.addEventListener('loadingdone', soon); } catch {}
+  g.addEventListener('pointerdown', (e) => {
+    if (e.isTrusted) { try { post(JSON.stringify({ x: Math.round(e.screenX), y: Math.round(e.screenY) })); } catch {} }
+  }, true);
 })();`;
+}
+
+/** The place of a press the watch script told, or null for a change of layout (or anything else). */
+export function pressedAt(payload: string): { x: number; y: number } | null {
+  if (!payload) return null;
+  try {
+    const p = JSON.parse(payload) as { x?: unknown; y?: unknown };
+    return Number.isSafeInteger(p?.x) && Number.isSafeInteger(p?.y) ? { x: p.x as number, y: p.y as number } : null;
+  } catch {
+    return null;
+  }
 }

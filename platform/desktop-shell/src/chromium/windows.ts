@@ -22,7 +22,7 @@ import type {
 } from '../windows.ts';
 import type { MenuItem, MenuRole } from '../menus.ts';
 import { alphaShape } from './alpha-shape.ts';
-import { createPaintFollower, layoutWatchScript } from './painted-area.ts';
+import { createPaintFollower, layoutWatchScript, pressedAt } from './painted-area.ts';
 import { createEmitter, preventable } from './events.ts';
 import { menuBarOverPage } from './menu-bar.ts';
 import { popupOverPage } from './popup-menu.ts';
@@ -42,6 +42,8 @@ export interface WindowHost {
   /** The colour scheme pages are pinned to, or null to follow the system. */
   colorScheme(): 'light' | 'dark' | null;
   onMessage(window: ChromiumWindow, m: PageMessage): void;
+  /** The pointer was pressed on a see-through window (one the app may drag), at this place on the screen. */
+  pointerPressed?(p: { x: number; y: number }): void;
   /** Where the bridges leave large values for their pages to fetch. */
   parcels?: Parcels;
   /** The JSON text of what the bridges send (shared between windows in one turn). */
@@ -385,7 +387,10 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       if (seeThrough) {
         const binding = `__pl${Math.random().toString(36).slice(2)}`;
         s.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => {
-          if (e.name === binding && visible) painting.changed();
+          if (e.name !== binding || !visible) return;
+          const press = pressedAt(e.payload);
+          if (press) host.pointerPressed?.(press);
+          else painting.changed();
         });
         await s.send('Runtime.addBinding', { name: binding });
         await s.send('Page.addScriptToEvaluateOnNewDocument', { source: layoutWatchScript(binding) });

@@ -1,6 +1,7 @@
 // End-to-end on the real browser: Xvfb, openbox, a session bus and Debian's
 // Chromium, one of each for the whole file.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import type { Sender } from '../../src/bridge.ts';
 import type { ShellWindow } from '../../src/windows.ts';
@@ -168,6 +169,25 @@ describe('Chromium windows (real browser)', () => {
     } finally {
       w.destroy();
       behind.destroy();
+    }
+  });
+
+  it('knows where the pointer was pressed on a see-through window without asking the server', async () => {
+    const w = await opened({ x: 300, y: 500, width: 200, height: 100, frame: false, transparent: true });
+    await h.evaluate(w, `(document.body.style.cssText = 'margin:0;background:#2050e0;height:100vh', true)`);
+    w.showInactive();
+    const env = { ...process.env, ...h.desktop.env };
+    try {
+      await until(async () => (await h.shell.internals.x()!.geometry(h.shell.internals.windowOf(w)!.xid()))?.x === 300);
+      // Any asking of the server (an earlier test's) has ended by now.
+      await new Promise((r) => setTimeout(r, 1200));
+      spawnSync('xdotool', ['mousemove', '350', '520'], { env });
+      spawnSync('xdotool', ['mousemove', '360', '530', 'mousedown', '1', 'mouseup', '1'], { env });
+      await new Promise((r) => setTimeout(r, 150));
+      // The first answer is the one already known: the page told it with the press.
+      assert.deepEqual(h.shell.screen.getCursorScreenPoint(), { x: 360, y: 530 });
+    } finally {
+      w.destroy();
     }
   });
 
