@@ -101,7 +101,7 @@ test('a push that changes only the running time draws nothing and still rewrites
 
 test('a clock tick on a state that shares every other part is not turned into text to compare', async () => {
   const c = counted();
-  const first = pageState({ phase: 'recording', elapsed: 5, recordings: [record({ id: 'a' })] });
+  const first = pageState({ phase: 'recording', elapsed: 5, recordings: [record('ready', { id: 'a' })] });
   const m = await mount('panel', first, { draw: c.draw });
   const text = JSON.stringify;
   let stateTexts = 0;
