@@ -26,6 +26,17 @@ const realTimers: PaintTimers = {
 export interface PaintFollower {
   /** What the window paints may have changed: read it once the changes settle. */
   changed(): void;
+  /**
+   * The window just showed: read now and twice more in its first second, as
+   * an entrance (a fade, a slide) may start from nothing painted, and a
+   * window cut to nothing is one whose page the browser stops drawing, so the
+   * page could not tell its entrance's end.
+   */
+  shown(): void;
+  /** The read found nothing painted: read again a little later, a few times. */
+  empty(): void;
+  /** Something was read painted. */
+  painted(): void;
   /** No read is due any more (the window hid or ended). */
   stop(): void;
 }
@@ -41,11 +52,32 @@ export function createPaintFollower(read: () => void, o: { wait?: number; most?:
   const timers = o.timers ?? realTimers;
   let timer: unknown = null;
   let first = 0;
+  let empties = 0;
+  const later = new Set<unknown>();
   function fire(): void {
     timer = null;
     read();
   }
+  function readIn(ms: number): void {
+    const t = timers.setTimeout(() => {
+      later.delete(t);
+      read();
+    }, ms);
+    later.add(t);
+  }
   return {
+    shown() {
+      empties = 0;
+      read();
+      readIn(300);
+      readIn(1000);
+    },
+    empty() {
+      if (empties < 5) readIn(250 * 2 ** empties++);
+    },
+    painted() {
+      empties = 0;
+    },
     changed() {
       const now = timers.now();
       if (timer === null) first = now;
@@ -55,6 +87,8 @@ export function createPaintFollower(read: () => void, o: { wait?: number; most?:
     stop() {
       if (timer !== null) timers.clearTimeout(timer);
       timer = null;
+      for (const t of later) timers.clearTimeout(t);
+      later.clear();
     },
   };
 }
@@ -62,7 +96,8 @@ export function createPaintFollower(read: () => void, o: { wait?: number; most?:
 /**
  * The script a see-through window's documents run first: it takes the binding
  * `binding` into a closure and calls it (with no payload) whenever the layout
- * boxes of the page's elements, or a fade of one, changed since the last call;
+ * boxes of the page's elements changed since the last call, or an animation or
+ * a fade ended;
  * and with the place on the screen of each press of the pointer (the start of
  * a drag of the window, told before the page's own handlers hear it).
  * Boxes are read without transforms, so an element that only pulses or turns
@@ -98,10 +133,12 @@ export function layoutWatchScript(binding: string): string {
   };
   new MutationObserver(soon).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   for (const t of ['resize', 'load']) g.addEventListener(t, soon, true);
-  for (const t of ['load', 'loadedmetadata', 'resize', 'animationend', 'animationcancel', 'transitioncancel']) document.addEventListener(t, soon, true);
-  // A fade changes what shows without moving a box: its end is told as it stands.
+  for (const t of ['load', 'loadedmetadata', 'resize', 'animationcancel', 'transitioncancel']) document.addEventListener(t, soon, true);
+  // A fade or an entrance changes what shows without moving a box: its end is told as it stands.
+  const ended = () => g.requestAnimationFrame(() => look(true));
+  document.addEventListener('animationend', ended, true);
   document.addEventListener('transitionend', (e) => {
-    if (e.propertyName === 'opacity' || e.propertyName === 'visibility') g.requestAnimationFrame(() => look(true));
+    if (e.propertyName === 'opacity' || e.propertyName === 'visibility') ended();
     else soon();
   }, true);
   try { document.fonts.addEventListener('loadingdone', soon); } catch {}

@@ -294,6 +294,8 @@ export function createChromiumWindows(host: WindowHost): Windows & {
         }
         misfits = 0;
         const rects = read.rects.map((q) => ({ x: Math.round(q.x * fx), y: Math.round(q.y * fy), width: Math.round(q.width * fx), height: Math.round(q.height * fy) }));
+        if (rects.length) painting.painted();
+        else painting.empty();
         const key = JSON.stringify(rects);
         if (key === paintedKey) return;
         paintedKey = key;
@@ -439,7 +441,7 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       void run(async () => {
         await place();
         if (on && focus && focusable) activate();
-        if (on) void readPaintedArea();
+        if (on && seeThrough) painting.shown();
       });
       if (!on) painting.stop();
       if (was !== on) ev.emit(on ? 'show' : 'hide', undefined);

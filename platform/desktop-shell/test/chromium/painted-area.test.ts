@@ -78,4 +78,32 @@ describe('the cut of a see-through window', () => {
     assert.equal(reads, 0);
     assert.equal(timers.pending(), 0);
   });
+
+  it('is read as the window shows and twice in its first second; nothing painted is read again a few times, then left', () => {
+    const timers = fakeTimers();
+    let reads = 0;
+    const f = createPaintFollower(() => reads++, { timers });
+    f.shown();
+    assert.equal(reads, 1);
+    timers.advance(1000);
+    assert.equal(reads, 3);
+    assert.equal(timers.pending(), 0);
+    // An entrance that starts from nothing painted: read again at growing intervals, five times at most.
+    for (let i = 0; i < 8; i++) {
+      f.empty();
+      timers.advance(10_000);
+    }
+    assert.equal(reads, 8);
+    assert.equal(timers.pending(), 0);
+    // Once something was painted, a later blank page is read again as before.
+    f.painted();
+    f.empty();
+    timers.advance(250);
+    assert.equal(reads, 9);
+    // Hidden: nothing due is read.
+    f.shown();
+    f.stop();
+    timers.advance(10_000);
+    assert.equal(reads, 10);
+  });
 });

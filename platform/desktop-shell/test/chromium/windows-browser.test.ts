@@ -172,6 +172,34 @@ describe('Chromium windows (real browser)', () => {
     }
   });
 
+  it('cuts a see-through window whose page fades in from nothing to what it paints once shown, again after a hide', async () => {
+    const w = await opened({ x: 1000, y: 600, width: 200, height: 100, frame: false, transparent: true });
+    const x = h.shell.internals.x()!;
+    const pixel = async (px: number, py: number) => {
+      const img = await x.grab({ x: px, y: py, width: 1, height: 1 });
+      return img ? [...img.rgba.subarray(0, 3)].join(',') : 'none';
+    };
+    try {
+      await h.evaluate(w, `(() => {
+        for (const e of [document.documentElement, document.body]) e.style.background = 'transparent';
+        document.getElementById('out').remove();
+        const st = document.createElement('style'); st.textContent = '@keyframes arrive { from { opacity: 0 } } .in { animation: arrive 0.4s 0.4s both }'; document.head.append(st);
+        const d = document.createElement('div'); d.id = 'box'; d.style.cssText = 'position:fixed;left:50px;top:20px;width:100px;height:50px;background:#2050e0'; document.body.append(d);
+        return true;
+      })()`);
+      for (let round = 0; round < 2; round++) {
+        // As an app's page does: its entrance starts as the window shows.
+        await h.evaluate(w, `(document.getElementById('box').classList.remove('in'), void document.body.offsetWidth, document.getElementById('box').classList.add('in'), true)`);
+        w.showInactive();
+        await until(async () => (await pixel(1100, 640)) === '32,80,224');
+        w.hide();
+        await until(async () => (await pixel(1100, 640)) === '0,0,0');
+      }
+    } finally {
+      w.destroy();
+    }
+  });
+
   it('knows where the pointer was pressed on a see-through window without asking the server', async () => {
     const w = await opened({ x: 300, y: 500, width: 200, height: 100, frame: false, transparent: true });
     await h.evaluate(w, `(document.body.style.cssText = 'margin:0;background:#2050e0;height:100vh', true)`);
