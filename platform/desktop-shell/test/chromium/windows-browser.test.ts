@@ -45,6 +45,12 @@ async function opened(options: Parameters<Harness['shell']['windows']['create']>
   return w;
 }
 
+/** The colour of one pixel of the screen, as "r,g,b". */
+async function pixel(px: number, py: number): Promise<string> {
+  const img = await h.shell.internals.x()!.grab({ x: px, y: py, width: 1, height: 1 });
+  return img ? [...img.rgba.subarray(0, 3)].join(',') : 'none';
+}
+
 describe('Chromium windows (real browser)', () => {
   it('shows a window at its exact bounds, frameless and above the others', async () => {
     const w = await opened({ x: 140, y: 120, width: 420, height: 300, frame: false, alwaysOnTop: true, skipTaskbar: true });
@@ -123,11 +129,6 @@ describe('Chromium windows (real browser)', () => {
       return { x: Math.round(d / 2 - half), y, width: Math.round(2 * half), height: 1 };
     }).filter((r) => r.width > 0);
     w.setShape(circle(200));
-    const x = h.shell.internals.x()!;
-    const pixel = async (px: number, py: number) => {
-      const img = await x.grab({ x: px, y: py, width: 1, height: 1 });
-      return img ? [...img.rgba.subarray(0, 3)].join(',') : 'none';
-    };
     try {
       // The page paints at its place before the window manager has cut its
       // frame to the shape: wait for both, as for the resize below.
@@ -153,11 +154,6 @@ describe('Chromium windows (real browser)', () => {
     behind.showInactive();
     const w = await opened({ x: 700, y: 100, width: 200, height: 200, frame: false, transparent: true });
     w.setAlwaysOnTop(true);
-    const x = h.shell.internals.x()!;
-    const pixel = async (px: number, py: number) => {
-      const img = await x.grab({ x: px, y: py, width: 1, height: 1 });
-      return img ? [...img.rgba.subarray(0, 3)].join(',') : 'none';
-    };
     try {
       // The page paints only a box in the middle, on nothing.
       await h.evaluate(w, `(() => { for (const e of [document.documentElement, document.body]) e.style.background = 'transparent'; document.getElementById('out').remove(); const d = document.createElement('div'); d.id = 'box'; d.style.cssText = 'position:fixed;left:50px;top:50px;width:100px;height:100px;background:#2050e0'; document.body.append(d); return true; })()`);
@@ -174,11 +170,6 @@ describe('Chromium windows (real browser)', () => {
 
   it('cuts a see-through window whose page fades in from nothing to what it paints once shown, again after a hide', async () => {
     const w = await opened({ x: 1000, y: 600, width: 200, height: 100, frame: false, transparent: true });
-    const x = h.shell.internals.x()!;
-    const pixel = async (px: number, py: number) => {
-      const img = await x.grab({ x: px, y: py, width: 1, height: 1 });
-      return img ? [...img.rgba.subarray(0, 3)].join(',') : 'none';
-    };
     try {
       await h.evaluate(w, `(() => {
         for (const e of [document.documentElement, document.body]) e.style.background = 'transparent';
@@ -256,10 +247,6 @@ describe('Chromium windows (real browser)', () => {
   it('shows nothing of a hidden window, though the window manager keeps a corner of it on screen', async () => {
     const w = await opened({ width: 400, height: 300, frame: false });
     const x = h.shell.internals.x()!;
-    const pixel = async (px: number, py: number) => {
-      const img = await x.grab({ x: px, y: py, width: 1, height: 1 });
-      return img ? [...img.rgba.subarray(0, 3)].join(',') : 'none';
-    };
     try {
       // Parked off screen, the window would show its page's blue in the top-left corner.
       await until(async () => (await x.geometry(h.shell.internals.windowOf(w)!.xid()))?.x !== undefined);
