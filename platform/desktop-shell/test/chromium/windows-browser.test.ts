@@ -244,6 +244,24 @@ describe('Chromium windows (real browser)', () => {
     }
   });
 
+  it('lets the page of a hidden window stop drawing, and draw again once shown', async () => {
+    for (const transparent of [false, true]) {
+      const w = await opened({ x: 300, y: 500, width: 200, height: 100, frame: false, transparent });
+      // Frames the page draws in half a second, and whether the browser tells it it is seen.
+      const frames = () => h.evaluate<[number, string]>(w, `new Promise((r) => { let n = 0; const f = () => { n++; requestAnimationFrame(f); }; requestAnimationFrame(f); setTimeout(() => r([n, document.visibilityState]), 500); })`);
+      try {
+        await new Promise((r) => setTimeout(r, 300));
+        assert.deepEqual(await frames(), [0, 'hidden']);
+        w.showInactive();
+        await until(async () => (await frames())[0] > 5);
+        w.hide();
+        await until(async () => (await frames())[0] === 0);
+      } finally {
+        w.destroy();
+      }
+    }
+  });
+
   it('shows nothing of a hidden window, though the window manager keeps a corner of it on screen', async () => {
     const w = await opened({ width: 400, height: 300, frame: false });
     const x = h.shell.internals.x()!;
