@@ -141,16 +141,23 @@ async function settled(ms: number): Promise<void> {
 
 /**
  * The app left alone with nothing shown, then with what it shows at start (the
- * bar) shown again, each once the app has settled from what came before.
+ * bar) shown again, then with nothing shown once more, each once the app has
+ * settled from what came before; the quieter of the two without is the baseline
+ * (the browser and the app do some work of their own in the first minute).
  */
 async function idleCost(ms: number): Promise<Record<string, number>> {
   await settled(40_000);
   const shown = shell.windows.all().filter((w) => w.isVisible());
-  for (const w of shown) w.hide();
-  await settled(20_000);
-  const none = await sample(ms);
+  const without = async () => {
+    for (const w of shown) w.hide();
+    await settled(20_000);
+    return sample(ms);
+  };
+  const first = await without();
   for (const w of shown) w.showInactive();
   await settled(20_000);
   const bar = await sample(ms);
+  const second = await without();
+  const none = second.cpu < first.cpu ? second : first;
   return { idleShown: shown.length, idleBarCpu: bar.cpu, idleBarWakes: bar.wakes, idleBarKinds: bar.kinds, idleNoneCpu: none.cpu, idleNoneWakes: none.wakes, idleNoneKinds: none.kinds } as unknown as Record<string, number>;
 }
