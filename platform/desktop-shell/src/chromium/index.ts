@@ -29,6 +29,7 @@ import { FEATURES, NO_FEATURES, namedDevices, openDevicePage, permissionsPolicy 
 import { createClipboard, createDesktop, createDialogs, createIdle } from './services.ts';
 import { createCapture } from './capture.ts';
 import { absentShown, absentTrayIcon, connectBus, type BusServices } from './bus.ts';
+import { createPointerFollower, type PointerFollower } from './pointer-follow.ts';
 import { createChromiumWindows, decidePermission, type ChromiumWindow } from './windows.ts';
 import { connectX, type XDesktop, type XMonitor } from './x-desktop.ts';
 
@@ -133,8 +134,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let bridgeText: string | null = null;
   // Until the X server has answered, one ordinary display stands in.
   let displays: Display[] = [toDisplay({ x: 0, y: 0, width: 1280, height: 800, name: 'screen', primary: true }, 0, null)];
-  let cursor: Point = { x: 0, y: 0 };
-  let pointerTimer: NodeJS.Timeout | null = null;
+  let pointer: PointerFollower | null = null;
   let themeSource: ThemeSource = 'system';
 
   const screenEvents = createEmitter<ScreenEventMap>();
@@ -169,6 +169,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       return { x: p.x + p.width / 2, y: p.y + p.height / 2 };
     },
     onMessage: (w, m) => onPageMessage(w, m),
+    pointerPressed: (p) => pointer?.moved(p),
     colorScheme: () => (themeSource === 'system' ? (bus?.colorScheme() ?? null) : themeSource),
     log,
   });
@@ -305,11 +306,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       x.onScreenChange(() => void readDisplays(false).catch(() => {}));
       x.onActiveWindow((wid) => windows.activeChanged(wid));
       const xx = x;
-      cursor = await xx.pointer().catch(() => cursor);
-      pointerTimer = setInterval(() => {
-        xx.pointer().then((p) => (cursor = p), () => {});
-      }, 50);
-      pointerTimer.unref();
+      pointer = createPointerFollower(() => xx.pointer(), { start: await xx.pointer().catch(() => ({ x: 0, y: 0 })) });
     }
     bus = await connectingBus;
     bus?.onColorScheme(() => {
@@ -428,7 +425,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   }
 
   async function teardown(): Promise<void> {
-    if (pointerTimer) clearInterval(pointerTimer);
+    pointer?.stop();
     windows.closeAll();
     origin?.stop();
     await launched?.close().catch(() => {});
@@ -574,7 +571,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (bestArea === 0) return screen.getDisplayNearestPoint({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
       return { ...best };
     },
-    getCursorScreenPoint: () => (wayland ? { x: 0, y: 0 } : { ...cursor }),
+    getCursorScreenPoint: () => (wayland || !pointer ? { x: 0, y: 0 } : pointer.point()),
   };
 
   const grabbed = new Set<string>();
@@ -672,7 +669,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         return;
       }
       const b = target.getBounds();
-      const at = o.at ?? { x: cursor.x - b.x, y: cursor.y - b.y };
+      // Asked of the server now: the menu opens where the pointer is.
+      const cursor = o.at ? null : ((await x?.pointer().catch(() => null)) ?? screen.getCursorScreenPoint());
+      const at = o.at ?? { x: cursor!.x - b.x, y: cursor!.y - b.y };
       const chosen = await target.popupMenu(items, at);
       if (chosen) runMenuItem(chosen, target);
     },

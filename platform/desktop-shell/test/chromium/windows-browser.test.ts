@@ -1,11 +1,13 @@
 // End-to-end on the real browser: Xvfb, openbox, a session bus and Debian's
 // Chromium, one of each for the whole file.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { networkInterfaces } from 'node:os';
 import { after, before, describe, it } from 'node:test';
 import type { Sender } from '../../src/bridge.ts';
 import type { ShellWindow } from '../../src/windows.ts';
+import { layoutWatchScript } from '../../src/chromium/painted-area.ts';
 import { inetSockets, next, processTree, startHarness, until, type Harness } from './harness.ts';
 
 let h: Harness;
@@ -43,6 +45,12 @@ async function opened(options: Parameters<Harness['shell']['windows']['create']>
   const w = h.shell.windows.create({ show: false, ...options });
   await w.loadPage({ query: { surface: 'test' }, hash });
   return w;
+}
+
+/** The colour of one pixel of the screen, as "r,g,b". */
+async function pixel(px: number, py: number): Promise<string> {
+  const img = await h.shell.internals.x()!.grab({ x: px, y: py, width: 1, height: 1 });
+  return img ? [...img.rgba.subarray(0, 3)].join(',') : 'none';
 }
 
 describe('Chromium windows (real browser)', () => {
@@ -123,11 +131,6 @@ describe('Chromium windows (real browser)', () => {
       return { x: Math.round(d / 2 - half), y, width: Math.round(2 * half), height: 1 };
     }).filter((r) => r.width > 0);
     w.setShape(circle(200));
-    const x = h.shell.internals.x()!;
-    const pixel = async (px: number, py: number) => {
-      const img = await x.grab({ x: px, y: py, width: 1, height: 1 });
-      return img ? [...img.rgba.subarray(0, 3)].join(',') : 'none';
-    };
     try {
       // The page paints at its place before the window manager has cut its
       // frame to the shape: wait for both, as for the resize below.
@@ -147,31 +150,123 @@ describe('Chromium windows (real browser)', () => {
   });
 
   it('cuts a see-through window to what its page paints, and follows what it paints', async () => {
+    // A red window behind shows wherever the see-through window is cut away.
+    const behind = await opened({ x: 650, y: 50, width: 300, height: 300, frame: false });
+    await h.evaluate(behind, `(document.body.style.background = '#e02020', document.documentElement.style.background = '#e02020', true)`);
+    behind.showInactive();
     const w = await opened({ x: 700, y: 100, width: 200, height: 200, frame: false, transparent: true });
-    const x = h.shell.internals.x()!;
-    const pixel = async (px: number, py: number) => {
-      const img = await x.grab({ x: px, y: py, width: 1, height: 1 });
-      return img ? [...img.rgba.subarray(0, 3)].join(',') : 'none';
-    };
+    w.setAlwaysOnTop(true);
     try {
       // The page paints only a box in the middle, on nothing.
-      await h.evaluate(w, `(() => { for (const e of [document.documentElement, document.body]) e.style.background = 'transparent'; const d = document.createElement('div'); d.id = 'box'; d.style.cssText = 'position:fixed;left:50px;top:50px;width:100px;height:100px;background:#2050e0'; document.body.append(d); return true; })()`);
+      await h.evaluate(w, `(() => { for (const e of [document.documentElement, document.body]) e.style.background = 'transparent'; document.getElementById('out').remove(); const d = document.createElement('div'); d.id = 'box'; d.style.cssText = 'position:fixed;left:50px;top:50px;width:100px;height:100px;background:#2050e0'; document.body.append(d); return true; })()`);
       w.showInactive();
-      await until(async () => (await pixel(800, 200)) === '32,80,224' && (await pixel(710, 110)) === '0,0,0');
+      await until(async () => (await pixel(800, 200)) === '32,80,224' && (await pixel(710, 110)) === '224,32,32');
+      // The page moves its box: the cut follows, told by the page.
       await h.evaluate(w, `(document.getElementById('box').style.left = '0px', true)`);
-      await until(async () => (await pixel(710, 160)) === '32,80,224' && (await pixel(880, 200)) === '0,0,0');
+      await until(async () => (await pixel(710, 160)) === '32,80,224' && (await pixel(820, 200)) === '224,32,32');
     } finally {
       w.destroy();
+      behind.destroy();
+    }
+  });
+
+  it('cuts a see-through window whose page fades in from nothing to what it paints once shown, again after a hide', async () => {
+    const w = await opened({ x: 1000, y: 600, width: 200, height: 100, frame: false, transparent: true });
+    try {
+      await h.evaluate(w, `(() => {
+        for (const e of [document.documentElement, document.body]) e.style.background = 'transparent';
+        document.getElementById('out').remove();
+        const st = document.createElement('style'); st.textContent = '@keyframes arrive { from { opacity: 0 } } .in { animation: arrive 0.4s 0.4s both }'; document.head.append(st);
+        const d = document.createElement('div'); d.id = 'box'; d.style.cssText = 'position:fixed;left:50px;top:20px;width:100px;height:50px;background:#2050e0'; document.body.append(d);
+        return true;
+      })()`);
+      for (let round = 0; round < 2; round++) {
+        // As an app's page does: its entrance starts as the window shows.
+        await h.evaluate(w, `(document.getElementById('box').classList.remove('in'), void document.body.offsetWidth, document.getElementById('box').classList.add('in'), true)`);
+        w.showInactive();
+        await until(async () => (await pixel(1100, 640)) === '32,80,224');
+        w.hide();
+        await until(async () => (await pixel(1100, 640)) === '0,0,0');
+      }
+    } finally {
+      w.destroy();
+    }
+  });
+
+  it('knows where the pointer was pressed on a see-through window without asking the server', async () => {
+    const w = await opened({ x: 300, y: 500, width: 200, height: 100, frame: false, transparent: true });
+    await h.evaluate(w, `(document.body.style.cssText = 'margin:0;background:#2050e0;height:100vh', true)`);
+    w.showInactive();
+    const env = { ...process.env, ...h.desktop.env };
+    try {
+      await until(async () => (await h.shell.internals.x()!.geometry(h.shell.internals.windowOf(w)!.xid()))?.x === 300);
+      // Any asking of the server (an earlier test's) has ended by now.
+      await new Promise((r) => setTimeout(r, 1200));
+      spawnSync('xdotool', ['mousemove', '350', '520'], { env });
+      spawnSync('xdotool', ['mousemove', '360', '530', 'mousedown', '1', 'mouseup', '1'], { env });
+      await new Promise((r) => setTimeout(r, 150));
+      // The first answer is the one already known: the page told it with the press.
+      assert.deepEqual(h.shell.screen.getCursorScreenPoint(), { x: 360, y: 530 });
+    } finally {
+      w.destroy();
+    }
+  });
+
+  it('has a see-through page tell of a change of its layout, and of nothing else', async () => {
+    const w = await opened({ width: 200, height: 200 });
+    w.showInactive();
+    try {
+      await h.evaluate(w, `(() => {
+        globalThis.__told = 0;
+        globalThis.__tell = () => { globalThis.__told++; };
+        (0, eval)(${JSON.stringify(layoutWatchScript('__tell'))});
+        const d = document.createElement('div'); d.id = 'box'; d.style.cssText = 'position:absolute;left:10px;top:10px;width:50px;height:20px;font:12px monospace';
+        d.textContent = '00:01'; document.body.append(d);
+        const s = document.createElement('div'); s.id = 'spin'; s.style.cssText = 'width:10px;height:10px'; document.body.append(s);
+        return true;
+      })()`);
+      const told = async (): Promise<number> => {
+        // Two frames for the page to look.
+        await h.evaluate(w, `new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))`);
+        return h.evaluate<number>(w, 'globalThis.__told');
+      };
+      const first = await told();
+      assert.ok(first >= 1);
+      // A clock ticking in a box of fixed size, a turn or a pulse in place, and time passing: nothing to tell.
+      await h.evaluate(w, `(document.getElementById('box').textContent = '00:02', document.getElementById('spin').style.transform = 'rotate(40deg) scale(2)', true)`);
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(await told(), first);
+      // A box that moves, and one that appears, are told once each.
+      await h.evaluate(w, `(document.getElementById('box').style.left = '30px', true)`);
+      assert.equal(await told(), first + 1);
+      await h.evaluate(w, `(document.body.append(Object.assign(document.createElement('p'), { textContent: 'new' })), true)`);
+      assert.equal(await told(), first + 2);
+    } finally {
+      w.destroy();
+    }
+  });
+
+  it('lets the page of a hidden window stop drawing, and draw again once shown', async () => {
+    for (const transparent of [false, true]) {
+      const w = await opened({ x: 300, y: 500, width: 200, height: 100, frame: false, transparent });
+      // Frames the page draws in half a second, and whether the browser tells it it is seen.
+      const frames = () => h.evaluate<[number, string]>(w, `new Promise((r) => { let n = 0; const f = () => { n++; requestAnimationFrame(f); }; requestAnimationFrame(f); setTimeout(() => r([n, document.visibilityState]), 500); })`);
+      try {
+        await new Promise((r) => setTimeout(r, 300));
+        assert.deepEqual(await frames(), [0, 'hidden']);
+        w.showInactive();
+        await until(async () => (await frames())[0] > 5);
+        w.hide();
+        await until(async () => (await frames())[0] === 0);
+      } finally {
+        w.destroy();
+      }
     }
   });
 
   it('shows nothing of a hidden window, though the window manager keeps a corner of it on screen', async () => {
     const w = await opened({ width: 400, height: 300, frame: false });
     const x = h.shell.internals.x()!;
-    const pixel = async (px: number, py: number) => {
-      const img = await x.grab({ x: px, y: py, width: 1, height: 1 });
-      return img ? [...img.rgba.subarray(0, 3)].join(',') : 'none';
-    };
     try {
       // Parked off screen, the window would show its page's blue in the top-left corner.
       await until(async () => (await x.geometry(h.shell.internals.windowOf(w)!.xid()))?.x !== undefined);
