@@ -101,6 +101,11 @@ describe('paragraphs', () => {
       [[w('and', 0.7, 1.0), w('then', 4.9)], 1],
       // An overlapping word counts as no pause.
       [[w('Done.', 0.7, 3.0), w('Next', 1.0)], 1],
+      // Exact gaps count, though their difference is off by a hair in floating point.
+      [[w('Done.', 0.7, 1.8), w('Next', 3.3)], 2],
+      [[w('and', 0.7, 1.1), w('then', 5.1)], 2],
+      [[w('Done.', 0.7, 1.8), w('Next', 3.29)], 1],
+      [[w('and', 0.7, 1.1), w('then', 5.09)], 1],
     ];
     for (const [words, count] of cases) assert.equal(paragraphs(words).length, count, JSON.stringify(words));
     assert.deepEqual(paragraphs([w('Done.', 0.7, 1.0), w('Next', 2.5)]), [{ at: 0.7, text: 'Done.' }, { at: 2.5, text: 'Next' }]);
