@@ -127,6 +127,12 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
 
   async function merge(mark: number): Promise<void> {
     const scope = ctx.scope();
+    // The videos the records knew when the list was asked for. A record that
+    // learns its video while the list is on its way (delivered meanwhile) may
+    // be missing from a list read before the cloud had it: it is not gone,
+    // only not listed yet.
+    const known = new Set<string>();
+    for (const r of ctx.get().recordings) if (r.videoId) known.add(r.videoId);
     let items: RecordingItem[];
     try {
       items = await service.listRecordings({ requireCollection: true });
@@ -203,15 +209,16 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
           : Object.assign(base, local, item, fields),
       );
     }
-    // Not in the cloud yet, or gone from it with a change still unconfirmed:
-    // kept ahead of the cloud's list, in their present order. Any other record
+    // Not in the cloud yet, not listed yet (its video learnt after the list
+    // was asked for), or gone from it with a change still unconfirmed: kept
+    // ahead of the cloud's list, in their present order. Any other record
     // whose video the cloud no longer has is gone with it. Whether a change is
     // unconfirmed is the journal's to say, never a mark left on the record: a
     // stale mark would keep a gone video for ever. A background delete (the
     // clean-up of discarded recordings) journals its change without marking the
     // record; its entry then shows as the mark, so it can be checked.
     const kept = records
-      .filter((r) => !used.has(r) && (!r.videoId || (!inCloud.has(r.videoId) && pendingOf(r.videoId) !== null)))
+      .filter((r) => !used.has(r) && (!r.videoId || (!inCloud.has(r.videoId) && (!known.has(r.videoId) || pendingOf(r.videoId) !== null))))
       .map((r): RecordingRecord => {
         const journalled = r.videoId ? pendingOf(r.videoId) : null;
         return (r.pendingOperation ?? null) === journalled ? r : { ...r, pendingOperation: journalled };

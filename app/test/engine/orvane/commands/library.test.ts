@@ -11,7 +11,7 @@ import type { RecordingRecord } from '../../../../src/engine/orvane/pure/model.t
 const KEEP_DISCARDED_MS = 7 * 24 * 3600 * 1000;
 import { OTHER_SCOPE, SCOPE, flush, harness, record } from '../hub-fakes.ts';
 import { build, startCloud, type Rig } from '../service-fixture.ts';
-import { deferred } from '../../../support.ts';
+import { deferred, seeded } from '../../../support.ts';
 
 const NOW = 1_700_000_000_000;
 
@@ -191,6 +191,77 @@ describe('refresh merges the cloud list into the records', () => {
     assert.deepEqual(r.state().recordings, []);
     assert.equal(r.state().online, false);
     assert.equal(r.cache.stored[OTHER_SCOPE], undefined);
+  });
+});
+
+describe('a refresh whose list was on its way while a recording was delivered', () => {
+  test('the record that learnt its video meanwhile is kept with all it holds, and matched by the next list', async () => {
+    const r = rig({ records: [record('local-1', { recordingId: 'rec-1', status: 'processing', jobStage: 'sending', marks: [{ at: 2, text: 'the important bit' }] }), record('old', { videoId: 'v-old' })] });
+    r.ctx().set({ result: { id: 'local-1', title: 'Recording local-1', duration: 10, stage: 0 } });
+    const gate = deferred<RecordingItem[]>();
+    r.svc.list = () => gate.promise;
+    const running = r.lib.refresh();
+    // Delivered while the list is on its way: the cloud list was read before it had the video.
+    r.ctx().update('local-1', { videoId: 'v1', status: 'ready', jobStage: 'complete' });
+    gate.resolve([]);
+    await running;
+    // A video the records knew before the list was asked for, and the list lacks, is gone.
+    assert.deepEqual(ids(r.state().recordings), ['local-1']);
+    assert.deepEqual(r.state().recordings[0].marks, [{ at: 2, text: 'the important bit' }]);
+    assert.deepEqual(ids(r.cache.stored[SCOPE]), ['local-1']);
+    assert.ok(r.state().recordings.some((x) => x.id === r.state().result?.id));
+
+    r.svc.list = null;
+    r.svc.items = [item('v1', { recordingId: 'rec-1' })];
+    await r.lib.refresh();
+    assert.deepEqual(r.state().recordings.map((x) => [x.id, x.videoId, x.marks]), [['local-1', 'v1', [{ at: 2, text: 'the important bit' }]]]);
+  });
+
+  test('seeded: refreshes interleaved with deliveries at random delays lose no record and no mark', async () => {
+    for (const seed of [1, 2, 3, 4, 5, 6, 7, 8]) {
+      const random = seeded(seed);
+      const turns = (n: number) => (async () => {
+        for (let i = 0; i < n; i++) await flush();
+      })();
+      const count = 6;
+      const local = Array.from({ length: count }, (_, i) =>
+        record(`local-${i}`, { recordingId: `rec-${i}`, status: 'processing', jobStage: 'sending', marks: [{ at: i, text: `mark ${i}` }] }),
+      );
+      const r = rig({ records: local });
+      // The cloud as it is now; each list is read when asked and answers some turns later.
+      const cloud: RecordingItem[] = [];
+      r.svc.list = async () => {
+        const snapshot = cloud.map((x) => ({ ...x }));
+        await turns(Math.floor(random() * 12));
+        return snapshot;
+      };
+      const work: Promise<unknown>[] = [];
+      for (let i = 0; i < count; i++) {
+        work.push(
+          (async () => {
+            await turns(Math.floor(random() * 30));
+            cloud.push(item(`v${i}`, { recordingId: `rec-${i}` }));
+            // The recorder's word that it is delivered comes a little after the cloud has it.
+            await turns(Math.floor(random() * 6));
+            r.ctx().update(`local-${i}`, { videoId: `v${i}`, status: 'ready', jobStage: 'complete' });
+          })(),
+        );
+      }
+      for (let k = 0; k < 25; k++) {
+        work.push(r.lib.refresh());
+        await turns(Math.floor(random() * 4));
+      }
+      await Promise.all(work);
+      await r.lib.refresh();
+      const after = r.state().recordings;
+      assert.equal(after.length, count, `seed ${seed}: ${JSON.stringify(ids(after))}`);
+      for (let i = 0; i < count; i++) {
+        const found = after.find((x) => x.id === `local-${i}`);
+        assert.ok(found, `seed ${seed}: local-${i} kept`);
+        assert.equal(found.videoId, `v${i}`);
+        assert.deepEqual(found.marks, [{ at: i, text: `mark ${i}` }], `seed ${seed}: the mark of local-${i}`);
+      }
+    }
   });
 });
 

@@ -1,0 +1,55 @@
+// End-to-end runs of races between the person's work and the cloud's answers,
+// with the separate recorder program (synthetic capture) and the local cloud.
+// Each says so in its name and finishes in seconds.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { world, engineFor, until } from './fixtures/e2e-world.ts';
+import type { EngineState, RecordingRecord } from '../../src/engine/orvane/pure/model.ts';
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const ready = (s: EngineState) => s.account.status === 'signed-in' && s.recorder.status === 'ready';
+const first = (s: EngineState): RecordingRecord | undefined => s.recordings[0];
+
+async function signedIn(t: Parameters<typeof world>[0]) {
+  const w = await world(t);
+  const engine = engineFor(t, w);
+  await engine.ready;
+  engine.command('signIn', { key: w.cloud.apiKey });
+  await until(engine, 'sign-in', ready);
+  return { w, engine };
+}
+
+test('end to end with the real recorder: refreshes whose lists are late while a recording is delivered keep its record and its mark', { timeout: 60000 }, async (t) => {
+  const { w, engine } = await signedIn(t);
+  // Every list of the collection answers 150 ms late, and the library is refreshed every 100 ms.
+  w.cloud.cloud.script('getVideos', { delayMs: 150 });
+  const refreshing = setInterval(() => engine.command('refresh'), 100);
+  t.after(() => clearInterval(refreshing));
+  for (let round = 1; round <= 2; round++) {
+    if (round > 1) {
+      engine.command('newRecording');
+      await until(engine, 'idle', (s) => s.phase === 'idle');
+    }
+    engine.command('start');
+    await until(engine, 'recording', (s) => s.phase === 'recording');
+    await delay(1200);
+    engine.command('mark', { text: `the important bit ${round}` });
+    await until(engine, 'marked', (s) => s.marks.length === 1);
+    engine.command('stop');
+    await until(engine, 'delivered', (s) => s.phase === 'finished' && first(s)?.status === 'ready', 15000);
+    // A few more refreshes whose lists were asked for before the delivery land.
+    await delay(400);
+  }
+  clearInterval(refreshing);
+  w.cloud.cloud.script('getVideos', null);
+  engine.command('refresh');
+  await delay(500);
+  const state = engine.getState();
+  assert.equal(state.recordings.length, 2, JSON.stringify(state.recordings.map((r) => [r.id, r.videoId])));
+  assert.deepEqual(
+    state.recordings.map((r) => r.marks.map((m) => m.text)).sort(),
+    [['the important bit 1'], ['the important bit 2']],
+  );
+  for (const r of state.recordings) assert.ok(r.id.startsWith('local-'), `the record made at Start, not a fresh one: ${r.id}`);
+  assert.ok(state.recordings.some((r) => r.id === state.result?.id), 'the finished card names a record that is there');
+});
