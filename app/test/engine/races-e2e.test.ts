@@ -53,3 +53,30 @@ test('end to end with the real recorder: refreshes whose lists are late while a 
   for (const r of state.recordings) assert.ok(r.id.startsWith('local-'), `the record made at Start, not a fresh one: ${r.id}`);
   assert.ok(state.recordings.some((r) => r.id === state.result?.id), 'the finished card names a record that is there');
 });
+
+test('end to end with the real recorder: a note made after a pause lands at its moment of the file, which keeps the paused stretch', { timeout: 60000 }, async (t) => {
+  const { engine } = await signedIn(t);
+  engine.command('start');
+  await until(engine, 'recording', (s) => s.phase === 'recording');
+  const began = Date.now();
+  await delay(1500);
+  engine.command('pause');
+  await until(engine, 'paused', (s) => s.phase === 'paused');
+  await delay(2000);
+  engine.command('resume');
+  await until(engine, 'resumed', (s) => s.phase === 'recording');
+  await delay(1500);
+  const noted = (Date.now() - began) / 1000;
+  engine.command('mark', { text: 'after the pause' });
+  await until(engine, 'marked', (s) => s.marks.length === 1);
+  await delay(500);
+  engine.command('stop');
+  const done = await until(engine, 'delivered', (s) => s.phase === 'finished' && first(s)?.status === 'ready', 15000);
+  const record = first(done)!;
+  const [pause] = record.pauses ?? [];
+  assert.ok(pause && pause.to - pause.from >= 1.8, `the pause is kept: ${JSON.stringify(record.pauses)}`);
+  const at = record.marks[0]!.at;
+  assert.ok(Math.abs(at - noted) <= 0.5, `the note at ${at} s of the file, made ${noted} s after the start`);
+  assert.equal(Math.round(at * 10) / 10, at, 'to the tenth');
+  assert.ok(at > pause.to && at <= record.duration + 0.5, `inside the delivered ${record.duration} s, after the pause`);
+});
