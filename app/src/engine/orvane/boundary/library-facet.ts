@@ -86,6 +86,17 @@ export function createLibrary({ account, read, assertCurrent, operations, journa
     return { video: video as SdkVideo, item };
   }
 
+  // The uncertain request to transcribe a video, shown not taken: removed once
+  // its call has ended. A journal that cannot be written keeps it blocked, and
+  // the answer that showed it is still the one reported.
+  function dropUnanswered(scope: AccountScope, videoId: string): void {
+    try {
+      operations.settle(scope, `index:${videoId}`, { done: false });
+    } catch {
+      // settled at a later read
+    }
+  }
+
   return {
     async listRecordings(options) {
       const scope = account();
@@ -131,6 +142,9 @@ export function createLibrary({ account, read, assertCurrent, operations, journa
       if (operations.getUncertain(scope, `video:${id}`)) throw reconciliationNeeded();
       const { video } = await findVideo(scope, id);
       await operations.mutate(scope, `video:${id}`, { kind: 'delete' }, () => video.delete());
+      // A request to transcribe a video that is gone can never be settled by
+      // its transcript: once its call has ended it no longer holds anything up.
+      dropUnanswered(scope, id);
       return { id, deleted: true as const };
     },
 
@@ -159,7 +173,17 @@ export function createLibrary({ account, read, assertCurrent, operations, journa
       const id = requireId(videoId);
       const scope = account();
       const { video } = await findVideo(scope, id, collectionId);
-      const answer = await read(scope, () => video.getTranscript(undefined, undefined, 'word'));
+      let answer: unknown;
+      try {
+        answer = await read(scope, () => video.getTranscript(undefined, undefined, 'word'));
+      } catch (error) {
+        // No transcript at all ("index the video first") shows that a request
+        // to transcribe whose call has ended was not taken: its entry goes,
+        // as a rename or delete the cloud shows not made does, and the
+        // request can be sent again. One still unanswered stays blocked.
+        if (error instanceof ServiceError && error.code === 'not-found') dropUnanswered(scope, id);
+        throw error;
+      }
       if (!isObject(answer) || typeof answer.text !== 'string' || !Array.isArray(answer.wordTimestamps)) {
         throw new ServiceError('invalid-response', TRANSCRIPT_NOT_READY);
       }
