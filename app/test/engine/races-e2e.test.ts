@@ -3,16 +3,20 @@
 // Each says so in its name and finishes in seconds.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { world, engineFor, until } from './fixtures/e2e-world.ts';
+import { createLocalRecorder } from '../../src/engine/orvane/boundary/recorder-adapter.ts';
+import { realTimers } from '../../src/engine/orvane/io/timers.ts';
 import type { EngineState, RecordingRecord } from '../../src/engine/orvane/pure/model.ts';
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const ready = (s: EngineState) => s.account.status === 'signed-in' && s.recorder.status === 'ready';
 const first = (s: EngineState): RecordingRecord | undefined => s.recordings[0];
 
-async function signedIn(t: Parameters<typeof world>[0]) {
+async function signedIn(t: Parameters<typeof world>[0], extra: Parameters<typeof engineFor>[2] = {}) {
   const w = await world(t);
-  const engine = engineFor(t, w);
+  const engine = engineFor(t, w, extra);
   await engine.ready;
   engine.command('signIn', { key: w.cloud.apiKey });
   await until(engine, 'sign-in', ready);
@@ -79,4 +83,23 @@ test('end to end with the real recorder: a note made after a pause lands at its 
   assert.ok(Math.abs(at - noted) <= 0.5, `the note at ${at} s of the file, made ${noted} s after the start`);
   assert.equal(Math.round(at * 10) / 10, at, 'to the tenth');
   assert.ok(at > pause.to && at <= record.duration + 0.5, `inside the delivered ${record.duration} s, after the pause`);
+});
+
+test('end to end with the real recorder: Stop after a start whose answer never came waits for the delivery like any Stop', { timeout: 60000 }, async (t) => {
+  // The start's wait of 315 s is cut to 2.5 s here; every other wait is as it is.
+  const timers = { ...realTimers, setTimeout: (fn: () => void, ms: number) => realTimers.setTimeout(fn, ms === 315000 ? 2500 : ms) };
+  const { w, engine } = await signedIn(t, {
+    modules: { createLocalRecorder: (options) => createLocalRecorder({ ...options, timers }) },
+  });
+  writeFileSync(join(w.recorderDir, 'switches.json'), JSON.stringify({ dropAnswer: ['startRecording'] }));
+  engine.command('start');
+  const unconfirmed = await until(engine, 'the start not confirmed', (s) => s.phase === 'stopped', 10000);
+  assert.equal(unconfirmed.problem?.kind, 'capture-unknown');
+  writeFileSync(join(w.recorderDir, 'switches.json'), '{}');
+  engine.command('stop');
+  const done = await until(engine, 'delivered', (s) => s.phase === 'finished' || s.phase === 'processing-error', 15000);
+  assert.equal(done.phase, 'finished', `${done.problem?.message}`);
+  assert.equal(done.problem, null);
+  assert.equal(first(done)?.status, 'ready');
+  assert.ok(first(done)!.duration >= 2, `the seconds recorded: ${first(done)!.duration}`);
 });

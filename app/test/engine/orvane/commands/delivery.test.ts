@@ -422,6 +422,15 @@ test('retry of a video the cloud has reconciles first; one without a recording i
   assert.deepEqual(bare.calls, ['recover']);
 });
 
+test('the file of a start that was never confirmed, handed over at Stop, is in flight again; a failure for good stays failed', async () => {
+  const t = setup([rec('one', { status: 'error', jobStage: 'start-unknown' }), rec('two', { recordingId: 'r2', status: 'error', jobStage: 'failed' })]);
+  t.recorder.emit('local-recording-ready', { recordingId: 'r1', sessionId: 'rec-one', stage: 'processing' });
+  t.recorder.emit('local-recording-ready', { recordingId: 'r2', sessionId: 'rec-two', stage: 'processing' });
+  await settle();
+  assert.deepEqual([t.record('one')?.status, t.record('one')?.jobStage, t.record('one')?.recordingId], ['processing', 'awaiting_token', 'r1']);
+  assert.deepEqual([t.record('two')?.status, t.record('two')?.jobStage], ['error', 'failed']);
+});
+
 test('a wait that ends decides the record, except while quitting', async () => {
   const notFound = () => Promise.reject(new ServiceError('not-found', 'This recording is not known here.'));
   const unavailable = () => Promise.reject(new ServiceError('unavailable', 'Processing did not finish.'));
