@@ -132,7 +132,14 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
     // be missing from a list read before the cloud had it: it is not gone,
     // only not listed yet.
     const known = new Set<string>();
-    for (const r of ctx.get().recordings) if (r.videoId) known.add(r.videoId);
+    // The titles as they were then: a title changed since (a rename the cloud
+    // confirmed meanwhile, the summary's content title, the title asked for at
+    // delivery) is newer than the list, and stands.
+    const titles = new Map<string, string>();
+    for (const r of ctx.get().recordings) {
+      if (r.videoId) known.add(r.videoId);
+      if (!titles.has(r.id)) titles.set(r.id, r.title);
+    }
     let items: RecordingItem[];
     try {
       items = await service.listRecordings({ requireCollection: true });
@@ -184,9 +191,10 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
       const local = found && !used.has(found) ? found : undefined;
       if (local) used.add(local);
       const ready = item.streamUrl !== null && item.streamUrl !== '';
+      const retitled = local !== undefined && titles.has(local.id) && titles.get(local.id) !== local.title;
       const fields = {
         // Renamed after the list was asked for: the confirmed title stands.
-        ...(change?.kind === 'rename' ? { title: change.title as string } : {}),
+        ...(change?.kind === 'rename' ? { title: change.title as string } : retitled ? { title: local.title } : {}),
         id: local ? local.id : item.id,
         videoId: item.id,
         pendingOperation: pendingOf(item.id),

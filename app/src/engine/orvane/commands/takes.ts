@@ -171,6 +171,14 @@ export function createTakes(ctx: EngineContext, service: TakesService, options: 
         playerUrl: mediaUrl(result.playerUrl),
       };
       ctx.update(recording.id, { take: joined });
+      // A refresh whose list came back while the join was under way may have
+      // listed the joined video as a recording of its own (its record is the
+      // video itself): it belongs to the recording, and goes.
+      const joinedVideo = result.videoId;
+      const list = ctx.get().recordings;
+      if (list.some((r) => r.id === joinedVideo && r.videoId === joinedVideo)) {
+        ctx.records(list.filter((r) => !(r.id === joinedVideo && r.videoId === joinedVideo)));
+      }
     } catch (error) {
       joined = null;
       log(`[take] the take was not joined: ${safeError(error).code}`);

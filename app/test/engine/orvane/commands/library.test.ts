@@ -217,6 +217,23 @@ describe('a refresh whose list was on its way while a recording was delivered', 
     assert.deepEqual(r.state().recordings.map((x) => [x.id, x.videoId, x.marks]), [['local-1', 'v1', [{ at: 2, text: 'the important bit' }]]]);
   });
 
+  test('a title given while the list was on its way (the content title, the title asked for at delivery) is not undone by it', async () => {
+    const r = rig({ records: [record('a', { videoId: 'va', title: 'Recording · 1 May' }), record('b', { videoId: 'vb', title: 'Before' })] });
+    const gate = deferred<RecordingItem[]>();
+    r.svc.list = () => gate.promise;
+    const running = r.lib.refresh();
+    // The cloud confirmed these renames after it read the list.
+    r.ctx().update('a', { title: 'Quarterly plan', titleOrigin: 'content' });
+    gate.resolve([item('va', { title: 'Recording · 1 May' }), item('vb', { title: 'Renamed elsewhere' })]);
+    await running;
+    assert.deepEqual(r.state().recordings.map((x) => x.title), ['Quarterly plan', 'Renamed elsewhere']);
+    // A list read after it: the cloud's title wins again.
+    r.svc.list = null;
+    r.svc.items = [item('va', { title: 'Changed in the cloud' }), item('vb', { title: 'Renamed elsewhere' })];
+    await r.lib.refresh();
+    assert.deepEqual(r.state().recordings.map((x) => x.title), ['Changed in the cloud', 'Renamed elsewhere']);
+  });
+
   test('seeded: refreshes interleaved with deliveries at random delays lose no record and no mark', async () => {
     for (const seed of [1, 2, 3, 4, 5, 6, 7, 8]) {
       const random = seeded(seed);

@@ -203,6 +203,18 @@ test('a delivered take is joined once, onto the recording, then its transcript i
   assert.equal((s.cache.stored[SCOPE].find((r) => r.id === 'r1')?.take as JoinedTake).status, 'ready');
 });
 
+test('a joined video a refresh listed as a recording of its own while the join was under way goes once the join lands', async () => {
+  const s = setup([base(), takeRecord(), record('other', { videoId: 'vo' })]);
+  await s.ready('t1');
+  // The refresh's list had the joined video before the join answered: a record of the video itself.
+  s.ctx().records([...s.ctx().get().recordings, record('vj', { videoId: 'vj', title: 'Demo · take' })]);
+  s.joins[0].answer.resolve(answer());
+  await settle();
+  assert.equal(s.take('r1')?.videoId, 'vj');
+  assert.deepEqual(s.ctx().get().recordings.map((r) => r.id), ['r1', 't1', 'other']);
+  assert.deepEqual(s.cache.stored[SCOPE].map((r) => r.id), ['r1', 't1', 'other']);
+});
+
 test('a transcript on the 36th try is stored; after 36 empty answers the wait ends until the recording is opened', async () => {
   const s = setup([base({ take: { status: 'ready', from: 4, takeId: 't1', takeLength: 6, baseLength: 10, videoId: 'vj', duration: 10 } })]);
   s.script.texts = [...Array(35).fill(''), 'Finally.'];
