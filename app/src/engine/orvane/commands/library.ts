@@ -13,7 +13,7 @@ import { safeError } from '../pure/errors.ts';
 import { paragraphs, type RecordingItem } from '../pure/cloud-items.ts';
 import { type LibraryFacet } from '../boundary/library-facet.ts';
 import { quiet } from '../pure/edit-plan.ts';
-import { KEEP_DISCARDED_MS, discarded, newRecord, type RecordingRecord } from '../pure/model.ts';
+import { KEEP_DISCARDED_MS, discarded, mayBeCapturing, newRecord, type RecordingRecord } from '../pure/model.ts';
 import type { CommandArgs } from '../pure/command-args.ts';
 import type { Commands, EngineContext, Log } from '../hub/contract.ts';
 
@@ -31,6 +31,8 @@ export type LibraryOptions = {
   /** Wall clock, ms since the epoch. */
   now?: () => number;
   log?: Log;
+  /** Removes a recording from what the recorder keeps (its file and its delivery). */
+  forget?: (recordingId: string) => Promise<unknown>;
 };
 
 export type LibraryCommands = {
@@ -324,9 +326,25 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
     followResult(id, item.title);
   }
 
+  // A recording that failed before it reached the cloud, and is not being
+  // captured or stopped: deleting it removes the recorder's copy, then the record.
+  async function deleteLocal(record: RecordingRecord): Promise<void> {
+    const state = ctx.get();
+    if (record.status !== 'error' || (record.sessionId === state.sessionId && mayBeCapturing(state.phase))) return;
+    const scope = ctx.scope();
+    if (record.recordingId) {
+      if (!options.forget) return;
+      await options.forget(record.recordingId);
+      if (ctx.scope() !== scope) return;
+    }
+    if (own(record.id)) ctx.records(without(record.id));
+    if (ctx.get().result?.id === record.id) ctx.set({ result: null });
+  }
+
   async function deleteRecording(args: CommandArgs['deleteRecording']): Promise<void> {
     const id = args.id;
     const record = ctx.find(id);
+    if (record && !record.videoId && !record.readOnly) return deleteLocal(record);
     if (!record || !record.videoId || record.readOnly) return;
     const scope = ctx.scope();
     ctx.update(id, { pendingOperation: 'delete' });

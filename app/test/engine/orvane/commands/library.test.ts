@@ -60,7 +60,12 @@ function fakeLibrary() {
   return { svc, service };
 }
 
-type Setup = { records?: RecordingRecord[]; beforeRename?: (id: string) => Promise<unknown>; clock?: { value: number } };
+type Setup = {
+  records?: RecordingRecord[];
+  beforeRename?: (id: string) => Promise<unknown>;
+  clock?: { value: number };
+  forget?: (recordingId: string) => Promise<unknown>;
+};
 
 // The library commands over the real engine context, with a scripted facet.
 function rig(setup: Setup = {}) {
@@ -75,6 +80,7 @@ function rig(setup: Setup = {}) {
           ...options,
           ...(setup.beforeRename ? { beforeRename: setup.beforeRename } : {}),
           ...(setup.clock ? { now: () => setup.clock!.value } : {}),
+          ...(setup.forget ? { forget: setup.forget } : {}),
         });
         return lib;
       },
@@ -370,6 +376,35 @@ describe('delete and reconcile', () => {
     r.svc.check = () => Promise.resolve({ exists: false, recording: null, reconciliationNeeded: false });
     await r.lib.commands.reconcileRecording({ id: 'b' });
     assert.deepEqual(ids(r.state().recordings), ['local']);
+  });
+
+  test('a recording that failed before reaching the cloud is deleted with the recorder’s copy; one still on its way or being captured is not', async () => {
+    const forgotten: string[] = [];
+    let refuse = false;
+    const r = rig({
+      records: [
+        record('failed', { recordingId: 'rec-f', status: 'error', jobStage: 'failed' }),
+        record('never', { status: 'error', jobStage: 'start-unknown' }),
+        record('sending', { recordingId: 'rec-s', status: 'processing', jobStage: 'sending' }),
+        record('current', { sessionId: 'rec-c', recordingId: 'rec-c', status: 'error', jobStage: 'failed' }),
+        record('kept', { recordingId: 'rec-k', status: 'error', jobStage: 'failed' }),
+      ],
+      forget: async (recordingId) => {
+        if (refuse) throw new ServiceError('unavailable', 'Orvane could not complete the request. Check your connection and try again.');
+        forgotten.push(recordingId);
+      },
+    });
+    r.ctx().set({ phase: 'stopped', sessionId: 'rec-c', result: { id: 'failed', title: 'x', duration: 1, stage: 0 } });
+    for (const id of ['failed', 'never', 'sending', 'current']) await r.lib.commands.deleteRecording({ id });
+    assert.deepEqual(forgotten, ['rec-f']);
+    assert.deepEqual(ids(r.state().recordings), ['sending', 'current', 'kept']);
+    assert.deepEqual(ids(r.cache.stored[SCOPE]), ['sending', 'current', 'kept']);
+    assert.equal(r.state().result, null);
+    // The recorder could not forget it: the record stays, and the failure is shown.
+    refuse = true;
+    await assert.rejects(r.lib.commands.deleteRecording({ id: 'kept' }) as Promise<void>, { code: 'unavailable' });
+    assert.deepEqual(ids(r.state().recordings), ['sending', 'current', 'kept']);
+    assert.deepEqual(r.svc.calls, []);
   });
 
   test('an unconfirmed delete of a video gone elsewhere survives the refresh for its check', async () => {
