@@ -57,7 +57,8 @@ export type LibraryFacet = {
   listRecordings(options?: { requireCollection?: boolean }): Promise<RecordingItem[]>;
   getPlayback(videoId: unknown, collectionId?: unknown): Promise<RecordingItem>;
   rename(videoId: unknown, title: unknown): Promise<RecordingItem>;
-  deleteRecording(videoId: unknown): Promise<{ id: string; deleted: true }>;
+  /** `proceed`, asked once the video is found and before the delete is sent, may still call it off. */
+  deleteRecording(videoId: unknown, options?: { proceed?: () => boolean }): Promise<{ id: string; deleted: boolean }>;
   reconcileRecording(videoId: unknown): Promise<{ exists: boolean; recording: RecordingItem | null; reconciliationNeeded: boolean }>;
   transcript(videoId: unknown, collectionId?: unknown): Promise<TranscriptResult>;
   requestTranscript(videoId: unknown): Promise<{ requested: true }>;
@@ -134,18 +135,19 @@ export function createLibrary({ account, read, assertCurrent, operations, journa
       return recording(video);
     },
 
-    async deleteRecording(videoId) {
+    async deleteRecording(videoId, options) {
       const id = requireId(videoId);
       const scope = account();
       // As for a rename: a delete whose answer was lost may have removed the
       // video, and only the check can tell.
       if (operations.getUncertain(scope, `video:${id}`)) throw reconciliationNeeded();
       const { video } = await findVideo(scope, id);
+      if (options?.proceed && !options.proceed()) return { id, deleted: false };
       await operations.mutate(scope, `video:${id}`, { kind: 'delete' }, () => video.delete());
       // A request to transcribe a video that is gone can never be settled by
       // its transcript: once its call has ended it no longer holds anything up.
       dropUnanswered(scope, id);
-      return { id, deleted: true as const };
+      return { id, deleted: true };
     },
 
     async reconcileRecording(videoId) {

@@ -50,6 +50,8 @@ export type LibraryCommands = {
   clearDiscarded(): Promise<void>;
 };
 
+const RESTORED_TOO_LATE = 'A recording you restored had already been deleted from Orvane after 7 days in Discarded.';
+
 // The fields every record has from `newRecord`.
 const BASE_FIELDS: readonly string[] = Object.keys(newRecord({ id: '', title: '' }, 0));
 
@@ -399,8 +401,14 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
       if (!record || !discarded(record) || !record.videoId) continue;
       const videoId = record.videoId;
       let gone = false;
+      // Restored while the video was being looked up: the restore wins, and
+      // the delete is not sent.
+      const stillDiscarded = () => {
+        const current = own(id);
+        return ctx.scope() === scope && current !== undefined && discarded(current);
+      };
       try {
-        await service.deleteRecording(videoId);
+        if (!(await service.deleteRecording(videoId, { proceed: stillDiscarded })).deleted) continue;
         gone = true;
       } catch (error) {
         const failure = safeError(error);
@@ -419,6 +427,10 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
       }
       if (ctx.scope() !== scope) return;
       confirmed(videoId, { kind: 'delete' });
+      // Restored while the delete was on its way: too late to keep the video,
+      // and the person is told so rather than seeing it vanish.
+      const after = own(id);
+      if (after && !discarded(after)) ctx.set({ notice: RESTORED_TOO_LATE });
       try {
         if (own(id)) ctx.records(without(id));
       } catch (error) {

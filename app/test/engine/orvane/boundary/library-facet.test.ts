@@ -295,6 +295,12 @@ describe('deleteRecording and reconcileRecording (server on loopback)', () => {
     assert.equal(e.uncertain, false);
     assert.deepEqual(journal.list(scopeId), []);
     assert.equal((await failure(service.deleteRecording(v.id))).code, 'not-found');
+    // Called off once the video is found: nothing is sent or journalled.
+    const sends = rig.cloud.calls('deleteVideo');
+    assert.deepEqual(await service.deleteRecording(w.id, { proceed: () => false }), { id: w.id, deleted: false });
+    assert.equal(rig.cloud.calls('deleteVideo'), sends);
+    assert.ok(rig.cloud.video(w.id));
+    assert.deepEqual(journal.list(scopeId), []);
   });
 
   test('an uncertain delete is confirmed once the video is gone', async () => {

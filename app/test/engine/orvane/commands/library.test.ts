@@ -43,7 +43,7 @@ function fakeLibrary() {
     playback: (videoId: string): Promise<RecordingItem> => Promise.resolve(item(videoId)),
     words: (_videoId: string): Promise<TranscriptResult> => Promise.resolve({ status: 'empty', text: '', words: [] }),
     renameTo: (_videoId: string, title: string): Promise<RecordingItem> => Promise.resolve(item(_videoId, { title: title.trim() })),
-    remove: (videoId: string): Promise<{ id: string; deleted: true }> => Promise.resolve({ id: videoId, deleted: true }),
+    remove: (videoId: string, _options?: { proceed?: () => boolean }): Promise<{ id: string; deleted: boolean }> => Promise.resolve({ id: videoId, deleted: true }),
     check: (_videoId: string) => Promise.resolve({ exists: true, recording: item(_videoId) as RecordingItem | null, reconciliationNeeded: false }),
     index: (_videoId: string): Promise<{ requested: true }> => Promise.resolve({ requested: true }),
   };
@@ -53,7 +53,7 @@ function fakeLibrary() {
     getPlayback: (videoId, collectionId) => (calls.push(`playback:${videoId}:${collectionId ?? ''}`), svc.playback(videoId as string)),
     transcript: (videoId, collectionId) => (calls.push(`transcript:${videoId}:${collectionId ?? ''}`), svc.words(videoId as string)),
     rename: (videoId, title) => (calls.push(`rename:${videoId}:${title}`), svc.renameTo(videoId as string, title as string)),
-    deleteRecording: (videoId) => (calls.push(`delete:${videoId}`), svc.remove(videoId as string)),
+    deleteRecording: (videoId, options) => (calls.push(`delete:${videoId}`), svc.remove(videoId as string, options)),
     reconcileRecording: (videoId) => (calls.push(`reconcile:${videoId}`), svc.check(videoId as string)),
     requestTranscript: (videoId) => (calls.push(`index:${videoId}`), svc.index(videoId as string)),
   };
@@ -579,6 +579,33 @@ describe('discarded recordings', () => {
     await running;
     assert.deepEqual(ids(r.state().recordings), ['b']);
     assert.deepEqual(r.svc.calls, ['delete:va']);
+  });
+
+  test('a restore during the clean-up’s own delete wins before the delete is sent; after, the person is told', async () => {
+    const r = rig({ records: [record('a', { videoId: 'va', discardedAt: 0 }), record('b', { videoId: 'vb', discardedAt: 0 })] });
+    const found = deferred();
+    const answered = deferred<{ id: string; deleted: boolean }>();
+    const sent: string[] = [];
+    r.svc.remove = async (videoId, options) => {
+      // The video is looked up first, then the delete is sent unless called off.
+      if (videoId === 'va') await found.promise;
+      if (options?.proceed && !options.proceed()) return { id: videoId, deleted: false };
+      sent.push(videoId);
+      return videoId === 'vb' ? answered.promise : { id: videoId, deleted: true };
+    };
+    const running = r.lib.clearDiscarded();
+    await flush();
+    r.lib.commands.restoreDiscarded({ id: 'a' });
+    found.resolve();
+    await flush();
+    await flush();
+    assert.deepEqual(sent, ['vb']);
+    r.lib.commands.restoreDiscarded({ id: 'b' });
+    answered.resolve({ id: 'vb', deleted: true });
+    await running;
+    assert.deepEqual(ids(r.state().recordings), ['a']);
+    assert.equal(r.state().recordings[0].discardedAt, undefined);
+    assert.equal(r.state().notice, 'A recording you restored had already been deleted from Orvane after 7 days in Discarded.');
   });
 });
 
