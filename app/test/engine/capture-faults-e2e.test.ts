@@ -58,12 +58,17 @@ function cloudSeconds(w: World, videoId: string): number {
   return Number.parseFloat(r.stdout);
 }
 
-async function recording(t: Parameters<typeof world>[0]) {
+async function signedIn(t: Parameters<typeof world>[0]) {
   const w = await world(t, {}, { ffmpeg: true });
   const engine = engineFor(t, w);
   await engine.ready;
   engine.command('signIn', { key: w.cloud.apiKey });
   await until(engine, 'sign-in', ready);
+  return { w, engine };
+}
+
+async function recording(t: Parameters<typeof world>[0]) {
+  const { w, engine } = await signedIn(t);
   engine.command('start');
   await until(engine, 'recording', (s) => s.phase === 'recording');
   const began = Date.now();
@@ -203,11 +208,7 @@ test('end to end with the real recorder: a delivery that finished while the app 
 });
 
 test('end to end with the real recorder: switching to a window of another size goes on recording it; the delivered length matches the clock', { skip, timeout: 60000 }, async (t) => {
-  const w = await world(t, {}, { ffmpeg: true });
-  const engine = engineFor(t, w);
-  await engine.ready;
-  engine.command('signIn', { key: w.cloud.apiKey });
-  await until(engine, 'sign-in', ready);
+  const { w, engine } = await signedIn(t);
   engine.command('refreshWindows');
   const listed = await until(engine, 'the windows', (s) => s.windows.list.length >= 2);
   const [small, large] = ['window:101', 'window:102'].map((id) => listed.windows.list.find((x) => x.id === id)!);
