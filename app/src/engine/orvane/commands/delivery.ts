@@ -345,7 +345,10 @@ export function createJobs(ctx: EngineContext, options: JobsOptions): Jobs {
       // A delivery that failed for good stays failed.
       const failedForGood = record.status === 'error' && record.jobStage !== 'start-unknown';
       const jobStage = record.jobStage === 'waiting-connection' || failedForGood ? record.jobStage : 'awaiting_token';
-      ctx.update(record.id, { ...(recordingId ? { recordingId } : {}), jobStage });
+      // A start that was never confirmed did record: the recorder holds its
+      // file now, and it is delivered like any other.
+      const unconfirmed = record.status === 'error' && record.jobStage === 'start-unknown';
+      ctx.update(record.id, { ...(recordingId ? { recordingId } : {}), jobStage, ...(unconfirmed ? { status: 'processing' as const } : {}) });
       startPoll();
     } else if (p.permanent === true || (p.retrying !== true && beingCaptured(record))) {
       // A failure of the recording still being captured means its capture
