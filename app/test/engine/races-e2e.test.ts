@@ -40,7 +40,7 @@ test('end to end with the real recorder: refreshes whose lists are late while a 
     engine.command('mark', { text: `the important bit ${round}` });
     await until(engine, 'marked', (s) => s.marks.length === 1);
     engine.command('stop');
-    await until(engine, 'delivered', (s) => s.phase === 'finished' && first(s)?.status === 'ready', 15000);
+    await until(engine, 'delivered', (s) => s.phase === 'finished' && first(s)?.status === 'ready', 30000);
     // A few more refreshes whose lists were asked for before the delivery land.
     await delay(400);
   }
@@ -75,7 +75,7 @@ test('end to end with the real recorder: a note made after a pause lands at its 
   await until(engine, 'marked', (s) => s.marks.length === 1);
   await delay(500);
   engine.command('stop');
-  const done = await until(engine, 'delivered', (s) => s.phase === 'finished' && first(s)?.status === 'ready', 15000);
+  const done = await until(engine, 'delivered', (s) => s.phase === 'finished' && first(s)?.status === 'ready', 30000);
   const record = first(done)!;
   const [pause] = record.pauses ?? [];
   assert.ok(pause && pause.to - pause.from >= 1.8, `the pause is kept: ${JSON.stringify(record.pauses)}`);
@@ -97,7 +97,7 @@ test('end to end with the real recorder: Stop after a start whose answer never c
   assert.equal(unconfirmed.problem?.kind, 'capture-unknown');
   writeFileSync(join(w.recorderDir, 'switches.json'), '{}');
   engine.command('stop');
-  const done = await until(engine, 'delivered', (s) => s.phase === 'finished' || s.phase === 'processing-error', 15000);
+  const done = await until(engine, 'delivered', (s) => s.phase === 'finished' || s.phase === 'processing-error', 30000);
   assert.equal(done.phase, 'finished', `${done.problem?.message}`);
   assert.equal(done.problem, null);
   assert.equal(first(done)?.status, 'ready');

@@ -194,6 +194,13 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
       // One local record stands for one cloud video only.
       const local = found && !used.has(found) ? found : undefined;
       if (local) used.add(local);
+      // Its record learnt this video while the list was on its way (delivered
+      // meanwhile): what the record knows (playable, its links) is newer than
+      // the list, which may have been read before the cloud had a stream.
+      if (local && local.videoId === item.id && !known.has(item.id)) {
+        merged.push(local);
+        continue;
+      }
       const ready = item.streamUrl !== null && item.streamUrl !== '';
       const retitled = local !== undefined && titles.has(local.id) && titles.get(local.id) !== local.title;
       const fields = {

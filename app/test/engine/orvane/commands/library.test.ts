@@ -221,6 +221,16 @@ describe('a refresh whose list was on its way while a recording was delivered', 
     r.svc.items = [item('v1', { recordingId: 'rec-1' })];
     await r.lib.refresh();
     assert.deepEqual(r.state().recordings.map((x) => [x.id, x.videoId, x.marks]), [['local-1', 'v1', [{ at: 2, text: 'the important bit' }]]]);
+
+    // A list read before the cloud had the new video's stream does not take a playable record back.
+    const b = rig({ records: [record('local-2', { recordingId: 'rec-2', status: 'processing', jobStage: 'sending' })] });
+    const late = deferred<RecordingItem[]>();
+    b.svc.list = () => late.promise;
+    const again = b.lib.refresh();
+    b.ctx().update('local-2', { videoId: 'v2', status: 'ready', jobStage: 'complete' });
+    late.resolve([item('v2', { recordingId: 'rec-2', streamUrl: null })]);
+    await again;
+    assert.deepEqual(b.state().recordings.map((x) => [x.id, x.status, x.jobStage]), [['local-2', 'ready', 'complete']]);
   });
 
   test('a title given while the list was on its way (the content title, the title asked for at delivery) is not undone by it', async () => {
