@@ -112,6 +112,8 @@ export function createJobs(ctx: EngineContext, options: JobsOptions): Jobs {
 
   const waiting = new Set<string>();
   const completing = new Set<string>();
+  // Records this run has completed (their ready hook has run).
+  const readied = new Set<string>();
   const later = new Map<string, Later>();
   let poll: unknown = null;
   let leaving = false;
@@ -210,7 +212,17 @@ export function createJobs(ctx: EngineContext, options: JobsOptions): Jobs {
     if (!videoId || !found) return;
     const key = found.sessionId ?? found.id;
     if (completing.has(key)) return;
-    if (found.status === 'ready' && found.videoId === videoId) return;
+    // Already playable: done, unless this run follows its delivery and has
+    // not completed it yet. A library refresh may have found the video in the
+    // cloud first and shown it ready; the Stop waiting for it still ends in
+    // `finished`, and the ready hook still runs, once.
+    if (found.status === 'ready' && found.videoId === videoId) {
+      const following =
+        currentOf(ctx.get(), found) ||
+        (found.sessionId !== undefined && waiting.has(found.sessionId)) ||
+        (found.recordingId !== undefined && waiting.has(found.recordingId));
+      if (readied.has(found.id) || !following) return;
+    }
     completing.add(key);
     const id = found.id;
     const scope = ctx.scope();
@@ -268,6 +280,7 @@ export function createJobs(ctx: EngineContext, options: JobsOptions): Jobs {
           }
         }
         clearLater(id);
+        readied.add(id);
         onReady(id);
         continueSetAside();
       } catch {
