@@ -209,6 +209,23 @@ describe('refusals', () => {
   });
 });
 
+test('discardRecording forgets a kept recording, file and all, for its owner only; one being captured is refused', async () => {
+  const media = fakeMedia({ failStop: true });
+  const s = setup({ media });
+  const { recordingId } = (await s.core.call('startRecording', startParams())) as any;
+  await assert.rejects(s.core.call('discardRecording', { recordingId, owner: OWNER }), { code: 'ACTIVE' });
+  await s.time.advance(2000);
+  await assert.rejects(s.core.call('stopRecording', {}), { code: 'FINALIZE_FAILED' });
+  await assert.rejects(s.core.call('discardRecording', { recordingId, owner: 'zinnet-other' }), { code: 'NOT_FOUND' });
+  assert.deepEqual(await s.core.call('discardRecording', { recordingId, owner: OWNER }), {});
+  assert.deepEqual(await s.core.call('listRecordings', { owner: OWNER }), []);
+  await assert.rejects(s.core.call('relayRecording', { recordingId, owner: OWNER, uploadToken: 'x' }), { code: 'NOT_FOUND' });
+  // Not kept (any more): nothing to forget, no error.
+  assert.deepEqual(await s.core.call('discardRecording', { recordingId, owner: OWNER }), {});
+  await s.time.flush();
+  assert.equal(s.net.uploads.length, 0);
+});
+
 describe('test switches', () => {
   test('busy answers INSTANCE_ALREADY_RUNNING on every call', async () => {
     const s = setup({ switches: { busy: true } });

@@ -855,6 +855,21 @@ export function createRecorderCore(options: RecorderCoreOptions): RecorderCore {
       deliver(id);
       return { status: 'processing' };
     },
+    // Forgets a recording the person removed: its delivery stops, its file
+    // and its entry go. One being captured is refused; one not kept is no error.
+    discardRecording: async (params) => {
+      const p = record(params);
+      const id = text(p.recordingId);
+      const entry = id ? store.get(id) : undefined;
+      if (!entry || !id) return {};
+      if (entry.owner !== text(p.owner)) throw codedError('NOT_FOUND', 'That recording is not kept by this recorder.');
+      if (entry.stage === 'recording') throw codedError('ACTIVE', 'That recording is still being captured.');
+      stopDelivery(id);
+      if (entry.file) rmSync(join(mediaDir, entry.file), { force: true });
+      store.remove(id);
+      settle(entry, { error: codedError('NOT_FOUND', 'That recording was removed.') });
+      return {};
+    },
     waitForProcessing: async (params) => {
       const p = record(params);
       const timeoutMs = typeof p.timeoutMs === 'number' && Number.isFinite(p.timeoutMs) ? p.timeoutMs : 90000000;

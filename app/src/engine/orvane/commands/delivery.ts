@@ -118,6 +118,8 @@ export function createJobs(ctx: EngineContext, options: JobsOptions): Jobs {
 
   const waiting = new Set<string>();
   const completing = new Set<string>();
+  // Records this run has completed (their ready hook has run).
+  const readied = new Set<string>();
   const later = new Map<string, Later>();
   let poll: unknown = null;
   let leaving = false;
@@ -216,7 +218,17 @@ export function createJobs(ctx: EngineContext, options: JobsOptions): Jobs {
     if (!videoId || !found) return;
     const key = found.sessionId ?? found.id;
     if (completing.has(key)) return;
-    if (found.status === 'ready' && found.videoId === videoId) return;
+    // Already playable: done, unless this run follows its delivery and has
+    // not completed it yet. A library refresh may have found the video in the
+    // cloud first and shown it ready; the Stop waiting for it still ends in
+    // `finished`, and the ready hook still runs, once.
+    if (found.status === 'ready' && found.videoId === videoId) {
+      const following =
+        currentOf(ctx.get(), found) ||
+        (found.sessionId !== undefined && waiting.has(found.sessionId)) ||
+        (found.recordingId !== undefined && waiting.has(found.recordingId));
+      if (readied.has(found.id) || !following) return;
+    }
     completing.add(key);
     const id = found.id;
     const scope = ctx.scope();
@@ -274,6 +286,7 @@ export function createJobs(ctx: EngineContext, options: JobsOptions): Jobs {
           }
         }
         clearLater(id);
+        readied.add(id);
         onReady(id);
         continueSetAside();
       } catch {
@@ -360,7 +373,10 @@ export function createJobs(ctx: EngineContext, options: JobsOptions): Jobs {
       // A delivery that failed for good stays failed.
       const failedForGood = record.status === 'error' && record.jobStage !== 'start-unknown';
       const jobStage = record.jobStage === 'waiting-connection' || failedForGood ? record.jobStage : 'awaiting_token';
-      ctx.update(record.id, { ...(recordingId ? { recordingId } : {}), jobStage });
+      // A start that was never confirmed did record: the recorder holds its
+      // file now, and it is delivered like any other.
+      const unconfirmed = record.status === 'error' && record.jobStage === 'start-unknown';
+      ctx.update(record.id, { ...(recordingId ? { recordingId } : {}), jobStage, ...(unconfirmed ? { status: 'processing' as const } : {}) });
       startPoll();
     } else if (p.diskFull === true && p.permanent !== true && beingCaptured(record)) {
       outOfSpace(record);

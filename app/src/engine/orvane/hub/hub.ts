@@ -544,6 +544,7 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
       // The wall clock of the seven-day discard and the engine's log.
       now: options.clock ?? Date.now,
       log,
+      forget: (recordingId) => recorder.forget(recordingId),
     }) ?? null;
   // The hub's library: the same object, its refresh followed by the overview.
   const library: LibraryCommands | null = ownLibrary && {

@@ -53,6 +53,7 @@ export type RecorderListener = (name: string, payload: unknown) => void;
 /** The recorder adapter: everything the hub and its modules call of it. */
 export type Recorder = {
   onEvent(listener: RecorderListener): () => void;
+  forget(recordingId: string): Promise<void>;
   shutdown(): Promise<void> | void;
   abandon(): Promise<void> | void;
 } & AccessRecorder &
