@@ -13,7 +13,7 @@ import { BRIDGE_SCRIPT } from '../app/src/main/bridge/bridge.ts';
 import { createPrefs } from '../app/src/main/app/prefs.ts';
 import { createTheme, windowSystem } from '../app/src/main/windows/window-system.ts';
 import { createWindows, noBar, type WindowsState } from '../app/src/main/windows/windows.ts';
-import { createStateMirror } from '../app/src/ui/bridge-state.ts';
+import { createStateMirror } from '../app/src/shared/push.ts';
 import { engineWith, realistic } from './state.bench.ts';
 import { report } from './measure.ts';
 

@@ -30,7 +30,7 @@ export const CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 const STAMP = join(PAGE_DIR, '.built');
-const SOURCES = [join(root, 'app', 'src', 'ui'), join(root, 'app', 'src', 'assets')];
+const SOURCES = [join(root, 'app', 'src', 'ui'), join(root, 'app', 'src', 'shared'), join(root, 'app', 'src', 'engine'), join(root, 'app', 'src', 'assets')];
 const ALSO = [fileURLToPath(import.meta.url), join(root, 'package-lock.json')];
 
 /** The newest modification time under a folder, leaving out folders of the given names. */
@@ -134,8 +134,8 @@ export const MAIN_NODE_ENV = Object.freeze({ MALLOC_ARENA_MAX: '2' });
 export const MAIN_DIR = join(root, 'dist', 'main');
 export const MAIN_FILE = join(MAIN_DIR, 'main.js');
 const MAIN_STAMP = join(MAIN_DIR, '.built');
-// The main process also takes the state envelope shared with the pages from app/src/ui.
-const MAIN_SOURCES = [join(root, 'app', 'src', 'main'), join(root, 'app', 'src', 'engine'), join(root, 'app', 'src', 'ui'), join(root, 'platform')];
+// The main process also takes the contract shared with the pages from app/src/shared.
+const MAIN_SOURCES = [join(root, 'app', 'src', 'main'), join(root, 'app', 'src', 'engine'), join(root, 'app', 'src', 'shared'), join(root, 'platform')];
 const WORKSPACE = new Set(readdirSync(join(root, 'platform')));
 
 /** True when the main bundle is missing or older than any of its sources. */

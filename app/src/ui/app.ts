@@ -4,7 +4,7 @@
 // model), takes every state the main process pushes and redraws the window
 // from it, keeping focus, typing, selection, scroll and open explanations.
 import type { BarController } from './bar/controller.ts';
-import type { Bridge, Browse, CameraState, CardView, PageModel, PageState, Rec, Route, Surface, Timers } from './types.ts';
+import type { Bridge, Browse, CameraState, CardView, PageModel, PageState, Rec, Route, Surface, Timers, WindowState } from './types.ts';
 import { bindActions } from './actions.ts';
 import { createBarController } from './bar/controller.ts';
 import { dockedBar, recorderBar } from './bar/bar.ts';
@@ -133,7 +133,9 @@ export function createPage(env: PageEnv): Page {
   const root = doc.getElementById('root') as HTMLElement;
   const start0 = readHash(win.location.hash);
 
-  let state: PageState | null = null;
+  let state: WindowState | null = null;
+  // Every surface but the camera picture and the corner card is told the full state.
+  const full = (): PageState | null => state as PageState | null;
   let shape = '';
   let view = start0.view;
   let previous = 'home';
@@ -207,7 +209,7 @@ export function createPage(env: PageEnv): Page {
         root.innerHTML = coachCard(s, timers.now());
         break;
       case 'card':
-        root.innerHTML = cornerCard(s as CardView);
+        root.innerHTML = cornerCard(state as CardView);
         break;
       default:
         break;
@@ -215,7 +217,7 @@ export function createPage(env: PageEnv): Page {
   }
 
   function setClocks(): void {
-    const text = clock(state?.elapsed);
+    const text = clock(full()?.elapsed);
     for (const el of Array.from(root.querySelectorAll('[data-clock]'))) {
       if (el.textContent !== text) el.textContent = text;
     }
@@ -359,22 +361,23 @@ export function createPage(env: PageEnv): Page {
     setClocks();
   }
 
-  function receive(next: PageState | null | undefined): void {
-    if (!next || typeof next !== 'object') return;
+  function receive(pushed: WindowState | null | undefined): void {
+    if (!pushed || typeof pushed !== 'object') return;
+    if (surface === 'camera') {
+      picture?.receive(pushed as CameraState);
+      return;
+    }
+    if (surface === 'card') {
+      state = pushed;
+      render();
+      return;
+    }
+    const next = pushed as PageState;
     if (surface === 'onboarding') {
       flow?.receive(next);
       return;
     }
-    if (surface === 'camera') {
-      picture?.receive(next);
-      return;
-    }
-    if (surface === 'card') {
-      state = next;
-      render();
-      return;
-    }
-    const before = state;
+    const before = full();
     const prevRec = ownRecord(before);
     const nextRec = ownRecord(next);
     if (
@@ -429,7 +432,8 @@ export function createPage(env: PageEnv): Page {
   }
 
   function refreshOnFocus(): void {
-    if (!state || !canStart(state) || state.account?.status !== 'signed-in') return;
+    const s = full();
+    if (!s || !canStart(s) || s.account?.status !== 'signed-in') return;
     const now = timers.now();
     if (lastRefresh !== null && now - lastRefresh < 15000) return;
     lastRefresh = now;
@@ -453,7 +457,7 @@ export function createPage(env: PageEnv): Page {
       win.addEventListener('blur', (e) => e.target === win && lift());
     }
     bindActions(root, {
-      state: () => state,
+      state: full,
       browse,
       go,
       setTab,
@@ -465,10 +469,10 @@ export function createPage(env: PageEnv): Page {
       timers,
     });
     if (surface === 'recorder') {
-      floating = createBarController({ root, state: () => state, render, docked: false, timers, bridge });
+      floating = createBarController({ root, state: full, render, docked: false, timers, bridge });
       bridge.onBar((m) => floating?.message(m));
     } else {
-      if (surface === 'workspace') docked = createBarController({ root, state: () => state, render, docked: true, timers, bridge });
+      if (surface === 'workspace') docked = createBarController({ root, state: full, render, docked: true, timers, bridge });
       bridge.onView((v) => {
         if (typeof v === 'string' && v) go(v);
       });
@@ -488,7 +492,7 @@ export function createPage(env: PageEnv): Page {
     const sayMotion = () => bridge.ui('reduced-motion', { value: reduced() });
     sayMotion();
     reducedQuery?.addEventListener?.('change', sayMotion);
-    let first: PageState | null = null;
+    let first: WindowState | null = null;
     try {
       first = await bridge.getState();
     } catch {
@@ -507,6 +511,6 @@ export function createPage(env: PageEnv): Page {
     route,
     page,
     browse,
-    view: () => ({ view, previous, anchor, activeId, tab, state }),
+    view: () => ({ view, previous, anchor, activeId, tab, state: full() }),
   };
 }

@@ -160,7 +160,7 @@ describe('the bridge seam', () => {
     assert.equal(new Set(calls.map((c) => c[1])).size, Object.keys(CHANNELS).length, 'every channel is used');
     assert.equal(settings.global, BRIDGE_GLOBAL);
     // The page entry finds the bridge under the global the shell installs it as.
-    assert.match(readFileSync(join(uiSource, 'shared', 'bridge.ts'), 'utf8'), new RegExp(`\\b${BRIDGE_GLOBAL}\\?: Bridge`));
+    assert.match(readFileSync(join(uiSource, 'shared', 'bridge.ts'), 'utf8'), new RegExp(`\\b${BRIDGE_GLOBAL}\\?: PushedBridge`));
   });
 
   it('the page bridge rebuilds whole states from the envelopes main pushes, and passes the floating windows\' own records through', async () => {
@@ -172,7 +172,7 @@ describe('the bridge seam', () => {
     const bridge = pageBridge({ [BRIDGE_GLOBAL]: raw });
     assert.ok(bridge);
     const got: PageState[] = [];
-    bridge.onState((s) => got.push(s));
+    bridge.onState((s) => got.push(s as PageState));
     const push = createStatePush();
     const first = pageState({ phase: 'idle' });
     const second = { ...first, phase: 'recording', elapsed: 3 };

@@ -303,7 +303,7 @@ function cameraList(s: PageState): string {
     : '<p class="rb-empty">No camera found.</p>';
   let looks = '';
   if (on) {
-    const opts = (key: string, label: string, choices: ReadonlyArray<[string, string]>) =>
+    const opts = (key: 'camShape' | 'camSize', label: string, choices: ReadonlyArray<[string, string]>) =>
       `<div class="rb-field"><span class="label">${label}</span><div class="seg" role="group" aria-label="${label}">${choices
         .map(([v, l]) => `<button type="button" class="${prefs[key] === v ? 'on' : ''}" data-cam-set="${key}" data-value="${v}" aria-pressed="${prefs[key] === v}">${l}</button>`)
         .join('')}</div></div>`;

@@ -78,8 +78,8 @@ export function createBarController(o: BarControllerOptions): BarController {
   const doc = root.ownerDocument;
   const win = (doc.defaultView ?? globalThis) as Window & typeof globalThis;
   const bridge = () => o.bridge ?? sharedBridge();
-  const command = (name: string, args: Record<string, unknown> = {}) => bridge().command(name, args);
-  const ui = (name: string, args: Record<string, unknown> = {}) => bridge().ui(name, args);
+  const command: Bridge['command'] = (name, ...args) => bridge().command(name, ...args);
+  const ui: Bridge['ui'] = (name, ...args) => bridge().ui(name, ...args);
   const redraw = () => o.render(true);
   const reduced = () => !!win.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
 
@@ -335,7 +335,9 @@ export function createBarController(o: BarControllerOptions): BarController {
     }
     if (has('data-cam-set') && has('data-value')) {
       const key = val('data-cam-set');
-      ui('camera-set', { key, value: key === 'camMirror' ? val('data-value') === 'true' : val('data-value') });
+      if (key === 'camShape' || key === 'camSize' || key === 'camMirror') {
+        ui('camera-set', { key, value: key === 'camMirror' ? val('data-value') === 'true' : val('data-value') });
+      }
     }
     if (has('data-camera')) {
       ui('camera-pick', { id: val('data-camera') });
@@ -348,7 +350,8 @@ export function createBarController(o: BarControllerOptions): BarController {
       stop = true;
       const pick = val('data-pick');
       if (pick === 'window') command('chooseWindow', { id: val('data-id') });
-      else command('setSource', { key: pick, value: val('data-id') });
+      // The engine takes a display or a microphone by its id; it refuses any other key.
+      else if (pick === 'screen' || pick === 'microphone') command('setSource', { key: pick, value: val('data-id') });
       closeChooser(PICK_LIT_MS);
     }
     if (stop) e.stopPropagation();

@@ -328,7 +328,7 @@ function planView(r: Rec, page: PageModel, plan: Plan): string {
   const apply = keptRows.length
     ? `<button type="button" class="btn sm pri" data-agent-apply>Apply ${plural(keptRows.length, 'change')}</button>`
     : '<button type="button" class="btn sm pri" disabled>Nothing to apply</button>';
-  const seconds = num(r.agent?.seconds);
+  const seconds = num(r.agent?.status === 'ready' ? r.agent.seconds : undefined);
   return `${asked(String(r.agent?.request ?? ''))}<div class="mk-plan">${orvaneMark}<div class="mk-plan-head"><b>Plan</b><small>${caption}</small></div>${plan.summary ? `<p>${esc(plan.summary)}</p>` : ''}<ul class="mk-rows">${list}</ul>${notes}<small class="mk-caption">Worked out by Orvane in ${seconds} s</small></div><div class="mk-buttons"><button type="button" class="btn sm quiet" data-agent-close>Discard</button>${apply}</div>`;
 }
 
