@@ -6,7 +6,7 @@
 // would silently reset setup. Temporary files a killed write left beside it
 // are removed when the store opens the file and after each write.
 import { readFileSync } from 'node:fs';
-import { atomicWrite, sweepTemporaries } from '../../engine/orvane/io/files.ts';
+import { atomicWrite, sweepTemporaries } from '../../engine/index.ts';
 
 export interface Spot {
   x: number;

@@ -11,7 +11,8 @@ import { CHANNELS, rightsOf, mayAct, type Role } from './rights.ts';
 import { oneWay } from './messages.ts';
 import type { Prefs } from '../app/prefs.ts';
 
-export const BRIDGE_GLOBAL = 'zinnet';
+export { BRIDGE_GLOBAL } from '../../shared/contract.ts';
+import { BRIDGE_GLOBAL } from '../../shared/contract.ts';
 
 /** The page end: the body of a function of the shell's page bridge, returning the `zinnet` object. */
 export const BRIDGE_SCRIPT = `'use strict';
