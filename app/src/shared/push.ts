@@ -152,10 +152,13 @@ export interface StateBridge {
  * The bridge object the bridge script gives a page: the page's bridge, with
  * the state as pushed (the answer to a state request is the whole state).
  */
-export type PushedBridge = Omit<Bridge, 'onState'> & StateBridge;
+export type PushedBridge = Omit<Bridge, 'onState' | 'getState'> & StateBridge;
 
 /** A bridge whose state listeners get whole states. */
-export type WholeStates<B extends StateBridge> = Omit<B, 'onState'> & { onState(listener: (state: WindowState) => void): () => void };
+export type WholeStates<B extends StateBridge> = Omit<B, 'onState' | 'getState'> & {
+  onState(listener: (state: WindowState) => void): () => void;
+  getState(): Promise<WindowState | null>;
+};
 
 /**
  * The bridge's state functions with whole states: every `onState` listener

@@ -9,7 +9,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Window as HappyWindow } from 'happy-dom';
-import { BRIDGE_GLOBAL, BRIDGE_SCRIPT, bridgeSettings } from '../../src/main/bridge/bridge.ts';
+import { BRIDGE_GLOBAL, bridgeScript, bridgeSettings } from '../../src/main/bridge/bridge.ts';
 import { CHANNELS, ROLES, mayAct, rightsOf, type Role } from '../../src/main/bridge/rights.ts';
 import { ACTIONS } from '../../src/main/bridge/ui-actions.ts';
 import { createStatePush } from '../../src/main/bridge/state-push.ts';
@@ -150,7 +150,7 @@ describe('the bridge seam', () => {
       send: (channel: string) => void calls.push(['send', channel]),
       on: (channel: string) => (calls.push(['on', channel]), () => undefined),
     };
-    const zinnet = new Function('bridge', BRIDGE_SCRIPT)(shellSide) as Record<string, (...a: unknown[]) => unknown>;
+    const zinnet = new Function('bridge', bridgeScript())(shellSide) as Record<string, (...a: unknown[]) => unknown>;
     const methods = ['getState', 'onState', 'command', 'ui', 'onView', 'onBar', 'onCollectionAction', 'clipboardText', 'screenPreview', 'sourcePreviews'];
     assert.deepEqual(Object.keys(zinnet).sort(), [...methods].sort());
     for (const m of methods) zinnet[m](m.startsWith('on') ? () => undefined : 'x');
