@@ -15,9 +15,9 @@ import type { ScreenState } from './orvane/pure/screen-notes.ts';
 import type { StoredVersion } from './orvane/pure/edit-plan.ts';
 import type { Making } from './orvane/ai/versions.ts';
 import type { JoinedTake } from './orvane/commands/takes.ts';
-import type { CoachState } from './orvane/ai/practice.ts';
 import type { Feedback } from './orvane/pure/coach/feedback.ts';
 import type { Moment } from './orvane/boundary/collections-facet.ts';
+import type { CommandArgs, CommandName } from './orvane/pure/command-args.ts';
 
 export type {
   AccountStatus,
@@ -49,6 +49,16 @@ export type { Tip as CoachTip } from './orvane/pure/coach/types.ts';
 // recordings, and whether a recording may start or the person sign out.
 export { canSignOut, canStart, isBetween, isCapturing, isRecording, mayBeCapturing } from './orvane/pure/model.ts';
 
+/** An argument object that may be left out when every field of it is optional. */
+export type ArgsOf<T> = {} extends T ? [args?: T] : [args: T];
+
+/**
+ * How the main process sends one engine command: a name of the command
+ * table, with that command's arguments (left out, the engine gets an empty
+ * object and refuses a command that needs some).
+ */
+export type SendCommand<R = unknown> = <N extends CommandName>(name: N, args?: CommandArgs[N]) => R;
+
 /**
  * One recording as it reaches a window. The model keeps the fields the AI
  * features and takes add as unknown (the engine reads them back defensively,
@@ -72,9 +82,8 @@ export type RecordingRecord = Omit<
 };
 
 /** The engine state as it reaches a window: the model's, with its records and coach as above. */
-export type EngineState = Omit<ModelState, 'recordings' | 'browsing' | 'coach' | 'search'> & {
+export type EngineState = Omit<ModelState, 'recordings' | 'browsing' | 'search'> & {
   search: Omit<ModelState['search'], 'results'> & { results: Moment[] };
   recordings: RecordingRecord[];
   browsing: null | { id: string; name: string; status: string; recordings: RecordingRecord[] };
-  coach: CoachState | null;
 };

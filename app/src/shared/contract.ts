@@ -4,7 +4,7 @@
 // engine's state plus main's own fields). Both sides import it, so a name or
 // a field that one side spells differently fails to compile. Types, and
 // constants made here; the only imports are types of the engine.
-import type { CommandArgs, CommandName, EngineState, JobStage, RecordStatus, TurnKind } from '../engine/types.ts';
+import type { ArgsOf, CommandArgs, CommandName, EngineState, JobStage, RecordStatus, TurnKind } from '../engine/types.ts';
 
 // ----- Channels -----
 
@@ -137,8 +137,9 @@ export interface CardView {
     title: string;
     duration: number;
     picture: string;
-    status: RecordStatus;
-    jobStage: JobStage;
+    /** The record's status and job stage; '' when it has none. */
+    status: RecordStatus | '';
+    jobStage: JobStage | '';
     progress: number | null;
     videoId: string | null;
     ready: boolean;
@@ -240,8 +241,6 @@ export interface UiArgs {
 
 export type UiActionName = keyof UiArgs;
 
-/** An argument object that may be left out when every field of it is optional. */
-export type ArgsOf<T> = {} extends T ? [args?: T] : [args: T];
 
 // ----- The page's bridge -----
 

@@ -9,10 +9,10 @@ import { controlsAvailable, type GateState } from './startup.ts';
 import { CHANNELS } from '../bridge/rights.ts';
 import type { Prefs } from './prefs.ts';
 import type { PowerBlocker } from 'desktop-shell';
+import type { SendCommand } from '../../engine/types.ts';
 
 /** The engine state as this module reads it; every other field is carried as it is. */
 export interface FlowState extends GateState {
-  [field: string]: unknown;
   phase: string;
   problem?: { kind?: unknown; message?: unknown } | null;
   recordings?: readonly { status?: unknown; jobStage?: unknown }[];
@@ -33,7 +33,7 @@ export interface MainFields {
 export type PageState<S = FlowState> = S & MainFields;
 
 export interface FlowEngine {
-  command(name: string, args?: Record<string, unknown>): unknown;
+  command: SendCommand;
 }
 
 export interface AppStateArgs<S extends FlowState = FlowState> {

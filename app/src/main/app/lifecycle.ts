@@ -11,6 +11,7 @@ import { createQuitQuestion, quitsQuietly } from './quit-question.ts';
 import { LOGIN_ARG } from '../bridge/ui-actions.ts';
 import { APP_ORIGIN } from '../windows/windows.ts';
 import { realTimers, type OneShotTimers } from '../windows/window-system.ts';
+import type { SendCommand } from '../../engine/types.ts';
 
 type RuleState = Parameters<typeof canStart>[0];
 
@@ -106,7 +107,7 @@ export function guardStart(engine: CommandEngine, blocked: () => boolean): void 
 }
 
 export interface ToggleDeps {
-  engine: { ready: Promise<unknown>; command(name: string, args?: Record<string, unknown>): unknown } | null;
+  engine: { ready: Promise<unknown>; command: SendCommand } | null;
   shortcuts: { toggleCapture(): void } | null;
 }
 

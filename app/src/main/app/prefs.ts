@@ -8,52 +8,9 @@
 import { readFileSync } from 'node:fs';
 import { atomicWrite, sweepTemporaries } from '../../engine/index.ts';
 
-export interface Spot {
-  x: number;
-  y: number;
-}
-
-export interface LastDisplay {
-  id: string;
-  name: string;
-}
-
-export interface Prefs {
-  onboardingComplete: boolean;
-  lastVersion: string;
-  zinnetChecked: boolean;
-  appearance: 'system' | 'light' | 'dark';
-  floatingControl: boolean;
-  recordingQuality: '720p' | '1080p';
-  startChime: boolean;
-  whenFinished: 'card' | 'copy' | 'open';
-  controlsInRecording: boolean;
-  camSize: 's' | 'm' | 'l';
-  camShape: 'circle' | 'rounded' | 'wide' | 'tall';
-  camMirror: boolean;
-  camDevice: string;
-  camAt: Spot;
-  barAt: Spot | null;
-  openAtLogin: boolean;
-  defaultMic: boolean;
-  autoTranscribe: boolean;
-  defaultSystemAudio: boolean;
-  defaultCamera: boolean;
-  askPurpose: boolean;
-  autoSilences: boolean;
-  autoFiller: boolean;
-  autoChapters: boolean;
-  autoCaptions: boolean;
-  notifyLinkReady: boolean;
-  notifyMeetingEnded: boolean;
-  nudgeMinutes: 0 | 30 | 45 | 60;
-  lastDisplay: LastDisplay;
-  practiceTips: 'control' | 'panel';
-  practiceGoal: string;
-  speakerNotes: string;
-}
-
-export type PrefKey = keyof Prefs;
+// The preferences' shape is the contract's: the pages read them from the state.
+import type { Prefs, PrefKey } from '../../shared/contract.ts';
+export type { LastDisplay, PrefKey, Prefs, Spot } from '../../shared/contract.ts';
 
 /** The defaults, in the order the file lists its keys. */
 export const DEFAULTS: Readonly<Prefs> = Object.freeze({

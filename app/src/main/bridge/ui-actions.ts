@@ -21,6 +21,7 @@ import {
   type Links,
   type Opener,
 } from '../desktop/links.ts';
+import type { SendCommand } from '../../engine/types.ts';
 
 export const PREF_ERROR = 'Could not save this preference. Check available disk space and try again.';
 export const SETUP_ERROR = 'Could not save setup completion. Check available disk space and try again.';
@@ -42,7 +43,7 @@ export interface UiState extends GateState, LinkState {
 export interface UiDeps<S extends UiState = UiState> {
   engine: {
     getState(): S;
-    command(name: string, args?: Record<string, unknown>): unknown;
+    command: SendCommand;
     notice(message: string): void;
   };
   prefs: { all(): { openAtLogin: boolean }; set(key: string, value: unknown): boolean };

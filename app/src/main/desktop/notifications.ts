@@ -7,6 +7,7 @@
 import type { Notifications, ShownNotification } from 'desktop-shell';
 import { clock } from '../app/startup.ts';
 import { unrefTimers } from '../update/update-unpack.ts';
+import type { SendCommand } from '../../engine/types.ts';
 
 export const POLL_MS = 1000;
 export const PAUSE_REMINDER_MS = 5 * 60_000;
@@ -43,7 +44,7 @@ export interface NotificationIntervals {
 
 export interface NotificationsArgs<S extends NoticeState> {
   notifications: Notifications;
-  engine: { getState(): S; command(name: string, args?: Record<string, unknown>): unknown };
+  engine: { getState(): S; command: SendCommand };
   prefs: { all(): { notifyLinkReady: boolean; nudgeMinutes: number } };
   windows: { outOfSight(): boolean; showPanel(): void; openMain(view?: unknown): void };
   /** True while the corner card shows that recording. */

@@ -49,10 +49,9 @@ export const CHECK_EVERY_MS = 4 * 60 * 60_000;
 export const IDLE_POLL_MS = 60_000;
 export const QUIT_EXPIRY_MS = 2 * 60_000;
 
-export type UpdateStatus =
-  | { state: 'idle' | 'checking' | 'failed' | 'unavailable' }
-  | { state: 'current'; checkedAt: number }
-  | { state: 'downloading' | 'ready'; version: string };
+// Where the updater stands is the contract's: the windows show it.
+import type { UpdateStatus } from '../../shared/contract.ts';
+export type { UpdateStatus } from '../../shared/contract.ts';
 
 export interface UpdaterOptions {
   enabled?: boolean;

@@ -33,8 +33,8 @@ export interface CardRecord {
   id: string;
   title?: unknown;
   duration?: unknown;
-  status?: unknown;
-  jobStage?: unknown;
+  status?: RecordStatus;
+  jobStage?: JobStage;
   progress?: unknown;
   videoId?: unknown;
   playerUrl?: unknown;
@@ -53,22 +53,10 @@ export interface CardState {
   recordings?: readonly CardRecord[] | null;
 }
 
-/** What the card window draws from. */
-export interface CardView {
-  card: null | {
-    id: string;
-    title: string;
-    duration: number;
-    picture: string;
-    status: string;
-    jobStage: string;
-    progress: number | null;
-    videoId: string | null;
-    ready: boolean;
-    armed: boolean;
-    copied: boolean;
-  };
-}
+/** What the card window draws from (the contract's). */
+export type { CardView } from '../../shared/contract.ts';
+import type { CardView } from '../../shared/contract.ts';
+import type { JobStage, RecordStatus } from '../../engine/types.ts';
 
 function recordingsOf(state: CardState | null | undefined): readonly CardRecord[] {
   return Array.isArray(state?.recordings) ? (state.recordings as readonly CardRecord[]) : [];

@@ -11,6 +11,7 @@ import { CHANNELS, type Role } from '../bridge/rights.ts';
 import { createStatePush, type StatePush } from '../bridge/state-push.ts';
 import { bridgeSettings } from '../bridge/bridge.ts';
 import type { Prefs } from '../app/prefs.ts';
+import type { SendCommand } from '../../engine/types.ts';
 
 /** The engine state as the window manager reads it. */
 export interface WindowsState extends GateState {
@@ -23,7 +24,7 @@ export interface WindowsState extends GateState {
 export interface WindowsEngine<S extends WindowsState = WindowsState> {
   getState(): S;
   onState(listener: (state: S) => void): () => void;
-  command(name: string, args?: Record<string, unknown>): unknown;
+  command: SendCommand;
 }
 
 /** Where the main window's page draws the docked controls, or that box on screen. */
@@ -58,11 +59,9 @@ export interface BarController {
   setReducedMotion(on: boolean): void;
 }
 
-/** One message to a bar page; `type` says which. */
-export interface BarMessage {
-  type: string;
-  [field: string]: unknown;
-}
+/** One message to a bar page; `type` says which (the contract's). */
+export type { BarMessage } from '../../shared/contract.ts';
+import type { BarMessage } from '../../shared/contract.ts';
 
 export interface LoadOptions {
   /** The main window's first view. */

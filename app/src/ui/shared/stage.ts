@@ -7,7 +7,12 @@ export interface Stage {
 }
 
 /** What the stage is read from: a record, or the few fields of one that a card or a pending entry carries. */
-export type StageOf = Partial<Pick<Rec, 'jobStage' | 'status' | 'progress'>> & { videoId?: string | null };
+export type StageOf = {
+  jobStage?: Rec['jobStage'] | '';
+  status?: Rec['status'] | '';
+  progress?: number | null;
+  videoId?: string | null;
+};
 
 export function stage(r: StageOf): Stage {
   if (r.jobStage === 'recording' && r.status !== 'error') return { label: 'Recording' };
