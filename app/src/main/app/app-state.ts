@@ -10,10 +10,11 @@ import { CHANNELS } from '../bridge/rights.ts';
 import type { Prefs } from './prefs.ts';
 import type { PowerBlocker } from 'desktop-shell';
 import type { SendCommand } from '../../engine/types.ts';
+import { isCapturing, type Phase } from '../../engine/types.ts';
 
 /** The engine state as this module reads it; every other field is carried as it is. */
 export interface FlowState extends GateState {
-  phase: string;
+  phase: Phase;
   problem?: { kind?: unknown; message?: unknown } | null;
   recordings?: readonly { status?: unknown; jobStage?: unknown }[];
 }
@@ -64,8 +65,6 @@ export interface AppState<S extends FlowState = FlowState> {
   setHint(text: string): void;
   setUpdate(status: unknown): void;
 }
-
-const IDLE_PHASES = ['idle', 'finished'];
 
 function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -163,7 +162,8 @@ export function createAppState<S extends FlowState = FlowState>(args: AppStateAr
     withPrefs,
     broadcast(state) {
       step('the log', () => logChanges(state));
-      if (hint && !IDLE_PHASES.includes(state.phase)) hint = '';
+      // The hint lasts until the first capture starts: idle and finished keep it.
+      if (hint && state.phase !== 'idle' && state.phase !== 'finished') hint = '';
       const p = prefs.all();
       step('the tray', () => tray.setAvailable(controlsAvailable(state, p)));
       step('the menu', () => syncMenu(state));
@@ -192,8 +192,6 @@ export function createAppState<S extends FlowState = FlowState>(args: AppStateAr
 // ----- Keep-awake -----
 
 
-/** The phases in which the native recorder is capturing or finishing a capture. */
-export const CAPTURE_PHASES: readonly string[] = Object.freeze(['starting', 'recording', 'paused', 'stopping', 'saving']);
 
 /**
  * Whether the system must stay awake for this state: a capture runs, or a
@@ -201,7 +199,8 @@ export const CAPTURE_PHASES: readonly string[] = Object.freeze(['starting', 'rec
  * request, which a sleep would start again from the beginning).
  */
 export function keepsAwake(state: FlowState): boolean {
-  if (CAPTURE_PHASES.includes(state?.phase)) return true;
+  // The native recorder is capturing, or finishing the file after Stop.
+  if (isCapturing(state.phase) || state.phase === 'saving') return true;
   const recordings = Array.isArray(state?.recordings) ? state.recordings : [];
   return recordings.some((r) => r?.status === 'processing' && r?.jobStage === 'sending');
 }

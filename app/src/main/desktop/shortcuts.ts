@@ -5,7 +5,7 @@
 import type { GlobalShortcuts } from 'desktop-shell';
 import { canStart } from '../../engine/index.ts';
 import { setupReady, type GatePrefs, type GateState } from '../app/startup.ts';
-import type { SendCommand } from '../../engine/types.ts';
+import { isRecording, type SendCommand } from '../../engine/types.ts';
 
 export const TOGGLE_SHORTCUT = 'CommandOrControl+Shift+R';
 export const MARK_SHORTCUT = 'CommandOrControl+Shift+M';
@@ -38,7 +38,7 @@ export function createShortcuts<S extends ShortcutState>(args: ShortcutArgs<S>):
 
   const toggleCapture = (): void => {
     const state = engine.getState();
-    if (state.phase === 'recording' || state.phase === 'paused') {
+    if (isRecording(state.phase)) {
       print.info('[penwick] toggle: stop');
       engine.command('stop');
       return;

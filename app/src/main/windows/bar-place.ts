@@ -5,9 +5,8 @@
 // - `createGlide` is the one thing that moves the bar, always from the pose
 //   it has now, and every move ends exactly on its target.
 import { whole, type Point } from './floating-place.ts';
+import { isLive, type Phase } from '../../engine/types.ts';
 
-/** Capture phases in which a recording is live for the bar. */
-export const LIVE: readonly string[] = Object.freeze(['starting', 'recording', 'paused']);
 /** The bar window's size on macOS and Windows (never changed there), and the Wayland window's width. */
 export const BAR_WINDOW = Object.freeze({ width: 800, height: 880 });
 /** The capsule at rest (scale 1). */
@@ -39,7 +38,7 @@ export interface PlaceFacts {
   available: boolean;
   wanted: boolean;
   dismissed: boolean;
-  phase: string;
+  phase: Phase;
   floatingControl: boolean;
   host?: Host | null;
   out?: boolean;
@@ -48,7 +47,7 @@ export interface PlaceFacts {
 /** Where the bar's controls belong, from the facts alone. */
 export function barPlace(facts: PlaceFacts): Place {
   if (!facts.available) return 'hidden';
-  const live = LIVE.includes(facts.phase);
+  const live = isLive(facts.phase);
   const host = facts.host;
   if (host && host.open && host.slot && (host.focused || (!live && !facts.out))) return 'docked';
   if (live) return facts.floatingControl && !facts.dismissed ? 'floating' : 'hidden';

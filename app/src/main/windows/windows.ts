@@ -11,7 +11,7 @@ import { CHANNELS, type Role } from '../bridge/rights.ts';
 import { createStatePush, type StatePush } from '../bridge/state-push.ts';
 import { bridgeSettings } from '../bridge/bridge.ts';
 import type { Prefs } from '../app/prefs.ts';
-import type { SendCommand } from '../../engine/types.ts';
+import { isRecording, type SendCommand } from '../../engine/types.ts';
 
 /** The engine state as the window manager reads it. */
 export interface WindowsState extends GateState {
@@ -330,7 +330,7 @@ export function createWindows<S extends WindowsState = WindowsState>(args: Windo
     if (!alive(panel) || !panel.isVisible()) return;
     if (!s?.coach?.fresh) return;
     if (prefs.all().practiceTips !== 'panel') return;
-    if (s.phase !== 'recording' && s.phase !== 'paused') return;
+    if (!isRecording(s.phase)) return;
     engine.command('seenCoach');
   };
 
@@ -425,7 +425,7 @@ export function createWindows<S extends WindowsState = WindowsState>(args: Windo
     if (owned === null) return;
     const s = state();
     const current = s.operationId ?? s.sessionId;
-    if (current === owned && (s.phase === 'recording' || s.phase === 'paused')) engine.command('stop');
+    if (current === owned && isRecording(s.phase)) engine.command('stop');
   };
 
   function showPanel(): void {
@@ -652,7 +652,7 @@ export function createWindows<S extends WindowsState = WindowsState>(args: Windo
     noteOnBar(): boolean {
       if (bar.noteOnBar()) return true;
       const s = state();
-      if (bar.place() === 'docked' && alive(main) && (s.phase === 'recording' || s.phase === 'paused')) {
+      if (bar.place() === 'docked' && alive(main) && isRecording(s.phase)) {
         const at = typeof s.elapsed === 'number' ? s.elapsed : 0;
         main.send(CHANNELS.bar, { type: 'note', at });
         return true;

@@ -30,6 +30,7 @@ import { sourceChooser } from '../shared/source-chooser.ts';
 import { STARTING, counting } from './countdown.ts';
 import { micName } from './level.ts';
 import type { Timers } from '../types.ts';
+import { isRecording } from '../../engine/types.ts';
 
 /** How the controller asks the bar to be drawn. */
 export interface BarOptions {
@@ -84,7 +85,7 @@ interface Flags {
 
 export function flagsOf(s: PageState): Flags {
   const count = counting();
-  const live = s.phase === 'recording' || s.phase === 'paused';
+  const live = isRecording(s.phase);
   const starting = s.phase === 'starting' || count === STARTING;
   const ready = canStart(s);
   const stopping = s.phase === 'stopping' || (s.phase === 'saving' && !ready);

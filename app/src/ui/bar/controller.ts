@@ -22,6 +22,7 @@ import { STARTING, createCountIn, useCountIn } from './countdown.ts';
 import * as level from './level.ts';
 import { type HoverMover, bindBarPointer, bindHover } from './pointer.ts';
 import { createTooltip } from './tooltip.ts';
+import { isCapturing, isRecording } from '../../engine/types.ts';
 
 export type { BarOptions } from './bar.ts';
 
@@ -44,10 +45,10 @@ export const ARRIVAL_MS = 460;
 export const RECEIVING_MS = 420;
 export const LEAVING_MS = 150;
 
-/** The microphone is the recorder's in these phases. */
-export const BUSY = new Set(['starting', 'recording', 'paused', 'stopping']);
-/** The bar shows the recording's controls in these. */
-export const LIVE = new Set(['recording', 'paused']);
+// While the engine's phase is capturing (`isCapturing`) the microphone is the
+// recorder's; while it is recording (`isRecording`) the bar shows the
+// recording's controls.
+
 
 const LISTENING_LINE = 'VO Vazove is listening: tips appear here as you speak';
 /** A note whose recording ended elsewhere cannot be added any more; the bar says so instead of "saved". */
@@ -147,7 +148,7 @@ export function createBarController(o: BarControllerOptions): BarController {
       s.livePreviews === true &&
       !!s.sources?.mic &&
       s.permissions?.mic !== false &&
-      !BUSY.has(s.phase ?? '') &&
+      !isCapturing(s.phase) &&
       count.counting() !== STARTING;
     if (listen) level.listen(redraw, win as unknown as level.LevelEnv);
     else level.stop();
@@ -492,7 +493,7 @@ export function createBarController(o: BarControllerOptions): BarController {
     const s = o.state();
     if (!s) return;
     const p = s.phase ?? '';
-    if (note !== null && !LIVE.has(p)) {
+    if (note !== null && !isRecording(p)) {
       // The recording ended elsewhere (the shortcut, the panel, a notification):
       // the engine takes no note now, so the words are not said to be saved.
       const words = (noteInput()?.value ?? '').trim();
@@ -501,15 +502,15 @@ export function createBarController(o: BarControllerOptions): BarController {
       if (words) say(NOTE_LOST, SAID_MS);
     }
     const open = chooser.current();
-    if (!LIVE.has(p) && (open === 'discard' || open === 'restart')) {
+    if (!isRecording(p) && (open === 'discard' || open === 'restart')) {
       stopFolding(root);
       chooser.close();
     }
-    if (restarting && !BUSY.has(p) && (canStart(s) || p === 'stopped')) {
+    if (restarting && !isCapturing(p) && (canStart(s) || p === 'stopped')) {
       restarting = false;
       if (canStart(s)) timers.setTimeout(pressRecord, 0);
     }
-    if (BUSY.has(p)) {
+    if (isCapturing(p)) {
       count.endCount();
       const now = chooser.current();
       if (now === 'display' || now === 'assist') {

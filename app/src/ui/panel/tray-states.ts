@@ -14,8 +14,7 @@ import { mark } from '../shared/mark.ts';
 import { progressBar, stage, stageLine, type StageOf } from '../shared/stage.ts';
 import { coachInPanel, liveCoach } from './practice.ts';
 import { sources, windowControls } from './sources.ts';
-
-const AT_REST = ['idle', 'finished', 'processing-error'];
+import { canStart as engineCanStart } from '../../engine/types.ts';
 
 /** The record of the capture the state names: its `sessionId` is the state's. */
 export function currentRecord(s: PageState): Rec | null {
@@ -23,13 +22,9 @@ export function currentRecord(s: PageState): Rec | null {
   return (s.recordings ?? []).find((r) => r.sessionId === s.sessionId) ?? null;
 }
 
-/** Whether a new recording may start now (the same rule as the engine's). */
+/** Whether a new recording may start now: the engine's own rule. */
 export function canStart(s: PageState | null | undefined): boolean {
-  if (!s) return false;
-  const phase = s.phase;
-  if (phase && AT_REST.includes(phase)) return true;
-  if (phase !== 'saving') return false;
-  return !!currentRecord(s)?.recordingId;
+  return !!s && engineCanStart(s);
 }
 
 /** The capture is paused or its stop was not confirmed: the person should look. */

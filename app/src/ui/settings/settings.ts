@@ -12,6 +12,7 @@ import type { PageState } from '../types.ts';
 import type { PrefKey } from '../../shared/contract.ts';
 import { PLATFORM, esc, isMac, keysFor } from '../shared/dom.ts';
 import { icon, type IconSvgObject } from '../shared/icon.ts';
+import { isBetween } from '../../engine/types.ts';
 
 /**
  * The setup commands of the command-line AI apps, as shown. The MCP
@@ -57,7 +58,7 @@ function group(title: string, section: string, rows: string, after = ''): string
 
 /** A recording is being made or processed: the account and updates wait for it. */
 function busy(s: PageState): { busy: boolean; making: boolean } {
-  const making = !['idle', 'finished', 'processing-error'].includes(String(s.phase ?? 'idle'));
+  const making = !isBetween(s.phase ?? 'idle');
   const processing = Array.isArray(s.pending) && s.pending.some((e: { status?: string } | null) => e?.status === 'processing');
   return { busy: making || processing, making };
 }

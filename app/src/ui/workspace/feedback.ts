@@ -4,14 +4,13 @@
 // moments under the timeline.
 import RepeatIcon from '@hugeicons/core-free-icons/RepeatIcon';
 import type { PageState, Rec } from '../types.ts';
-import type { Feedback } from '../../engine/types.ts';
+import { mayBeCapturing, type Feedback } from '../../engine/types.ts';
 import { clock, esc } from '../shared/dom.ts';
 import { icon } from '../shared/icon.ts';
 import { checkMark, paceRange, shortCheck } from '../shared/practice.ts';
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const one = (v: number) => v.toFixed(1);
-const CAPTURING = new Set(['starting', 'recording', 'paused', 'stopping', 'stopped']);
 
 interface Check {
   label?: string;
@@ -33,7 +32,7 @@ export function takeNumber(r: Rec, s: PageState): number | null {
 }
 
 function again(r: Rec, s: PageState): string {
-  const off = CAPTURING.has(String(s.phase)) ? ' disabled' : '';
+  const off = mayBeCapturing(s.phase) ? ' disabled' : '';
   return `<button type="button" class="btn fb-again" data-command="recordAnotherTake" data-id="${esc(r.id)}"${off}>${icon(RepeatIcon)}Record another take</button>`;
 }
 

@@ -110,7 +110,7 @@ describe('the state flow', () => {
   test('the hint lasts through idle and finished and is gone from the first state of a capture', () => {
     const f = flow({ floating: false });
     f.app.setHint('first-recording');
-    for (const phase of ['idle', 'finished', 'starting', 'idle']) f.app.broadcast(readyState({ phase }) as State);
+    for (const phase of ['idle', 'finished', 'starting', 'idle'] as const) f.app.broadcast(readyState({ phase }) as State);
     assert.deepEqual(f.pushed.map((p) => p.payload.hint), ['first-recording', 'first-recording', '', '']);
   });
 

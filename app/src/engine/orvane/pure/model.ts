@@ -295,6 +295,11 @@ export function isRecording(phase: Phase): boolean {
   return phase === 'recording' || phase === 'paused';
 }
 
+/** A recording is under way for the recorder bar: it is being started, or frames are being taken. */
+export function isLive(phase: Phase): boolean {
+  return phase === 'starting' || isRecording(phase);
+}
+
 /** Capturing, or a Stop that was not confirmed: the capture may still run. */
 export function mayBeCapturing(phase: Phase): boolean {
   return isCapturing(phase) || phase === 'stopped';
