@@ -48,6 +48,8 @@ export type { Tip as CoachTip } from './orvane/pure/coach/types.ts';
 // The phase rules: which phases count as capturing, recording, between
 // recordings, and whether a recording may start or the person sign out.
 export { canSignOut, canStart, isBetween, isCapturing, isLive, isRecording, mayBeCapturing } from './orvane/pure/model.ts';
+// The one check of an address a page shows: https, without a user name or password.
+export { httpsAddress } from './orvane/pure/cloud-items.ts';
 
 /** An argument object that may be left out when every field of it is optional. */
 export type ArgsOf<T> = {} extends T ? [args?: T] : [args: T];

@@ -4,6 +4,7 @@
 // only from the cloud's own address or an address the cloud gave for a
 // recording in the current state (never one a page made up).
 import { request } from 'node:https';
+import { httpsAddress } from '../../engine/index.ts';
 
 /** The loads the desktop shell hands to the main process (same shape as its option). */
 export interface RemoteLoads {
@@ -27,14 +28,7 @@ export interface RemoteLoadsOptions {
 const MEDIA_KEYS = ['streamUrl', 'playerUrl', 'thumbnailUrl'];
 
 function originOf(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  try {
-    const url = new URL(value);
-    if (url.protocol !== 'https:' || url.username || url.password) return null;
-    return url.origin;
-  } catch {
-    return null;
-  }
+  return httpsAddress(value)?.origin ?? null;
 }
 
 function addMedia(into: Set<string>, item: unknown): void {

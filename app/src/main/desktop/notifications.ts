@@ -6,7 +6,7 @@
 // does nothing when the session or the condition has changed.
 import type { Notifications, ShownNotification } from 'desktop-shell';
 import { clock } from '../app/startup.ts';
-import { unrefTimers } from '../update/update-unpack.ts';
+import { unrefTimers } from '../app/timers.ts';
 import type { SendCommand } from '../../engine/types.ts';
 
 export const POLL_MS = 1000;

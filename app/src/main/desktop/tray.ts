@@ -6,7 +6,7 @@
 // push every second never restarts a running animation.
 import { join } from 'node:path';
 import type { Rect, Tray as ShellTray, TrayIcon } from 'desktop-shell';
-import { unrefTimers } from '../update/update-unpack.ts';
+import { unrefTimers } from '../app/timers.ts';
 
 export const RECORDING_FRAMES = 12;
 export const BUSY_FRAMES = 8;
