@@ -273,9 +273,12 @@ export const CLICK_ROWS: ClickRow[] = [
   },
 ];
 
+/** One field of a form (the forms name each field once), with what was typed in it. */
+const isField = (f: Element | RadioNodeList): f is HTMLInputElement => 'value' in f && 'tagName' in f;
+
 function formField(form: HTMLFormElement, name: string): HTMLInputElement | null {
   const f = form.elements.namedItem(name);
-  return f && 'value' in f ? (f as unknown as HTMLInputElement) : null;
+  return f && isField(f) ? f : null;
 }
 
 /** Binds the window's handlers, once, in their order. */

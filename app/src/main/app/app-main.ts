@@ -442,7 +442,7 @@ export function runMain(deps: MainDeps): Main {
         windowsOpen: () => win.anyVisible() || float.camera.bounds() !== null,
         systemIdleSeconds: () => shell.idle.idleSeconds(),
         quit: () => app.quit(),
-        fetchImpl: deps.fetch ?? (globalThis.fetch as unknown as UpdaterOptions['fetchImpl']),
+        fetchImpl: deps.fetch ?? globalThis.fetch,
         log: (message) => console.log(`[update] ${message}`),
       });
       updater = up;

@@ -16,7 +16,7 @@ import type { SendCommand } from '../../engine/types.ts';
 type RuleState = Parameters<typeof canStart>[0];
 
 /** What the quit question reads when there is no engine: nothing to lose. */
-const IDLE: RuleState = { phase: 'idle', sessionId: null, recordings: [] } as unknown as RuleState;
+const IDLE: RuleState = { phase: 'idle', sessionId: null, recordings: [], pending: [] };
 
 /** How long a quiet quit waits for the engine before the native recorder is abandoned. */
 export const QUIET_SHUTDOWN_MS = 4000;

@@ -140,21 +140,23 @@ export interface PrefsStore {
 }
 
 function load(file: string, files: PrefsFiles): Prefs {
-  const prefs = { ...DEFAULTS } as Record<PrefKey, unknown>;
+  const prefs: Prefs = { ...DEFAULTS };
+  // Each value put in passes its key's rule first.
+  const fields: Record<PrefKey, unknown> = prefs;
   let parsed: unknown;
   try {
     parsed = JSON.parse(files.read(file));
   } catch {
     // No file yet, an unreadable one or text that is not JSON: the defaults stand.
-    return prefs as unknown as Prefs;
+    return prefs;
   }
-  if (!isRecord(parsed)) return prefs as unknown as Prefs;
+  if (!isRecord(parsed)) return prefs;
   for (const key of PREF_KEYS) {
     if (!Object.hasOwn(parsed, key)) continue;
     const value = parsed[key];
-    if (validPref(key, value)) prefs[key] = value;
+    if (validPref(key, value)) fields[key] = value;
   }
-  return prefs as unknown as Prefs;
+  return prefs;
 }
 
 /**

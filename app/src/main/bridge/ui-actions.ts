@@ -373,6 +373,6 @@ export function createUiActions<S extends UiState>(deps: UiDeps<S>): (message: U
     if (!args || typeof args !== 'object' || Array.isArray(args)) return;
     const row = ACTIONS[name];
     if (!row.check(args)) return;
-    quietly(() => row.run({ role, window, args, deps: deps as unknown as UiDeps<UiState> }));
+    quietly(() => row.run({ role, window, args, deps }));
   };
 }

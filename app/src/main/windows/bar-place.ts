@@ -147,12 +147,14 @@ const BLENDED = ['x', 'y', 'scale', 'opacity'] as const;
 export function createGlide<H = unknown>(options: GlideOptions<H>): Glide {
   const apply = options.apply;
   const now = options.now ?? (() => performance.now());
-  const every =
-    options.every ?? ((tick: () => void) => setInterval(tick, FRAME_MS) as unknown as H);
-  const stop = options.stop ?? ((handle: H) => clearInterval(handle as never));
+  // The frame timer given, else the process's own interval; each is handed back the handles it made.
+  const given = { every: options.every, stop: options.stop };
+  const every = (tick: () => void): unknown => (given.every ? given.every(tick) : setInterval(tick, FRAME_MS));
+  const stop = (handle: unknown): void =>
+    given.stop ? given.stop(handle as H) : clearInterval(handle as ReturnType<typeof setInterval>);
 
   let current: Pose | null = null;
-  let timer: { handle: H } | null = null;
+  let timer: { handle: unknown } | null = null;
   // Each move gets a new number, so a tick that arrives after its move was
   // replaced (a timer that fires once more after being stopped) does nothing.
   let move = 0;

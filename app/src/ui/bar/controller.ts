@@ -150,7 +150,7 @@ export function createBarController(o: BarControllerOptions): BarController {
       s.permissions?.mic !== false &&
       !isCapturing(s.phase) &&
       count.counting() !== STARTING;
-    if (listen) level.listen(redraw, win as unknown as level.LevelEnv);
+    if (listen) level.listen(redraw, win);
     else level.stop();
   }
 
@@ -163,7 +163,7 @@ export function createBarController(o: BarControllerOptions): BarController {
   function barChime(): number {
     level.stop();
     if (o.state()?.prefs?.startChime === false) return 0;
-    chime(win as unknown as Parameters<typeof chime>[0]);
+    chime(win);
     return CHIME_MS;
   }
 
@@ -183,7 +183,7 @@ export function createBarController(o: BarControllerOptions): BarController {
     stopFolding(root);
     chooser.close();
     chooser.toggle(name);
-    if (name === 'camera') loadCameras(redraw, win as unknown as Parameters<typeof loadCameras>[1]);
+    if (name === 'camera') loadCameras(redraw, win);
     if (name === 'discard' || name === 'restart') {
       redraw();
       (root.querySelector('[data-confirm="keep"]') as HTMLElement | null)?.focus({ preventScroll: true });
