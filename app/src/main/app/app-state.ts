@@ -10,13 +10,13 @@ import { CHANNELS } from '../bridge/rights.ts';
 import type { Prefs } from './prefs.ts';
 import type { PowerBlocker } from 'desktop-shell';
 import type { SendCommand } from '../../engine/types.ts';
-import { isCapturing, type Phase } from '../../engine/types.ts';
+import { isCapturing, type JobStage, type Phase, type RecordStatus } from '../../engine/types.ts';
 
 /** The engine state as this module reads it; every other field is carried as it is. */
 export interface FlowState extends GateState {
   phase: Phase;
   problem?: { kind?: unknown; message?: unknown } | null;
-  recordings?: readonly { status?: unknown; jobStage?: unknown }[];
+  recordings?: readonly { status?: RecordStatus; jobStage?: JobStage }[];
 }
 
 /** The main process's own fields of a full window's state. */

@@ -173,8 +173,8 @@ describe('keep-awake', () => {
     const { shell, control } = createMemoryShell();
     await control.settle();
     const awake = createKeepAwake(shell.power);
-    const sending = { status: 'processing', jobStage: 'sending' };
-    const ready = { status: 'ready', jobStage: 'complete' };
+    const sending = { status: 'processing', jobStage: 'sending' } as const;
+    const ready = { status: 'ready', jobStage: 'complete' } as const;
     const active = () => control.power.blockers().filter((b) => b.active);
     const steps: [Partial<State>, number][] = [
       [{ phase: 'idle' }, 0],
