@@ -201,8 +201,8 @@ export function createAppState<S extends FlowState = FlowState>(args: AppStateAr
 export function keepsAwake(state: FlowState): boolean {
   // The native recorder is capturing, or finishing the file after Stop.
   if (isCapturing(state.phase) || state.phase === 'saving') return true;
-  const recordings = Array.isArray(state?.recordings) ? state.recordings : [];
-  return recordings.some((r) => r?.status === 'processing' && r?.jobStage === 'sending');
+  const recordings: FlowState['recordings'] = Array.isArray(state?.recordings) ? state.recordings : [];
+  return (recordings ?? []).some((r) => r?.status === 'processing' && r?.jobStage === 'sending');
 }
 
 export interface KeepAwake {
