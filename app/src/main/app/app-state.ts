@@ -8,6 +8,7 @@
 import { controlsAvailable, type GateState } from './startup.ts';
 import { CHANNELS } from '../bridge/rights.ts';
 import type { Prefs } from './prefs.ts';
+import type { MainFields, UpdateStatus } from '../../shared/contract.ts';
 import type { PowerBlocker } from 'desktop-shell';
 import type { SendCommand } from '../../engine/types.ts';
 import { isCapturing, type JobStage, type Phase, type RecordStatus } from '../../engine/types.ts';
@@ -19,18 +20,10 @@ export interface FlowState extends GateState {
   recordings?: readonly { status?: RecordStatus; jobStage?: JobStage }[];
 }
 
-/** The main process's own fields of a full window's state. */
-export interface MainFields {
-  prefs: Prefs;
-  prefError: string;
-  loginSupported: boolean;
-  version: string;
-  livePreviews: boolean;
-  updated: boolean;
-  hint: string;
-  update?: unknown;
-}
+/** The main process's own fields of a full window's state: the contract's. */
+export type { MainFields } from '../../shared/contract.ts';
 
+/** The state a full window is sent: the engine's state as main reads it, with main's own fields. */
 export type PageState<S = FlowState> = S & MainFields;
 
 export interface FlowEngine {
@@ -63,7 +56,7 @@ export interface AppState<S extends FlowState = FlowState> {
   broadcast(state: S): void;
   setPrefError(text: string): void;
   setHint(text: string): void;
-  setUpdate(status: unknown): void;
+  setUpdate(status: UpdateStatus): void;
 }
 
 function sameValue(a: unknown, b: unknown): boolean {
@@ -93,7 +86,7 @@ export function createAppState<S extends FlowState = FlowState>(args: AppStateAr
 
   let prefError = '';
   let hint = '';
-  let update: { status: unknown } | null = null;
+  let update: { status: UpdateStatus } | null = null;
   let seen = false;
   let loggedPhase: string | null = null;
   let loggedProblem: string | null = null;
