@@ -5,6 +5,7 @@
 // check refuses, does nothing and is answered by nothing.
 import type { Dialogs, MenuItem, PopupOptions, ShellWindow } from 'desktop-shell';
 import { CHANNELS, mayAct, type Role } from './rights.ts';
+import type { UiActionName } from '../../shared/contract.ts';
 import type { UiMessage } from './bridge.ts';
 import type { BarMessage } from '../windows/windows.ts';
 import { signedIn, type GateState } from '../app/startup.ts';
@@ -241,8 +242,8 @@ async function getApiKey({ deps }: Act<UiState>): Promise<void> {
   deps.appState.setPrefError(`Could not open your browser. Visit ${deps.links.consoleHost()} in your browser.`);
 }
 
-/** Every action with its argument check and its effect. Roles are the role table's. */
-export const ACTIONS: Readonly<Record<string, ActionRow>> = Object.freeze({
+/** Every action with its argument check and its effect, one for each name of the contract. Roles are the role table's. */
+export const ACTIONS: Readonly<Record<UiActionName, ActionRow>> = Object.freeze({
   'collection-menu': { check: (a) => text(a.id), run: popCollectionMenu },
   'main-ready': { check: none, run: ({ deps }) => deps.windows.mainRendererReady() },
   'check-update': { check: none, run: ({ deps }) => quietly(() => deps.updates?.check()) },
@@ -371,7 +372,7 @@ export function createUiActions<S extends UiState>(deps: UiDeps<S>): (message: U
     // The role table is read again here, so the handler is safe on its own.
     if (!mayAct(role, name) || !Object.hasOwn(ACTIONS, name)) return;
     if (!args || typeof args !== 'object' || Array.isArray(args)) return;
-    const row = ACTIONS[name];
+    const row = ACTIONS[name as UiActionName];
     if (!row.check(args)) return;
     quietly(() => row.run({ role, window, args, deps }));
   };
