@@ -9,11 +9,11 @@
 import { performance } from 'node:perf_hooks';
 import { createMemoryShell, osOf, type ShellWindow } from 'desktop-shell';
 import { createAppState, type FlowState } from '../app/src/main/app/app-state.ts';
-import { BRIDGE_SCRIPT } from '../app/src/main/bridge/bridge.ts';
+import { bridgeScript } from '../app/src/main/bridge/bridge.ts';
 import { createPrefs } from '../app/src/main/app/prefs.ts';
 import { createTheme, windowSystem } from '../app/src/main/windows/window-system.ts';
 import { createWindows, noBar, type WindowsState } from '../app/src/main/windows/windows.ts';
-import { createStateMirror } from '../app/src/ui/bridge-state.ts';
+import { createStateMirror } from '../app/src/shared/push.ts';
 import { engineWith, realistic } from './state.bench.ts';
 import { report } from './measure.ts';
 
@@ -26,7 +26,7 @@ function median(samples: number[]): number {
 }
 
 export default async function (): Promise<void> {
-  const { shell, control } = createMemoryShell({ readFile: () => BRIDGE_SCRIPT });
+  const { shell, control } = createMemoryShell({ readFile: () => bridgeScript() });
   await control.settle();
   const { engine, ctx } = engineWith(Array.from({ length: 5000 }, (_, i) => realistic(i)));
   const prefs = createPrefs(null);

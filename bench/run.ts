@@ -5,6 +5,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
+// The benches load the built pages and the bridge script: build them first when stale.
+const { ensurePages } = await import('../scripts/build.mjs');
+await ensurePages({ quiet: true });
 const only = process.argv.slice(2);
 const failed: string[] = [];
 for (const name of readdirSync(here).filter((n) => n.endsWith('.bench.ts')).sort()) {

@@ -11,3 +11,4 @@ export const MAIN_FILE: string;
 export function mainStale(): boolean;
 export function bundleMain(entry: string, outfile: string): Promise<void>;
 export function buildMain(opts?: { quiet?: boolean }): Promise<void>;
+export const BRIDGE_FILE: string;

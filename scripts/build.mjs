@@ -13,6 +13,15 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Where the built pages live; the shell serves this folder on the app origin. */
 export const PAGE_DIR = join(root, 'dist', 'pages');
+/**
+ * The bridge script: app/src/ui/zinnet.ts bundled into the body of a function
+ * of the shell's page bridge that returns the page's `zinnet` object. The main
+ * process writes it where the shell reads it at every start.
+ */
+export const BRIDGE_FILE = join(PAGE_DIR, 'bridge.js');
+/** The global the bundle keeps the bridge module in, inside that function. */
+const BRIDGE_BUNDLE = 'penwickBridge';
+
 /** The one page every window loads, relative to PAGE_DIR. */
 export const PAGE_ENTRY = 'ui/app.html';
 
@@ -30,7 +39,7 @@ export const CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 const STAMP = join(PAGE_DIR, '.built');
-const SOURCES = [join(root, 'app', 'src', 'ui'), join(root, 'app', 'src', 'assets')];
+const SOURCES = [join(root, 'app', 'src', 'ui'), join(root, 'app', 'src', 'shared'), join(root, 'app', 'src', 'engine'), join(root, 'app', 'src', 'assets')];
 const ALSO = [fileURLToPath(import.meta.url), join(root, 'package-lock.json')];
 
 /** The newest modification time under a folder, leaving out folders of the given names. */
@@ -82,6 +91,18 @@ export async function buildPages({ quiet = false } = {}) {
       legalComments: 'none',
       logLevel: 'warning',
     });
+    const bridge = await esbuild.build({
+      entryPoints: [join(ui, 'zinnet.ts')],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      globalName: BRIDGE_BUNDLE,
+      platform: 'browser',
+      target: 'chrome120',
+      legalComments: 'none',
+      logLevel: 'warning',
+    });
+    writeFileSync(join(out, 'bridge.js'), `'use strict';\n${bridge.outputFiles[0].text}return ${BRIDGE_BUNDLE}.zinnet(bridge);\n`);
     await esbuild.build({
       entryPoints: [join(ui, 'app.css')],
       outfile: join(out, 'ui', 'app.css'),
@@ -134,8 +155,8 @@ export const MAIN_NODE_ENV = Object.freeze({ MALLOC_ARENA_MAX: '2' });
 export const MAIN_DIR = join(root, 'dist', 'main');
 export const MAIN_FILE = join(MAIN_DIR, 'main.js');
 const MAIN_STAMP = join(MAIN_DIR, '.built');
-// The main process also takes the state envelope shared with the pages from app/src/ui.
-const MAIN_SOURCES = [join(root, 'app', 'src', 'main'), join(root, 'app', 'src', 'engine'), join(root, 'app', 'src', 'ui'), join(root, 'platform')];
+// The main process also takes the contract shared with the pages from app/src/shared.
+const MAIN_SOURCES = [join(root, 'app', 'src', 'main'), join(root, 'app', 'src', 'engine'), join(root, 'app', 'src', 'shared'), join(root, 'platform')];
 const WORKSPACE = new Set(readdirSync(join(root, 'platform')));
 
 /** True when the main bundle is missing or older than any of its sources. */

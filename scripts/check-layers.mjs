@@ -75,8 +75,12 @@ const COMMANDS = `${ORVANE}/commands`;
 const AI = `${ORVANE}/ai`;
 const HUB = `${ORVANE}/hub`;
 const CONTRACT = `${HUB}/contract.ts`;
-/** The only files of the engine and the main process a page may name, and then for types only. */
-const PAGE_VISIBLE = ['app/src/engine/types.ts', 'app/src/main/types.ts'];
+const ENGINE_TYPES = `${ENGINE}/types.ts`;
+const ENGINE_ENTRY = `${ENGINE}/index.ts`;
+const MAIN = 'app/src/main';
+const UI = 'app/src/ui';
+/** The contract between main and the pages: types, and constants and plain functions it makes itself. */
+const SHARED = 'app/src/shared';
 
 /**
  * The rules: each names the files it covers and says what one import of such
@@ -90,10 +94,34 @@ export const RULES = [
     breaks: ({ to, spec }) => (to !== null && under(to, 'app')) || /^(?:\.\.\/)*app\//.test(spec),
   },
   {
-    name: 'pages never import the engine or the main process (types of app/src/engine/types.ts and app/src/main/types.ts excepted)',
-    covers: (file) => under(file, 'app/src/ui'),
-    breaks: ({ to, typeOnly }) =>
-      to !== null && (under(to, ENGINE) || under(to, 'app/src/main')) && !(typeOnly && PAGE_VISIBLE.includes(to)),
+    name: 'pages never import the engine or the main process (app/src/engine/types.ts excepted; the contract is app/src/shared)',
+    covers: (file) => under(file, UI),
+    breaks: ({ to }) => to !== null && (under(to, MAIN) || (under(to, ENGINE) && to !== ENGINE_TYPES)),
+  },
+  {
+    name: 'nothing outside the pages imports them (what main and the pages both need lives in app/src/shared)',
+    covers: (file) => under(file, 'app/src') && !under(file, UI),
+    breaks: ({ to }) => to !== null && under(to, UI),
+  },
+  {
+    name: 'the main process reaches the engine only through app/src/engine/index.ts and app/src/engine/types.ts',
+    covers: (file) => under(file, MAIN),
+    breaks: ({ to }) => to !== null && under(to, ENGINE) && to !== ENGINE_ENTRY && to !== ENGINE_TYPES,
+  },
+  {
+    name: 'the contract imports only types, of the engine\'s types and of itself',
+    covers: (file) => under(file, SHARED),
+    breaks: ({ to, typeOnly }) => !typeOnly || to === null || !(to === ENGINE_TYPES || under(to, SHARED)),
+  },
+  {
+    name: 'the engine\'s types bring in only types, and the plain rules of pure/',
+    covers: (file) => file === ENGINE_TYPES,
+    breaks: ({ to, typeOnly }) => !typeOnly && (to === null || !under(to, PURE)),
+  },
+  {
+    name: 'updates and diagnostics use no window code (main/windows/)',
+    covers: (file) => under(file, `${MAIN}/update`) || under(file, `${MAIN}/diagnostics`),
+    breaks: ({ to }) => to !== null && under(to, `${MAIN}/windows`),
   },
   {
     name: 'pages import no Node module and no platform package (they run in the page process)',

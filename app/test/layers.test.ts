@@ -79,6 +79,41 @@ test('every rule names the import that breaks it, and a clean tree passes', () =
   }
 });
 
+test('main, the pages and the contract keep to their layers: each breach is named', () => {
+  const root = repository({
+    'app/src/engine/types.ts': "export type S = { a: 1 };\nexport { rule } from './orvane/pure/model.ts';\nexport { w } from './orvane/io/files.ts';\n",
+    'app/src/engine/index.ts': "export { w } from './orvane/io/files.ts';\n",
+    'app/src/engine/orvane/pure/model.ts': 'export const rule = () => true;\n',
+    'app/src/engine/orvane/io/files.ts': 'export const w = 1;\n',
+    'app/src/shared/contract.ts': "import type { S } from '../engine/types.ts';\nimport { rule } from '../engine/types.ts';\nimport type { M } from '../main/app/m.ts';\nexport type P = S | M;\nexport const r = rule;\n",
+    'app/src/shared/push.ts': "import type { P } from './contract.ts';\nexport const take = (p: P) => p;\n",
+    'app/src/main/app/m.ts': "import { w } from '../../engine/index.ts';\nimport type { S } from '../../engine/types.ts';\nimport { w as x } from '../../engine/orvane/io/files.ts';\nimport { page } from '../../ui/page.ts';\nexport type M = S;\nexport const m = [w, x, page];\n",
+    'app/src/main/windows/win.ts': 'export const win = 1;\n',
+    'app/src/main/update/updater.ts': "import { win } from '../windows/win.ts';\nexport const u = win;\n",
+    'app/src/main/diagnostics/report.ts': "import type { M } from '../app/m.ts';\nimport { win } from '../windows/win.ts';\nexport const d = (x: M) => [x, win];\n",
+    'app/src/ui/page.ts':
+      "import { rule } from '../engine/types.ts';\nimport { take } from '../shared/push.ts';\nimport type { M } from '../main/app/m.ts';\nexport const page = [rule, take] as unknown as M;\n",
+  });
+  try {
+    const breaches = check(root);
+    const has = (text: string) => assert.ok(breaches.some((b) => b.includes(text)), `${text} in\n${breaches.join('\n')}`);
+    has('main/app/m.ts: imports ../../engine/orvane/io/files.ts (the main process reaches the engine only through');
+    has('main/app/m.ts: imports ../../ui/page.ts (nothing outside the pages imports them');
+    has("shared/contract.ts: imports ../engine/types.ts (the contract imports only types");
+    has('shared/contract.ts: imports ../main/app/m.ts (the contract imports only types');
+    has('engine/types.ts: imports ./orvane/io/files.ts (the engine');
+    has('main/update/updater.ts: imports ../windows/win.ts (updates and diagnostics use no window code');
+    has('main/diagnostics/report.ts: imports ../windows/win.ts (updates and diagnostics use no window code');
+    has('ui/page.ts: imports ../main/app/m.ts (pages never import the engine or the main process');
+    // What the layers allow: the engine's entry and types from main, the
+    // pure rules through the engine's types, the contract from both sides.
+    assert.equal(breaches.some((b) => b.includes('imports ../../engine/index.ts') || b.includes('imports ./orvane/pure/model.ts')), false);
+    assert.equal(breaches.some((b) => b.includes('ui/page.ts: imports ../engine/types.ts') || b.includes('imports ../shared/push.ts')), false);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
 test('this repository keeps to its layers', () => {
   assert.deepEqual(check(), []);
 });

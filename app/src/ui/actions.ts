@@ -2,7 +2,7 @@
 // data- attributes, and one handler per kind of event, bound once on the
 // window's root, turns that into an engine command, a window-level action, a
 // change of view or a change of the window's own view state.
-import type { ActionContext } from './types.ts';
+import type { ActionContext, Bridge } from './types.ts';
 import { PRESETS } from './panel/practice.ts';
 import { chooser } from './panel/sources.ts';
 import { loadPreviews } from './shared/source-previews.ts';
@@ -56,6 +56,23 @@ function firstText(btn: Element): Text | null {
     if ((n.nodeValue ?? '').trim()) return n as Text;
   }
   return null;
+}
+
+/**
+ * The bridge as the markup's `data-command` and `data-ui` buttons use it: the
+ * markup names its command or action as text. Every name the markup uses is
+ * held to the engine's command table and the UI actions by the seam test,
+ * and main and the engine refuse any other name and any argument they do
+ * not take, so the page's typed bridge is widened here alone.
+ */
+function markup(bridge: Bridge): {
+  command(name: string, args: Record<string, unknown>): void;
+  ui(name: string, args: Record<string, unknown>): void;
+} {
+  return bridge as Bridge & {
+    command(name: string, args: Record<string, unknown>): void;
+    ui(name: string, args: Record<string, unknown>): void;
+  };
 }
 
 const FORBIDDEN_FIELDS = new Set(['__proto__', 'constructor', 'prototype']);
@@ -114,14 +131,14 @@ export const CLICK_ROWS: ClickRow[] = [
           if (name === 'mark') return;
         }
       }
-      cx.bridge.command(name, args);
+      markup(cx.bridge).command(name, args);
     },
   },
   {
     attr: 'data-ui',
     run(btn, cx) {
       const args = { ...present(btn, 'id'), ...present(btn, 'key'), ...present(btn, 'view'), ...present(btn, 'version') };
-      cx.bridge.ui(data(btn, 'data-ui'), args);
+      markup(cx.bridge).ui(data(btn, 'data-ui'), args);
       if (data(btn, 'data-ui') !== 'copy-command') return;
       const label = firstText(btn);
       if (!label) return;
@@ -186,7 +203,8 @@ export const CLICK_ROWS: ClickRow[] = [
       const pick = data(btn, 'data-pick');
       const id = data(btn, 'data-id');
       if (pick === 'window') cx.bridge.command('chooseWindow', { id });
-      else cx.bridge.command('setSource', { key: pick, value: id });
+      // The engine takes a display or a microphone by its id; it refuses any other key.
+      else if (pick === 'screen' || pick === 'microphone') cx.bridge.command('setSource', { key: pick, value: id });
       chooser.close();
       cx.render(true);
     },
@@ -275,7 +293,7 @@ export const CLICK_ROWS: ClickRow[] = [
     attr: 'data-ask',
     run(btn, cx, root) {
       const app = data(btn, 'data-ask');
-      cx.bridge.ui('ask-ai', { id: data(btn, 'data-id'), app });
+      if (app === 'claude' || app === 'chatgpt' || app === 'copy') cx.bridge.ui('ask-ai', { id: data(btn, 'data-id'), app });
       closeOpen(root, 'details.ask-ai');
       closeOpen(root, 'details.record-menu');
       const said = ASK_TOASTS[app];
@@ -284,9 +302,12 @@ export const CLICK_ROWS: ClickRow[] = [
   },
 ];
 
+/** One field of a form (the forms name each field once), with what was typed in it. */
+const isField = (f: Element | RadioNodeList): f is HTMLInputElement => 'value' in f && 'tagName' in f;
+
 function formField(form: HTMLFormElement, name: string): HTMLInputElement | null {
   const f = form.elements.namedItem(name);
-  return f && 'value' in f ? (f as unknown as HTMLInputElement) : null;
+  return f && isField(f) ? f : null;
 }
 
 /** Binds the window's handlers, once, in their order. */

@@ -4,7 +4,7 @@
 // model), takes every state the main process pushes and redraws the window
 // from it, keeping focus, typing, selection, scroll and open explanations.
 import type { BarController } from './bar/controller.ts';
-import type { Bridge, Browse, CameraState, CardView, PageModel, PageState, Rec, Route, Surface, Timers } from './types.ts';
+import type { Bridge, Browse, CameraState, CardView, PageModel, PageState, Rec, Route, Surface, Timers, WindowState } from './types.ts';
 import { bindActions } from './actions.ts';
 import { createBarController } from './bar/controller.ts';
 import { dockedBar, recorderBar } from './bar/bar.ts';
@@ -108,11 +108,9 @@ function dataSignature(el: Element): string {
 
 /** Whether the two states differ in their clock alone: every other field the same value (shared parts are the same objects). */
 function onlyClockChanged(before: PageState, now: PageState): boolean {
-  const a = before as unknown as Record<string, unknown>;
-  const b = now as unknown as Record<string, unknown>;
-  const keys = Object.keys(b);
-  if (keys.length !== Object.keys(a).length) return false;
-  for (const k of keys) if (k !== 'elapsed' && (!(k in a) || a[k] !== b[k])) return false;
+  const keys = Object.keys(now) as (keyof PageState)[];
+  if (keys.length !== Object.keys(before).length) return false;
+  for (const k of keys) if (k !== 'elapsed' && (!(k in before) || before[k] !== now[k])) return false;
   return true;
 }
 
@@ -143,7 +141,9 @@ export function createPage(env: PageEnv): Page {
   const root = doc.getElementById('root') as HTMLElement;
   const start0 = readHash(win.location.hash);
 
-  let state: PageState | null = null;
+  let state: WindowState | null = null;
+  // Every surface but the camera picture and the corner card is told the full state.
+  const full = (): PageState | null => state as PageState | null;
   let shape = '';
   // The state last drawn: a push that changes only the clock shares every other part with it.
   let drawnState: PageState | null = null;
@@ -220,7 +220,7 @@ export function createPage(env: PageEnv): Page {
         root.innerHTML = coachCard(s, timers.now());
         break;
       case 'card':
-        root.innerHTML = cornerCard(s as CardView);
+        root.innerHTML = cornerCard(state as CardView);
         break;
       default:
         break;
@@ -228,7 +228,7 @@ export function createPage(env: PageEnv): Page {
   }
 
   function setClocks(): void {
-    const text = clock(state?.elapsed);
+    const text = clock(full()?.elapsed);
     for (const el of Array.from(root.querySelectorAll('[data-clock]'))) {
       if (el.textContent !== text) el.textContent = text;
     }
@@ -381,22 +381,23 @@ export function createPage(env: PageEnv): Page {
     setClocks();
   }
 
-  function receive(next: PageState | null | undefined): void {
-    if (!next || typeof next !== 'object') return;
+  function receive(pushed: WindowState | null | undefined): void {
+    if (!pushed || typeof pushed !== 'object') return;
+    if (surface === 'camera') {
+      picture?.receive(pushed as CameraState);
+      return;
+    }
+    if (surface === 'card') {
+      state = pushed;
+      render();
+      return;
+    }
+    const next = pushed as PageState;
     if (surface === 'onboarding') {
       flow?.receive(next);
       return;
     }
-    if (surface === 'camera') {
-      picture?.receive(next);
-      return;
-    }
-    if (surface === 'card') {
-      state = next;
-      render();
-      return;
-    }
-    const before = state;
+    const before = full();
     const prevRec = ownRecord(before);
     const nextRec = ownRecord(next);
     if (
@@ -451,7 +452,8 @@ export function createPage(env: PageEnv): Page {
   }
 
   function refreshOnFocus(): void {
-    if (!state || !canStart(state) || state.account?.status !== 'signed-in') return;
+    const s = full();
+    if (!s || !canStart(s) || s.account?.status !== 'signed-in') return;
     const now = timers.now();
     if (lastRefresh !== null && now - lastRefresh < 15000) return;
     lastRefresh = now;
@@ -475,7 +477,7 @@ export function createPage(env: PageEnv): Page {
       win.addEventListener('blur', (e) => e.target === win && lift());
     }
     bindActions(root, {
-      state: () => state,
+      state: full,
       browse,
       go,
       setTab,
@@ -487,10 +489,10 @@ export function createPage(env: PageEnv): Page {
       timers,
     });
     if (surface === 'recorder') {
-      floating = createBarController({ root, state: () => state, render, docked: false, timers, bridge });
+      floating = createBarController({ root, state: full, render, docked: false, timers, bridge });
       bridge.onBar((m) => floating?.message(m));
     } else {
-      if (surface === 'workspace') docked = createBarController({ root, state: () => state, render, docked: true, timers, bridge });
+      if (surface === 'workspace') docked = createBarController({ root, state: full, render, docked: true, timers, bridge });
       bridge.onView((v) => {
         if (typeof v === 'string' && v) go(v);
       });
@@ -510,7 +512,7 @@ export function createPage(env: PageEnv): Page {
     const sayMotion = () => bridge.ui('reduced-motion', { value: reduced() });
     sayMotion();
     reducedQuery?.addEventListener?.('change', sayMotion);
-    let first: PageState | null = null;
+    let first: WindowState | null = null;
     try {
       first = await bridge.getState();
     } catch {
@@ -529,6 +531,6 @@ export function createPage(env: PageEnv): Page {
     route,
     page,
     browse,
-    view: () => ({ view, previous, anchor, activeId, tab, state }),
+    view: () => ({ view, previous, anchor, activeId, tab, state: full() }),
   };
 }

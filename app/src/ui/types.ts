@@ -1,72 +1,21 @@
-// The shapes the pages work with. Pages never import the engine or the main
-// process, so the state is described here as the pages read it: loosely, with
-// the fields the shared runtime needs named and the rest left open for the
-// pages that draw them.
+// The shapes the pages work with. What crosses the bridge (the state, the
+// bridge itself, the messages main pushes) is the contract's, built from the
+// engine's own types; the rest is the pages' own view state.
+import type { Bridge, PageState } from '../shared/contract.ts';
 
-/** One recording, own or browsed, as the state carries it. */
-export interface Rec {
-  id: string;
-  title?: string;
-  createdAt?: number | null;
-  duration?: number;
-  videoId?: string | null;
-  status?: string;
-  jobStage?: string;
-  progress?: number | null;
-  thumbnailUrl?: string | null;
-  streamUrl?: string | null;
-  playerUrl?: string | null;
-  readOnly?: boolean;
-  [field: string]: any;
-}
-
-export interface Problem {
-  kind: string;
-  message: string;
-  uncertain?: boolean;
-}
-
-/** The whole state a full window draws from: the engine state plus main's fields. */
-export interface PageState {
-  phase?: string;
-  elapsed?: number;
-  account?: { status: string; label?: string; method?: string };
-  recordings?: Rec[];
-  browsing?: { id: string; name: string; status: string; recordings: Rec[] } | null;
-  problem?: Problem | null;
-  notice?: string;
-  prefError?: string;
-  prefs?: Record<string, unknown>;
-  sessionId?: string | null;
-  [field: string]: any;
-}
-
-/** A message from the main process to the recorder bar. */
-export interface BarMessage {
-  type: string;
-  [field: string]: unknown;
-}
-
-export interface CollectionAction {
-  action: 'open' | 'rename' | 'delete' | 'reconcile';
-  id: string;
-}
-
-/** The one object each page reaches the main process through. */
-export interface Bridge {
-  getState(): Promise<PageState | null>;
-  onState(listener: (state: PageState) => void): () => void;
-  command(name: string, args?: Record<string, unknown>): void;
-  ui(name: string, args?: Record<string, unknown>): void;
-  onView(listener: (view: string) => void): () => void;
-  onBar(listener: (message: BarMessage) => void): () => void;
-  onCollectionAction(listener: (action: CollectionAction) => void): () => void;
-  clipboardText(): Promise<string>;
-  screenPreview(): Promise<string | null>;
-  sourcePreviews(): Promise<unknown>;
-}
-
-export type Surface = 'workspace' | 'panel' | 'recorder' | 'onboarding' | 'camera' | 'coach' | 'card';
+export type {
+  Bridge,
+  BarMessage,
+  CameraState,
+  CardView,
+  CollectionAction,
+  PageState,
+  Rec,
+  Surface,
+  WindowState,
+} from '../shared/contract.ts';
+export type { Problem } from '../engine/types.ts';
+import type { TurnKind } from '../engine/types.ts';
 
 export interface Route {
   place: string;
@@ -111,7 +60,7 @@ export interface PageModel {
   titleText: string | null;
   titleStyle: string;
   endText: string;
-  turn: string | null;
+  turn: TurnKind | null;
 }
 
 export interface Box {
@@ -140,26 +89,4 @@ export interface ActionContext {
   render(force?: boolean): void;
   bridge: Bridge;
   timers: Timers;
-}
-
-/** All the corner card window is told. */
-export interface CardView {
-  card?: {
-    id: string;
-    title?: string;
-    duration?: number;
-    picture?: string;
-    status?: string;
-    jobStage?: string;
-    progress?: number | null;
-    videoId?: string | null;
-    ready?: boolean;
-    armed?: boolean;
-    copied?: boolean;
-  } | null;
-}
-
-/** All the camera window is told: the camera preferences. */
-export interface CameraState {
-  prefs?: { camSize?: string; camShape?: string; camMirror?: boolean; camDevice?: string };
 }

@@ -8,7 +8,8 @@
 //   m.close();
 import { Window as HappyWindow } from 'happy-dom';
 import { createPage, type Page } from '../../src/ui/app.ts';
-import type { BarMessage, Bridge, CollectionAction, PageState, Surface, Timers } from '../../src/ui/types.ts';
+import type { BarMessage, Bridge, CollectionAction, PageState, Surface, Timers, WindowState } from '../../src/ui/types.ts';
+import type { PreviewSet } from '../../src/shared/contract.ts';
 
 export interface Sent {
   name: string;
@@ -19,15 +20,15 @@ export interface FakeBridge extends Bridge {
   commands: Sent[];
   actions: Sent[];
   /** Pushes a state to every state listener, as a copy, as the main process does. */
-  push(state: PageState): void;
+  push(state: WindowState): void;
   /** Pushes this very state, as the page's rebuilt copy is (sharing the parts a push left unchanged). */
-  pushRebuilt(state: PageState): void;
+  pushRebuilt(state: WindowState): void;
   view(name: string): void;
   bar(message: BarMessage): void;
   collectionAction(action: CollectionAction): void;
   /** What `getState` answers; the last pushed state unless set. */
-  current: PageState | null;
-  previews: unknown;
+  current: WindowState | null;
+  previews: PreviewSet | null;
   clipboard: string;
   still: string | null;
 }
@@ -47,8 +48,8 @@ function listeners<T>() {
   };
 }
 
-export function fakeBridge(initial: PageState | null = null): FakeBridge {
-  const state = listeners<PageState>();
+export function fakeBridge(initial: WindowState | null = null): FakeBridge {
+  const state = listeners<WindowState>();
   const views = listeners<string>();
   const bars = listeners<BarMessage>();
   const collections = listeners<CollectionAction>();
@@ -64,8 +65,8 @@ export function fakeBridge(initial: PageState | null = null): FakeBridge {
     onView: views.on,
     onBar: bars.on,
     onCollectionAction: collections.on,
-    command: (name, args) => void b.commands.push({ name, args: args ?? {} }),
-    ui: (name, args) => void b.actions.push({ name, args: args ?? {} }),
+    command: (name, ...args) => void b.commands.push({ name, args: { ...(args[0] ?? {}) } }),
+    ui: (name, ...args) => void b.actions.push({ name, args: { ...(args[0] ?? {}) } }),
     clipboardText: async () => b.clipboard,
     screenPreview: async () => b.still,
     sourcePreviews: async () => b.previews,
@@ -153,7 +154,7 @@ export interface Mounted {
   /** Sets a field's text and fires its input event. */
   type(target: string | Element, text: string): void;
   submit(target: string | Element): void;
-  push(state: PageState): void;
+  push(state: WindowState): void;
   /** The arguments of every engine command sent with that name, in order (all commands when no name). */
   commands(name?: string): Array<Record<string, unknown>>;
   uis(name?: string): Array<Record<string, unknown>>;
@@ -166,7 +167,7 @@ const GLOBALS = ['window', 'document', 'Node', 'Element', 'HTMLElement', 'HTMLIn
 export const APP_ORIGIN = 'https://penwick.localhost';
 
 /** Mounts a surface of the page runtime with that first state (null: none yet) and starts it. */
-export async function mount(surface: Surface, state: PageState | null, opts: MountOptions = {}): Promise<Mounted> {
+export async function mount(surface: Surface, state: WindowState | null, opts: MountOptions = {}): Promise<Mounted> {
   const happy = new HappyWindow({
     url: `${APP_ORIGIN}/ui/app.html?surface=${surface}${opts.hash ? `#${opts.hash}` : ''}`,
     width: opts.width ?? 1180,

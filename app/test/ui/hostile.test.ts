@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { MARKUP } from './fixtures/markup.ts';
-import { hostile, pageState } from './fixtures/state.ts';
+import { hostile, looseCard, pageState } from './fixtures/state.ts';
 import { mount } from './harness.ts';
 import { SURFACES } from '../../src/ui/app.ts';
 import type { PageState } from '../../src/ui/types.ts';
@@ -68,8 +68,8 @@ test('no markup function lets an element, attribute or handler come from the dat
 test('every surface drawn by the runtime from a hostile state carries nothing from the data', async () => {
   for (const surface of SURFACES) {
     const bad = hostile(pageState({ notice: 'x', problem: { kind: 'k', message: 'm' } }));
-    const shown = await mount(surface, surface === 'card' ? { card: bad.recordings?.[0] } : bad);
-    const safe = await mount(surface, surface === 'card' ? { card: harmless(bad.recordings?.[0]) } : harmless(bad));
+    const shown = await mount(surface, surface === 'card' ? looseCard({ card: bad.recordings?.[0] }) : bad);
+    const safe = await mount(surface, surface === 'card' ? looseCard({ card: harmless(bad.recordings?.[0]) }) : harmless(bad));
     assert.deepEqual(foreign(shown.root.innerHTML, safe.root.innerHTML), [], surface);
     assert.equal((shown.window as unknown as { __pwned?: number }).__pwned, undefined);
     shown.close();

@@ -9,7 +9,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Window as HappyWindow } from 'happy-dom';
-import { BRIDGE_GLOBAL, BRIDGE_SCRIPT, bridgeSettings } from '../../src/main/bridge/bridge.ts';
+import { BRIDGE_GLOBAL, bridgeScript, bridgeSettings } from '../../src/main/bridge/bridge.ts';
 import { CHANNELS, ROLES, mayAct, rightsOf, type Role } from '../../src/main/bridge/rights.ts';
 import { ACTIONS } from '../../src/main/bridge/ui-actions.ts';
 import { createStatePush } from '../../src/main/bridge/state-push.ts';
@@ -150,7 +150,7 @@ describe('the bridge seam', () => {
       send: (channel: string) => void calls.push(['send', channel]),
       on: (channel: string) => (calls.push(['on', channel]), () => undefined),
     };
-    const zinnet = new Function('bridge', BRIDGE_SCRIPT)(shellSide) as Record<string, (...a: unknown[]) => unknown>;
+    const zinnet = new Function('bridge', bridgeScript())(shellSide) as Record<string, (...a: unknown[]) => unknown>;
     const methods = ['getState', 'onState', 'command', 'ui', 'onView', 'onBar', 'onCollectionAction', 'clipboardText', 'screenPreview', 'sourcePreviews'];
     assert.deepEqual(Object.keys(zinnet).sort(), [...methods].sort());
     for (const m of methods) zinnet[m](m.startsWith('on') ? () => undefined : 'x');
@@ -160,7 +160,7 @@ describe('the bridge seam', () => {
     assert.equal(new Set(calls.map((c) => c[1])).size, Object.keys(CHANNELS).length, 'every channel is used');
     assert.equal(settings.global, BRIDGE_GLOBAL);
     // The page entry finds the bridge under the global the shell installs it as.
-    assert.match(readFileSync(join(uiSource, 'shared', 'bridge.ts'), 'utf8'), new RegExp(`\\b${BRIDGE_GLOBAL}\\?: Bridge`));
+    assert.match(readFileSync(join(uiSource, 'shared', 'bridge.ts'), 'utf8'), new RegExp(`\\b${BRIDGE_GLOBAL}\\?: PushedBridge`));
   });
 
   it('the page bridge rebuilds whole states from the envelopes main pushes, and passes the floating windows\' own records through', async () => {
@@ -172,7 +172,7 @@ describe('the bridge seam', () => {
     const bridge = pageBridge({ [BRIDGE_GLOBAL]: raw });
     assert.ok(bridge);
     const got: PageState[] = [];
-    bridge.onState((s) => got.push(s));
+    bridge.onState((s) => got.push(s as PageState));
     const push = createStatePush();
     const first = pageState({ phase: 'idle' });
     const second = { ...first, phase: 'recording', elapsed: 3 };

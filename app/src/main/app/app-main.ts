@@ -8,25 +8,26 @@ import { basename, join } from 'node:path';
 import { readdirSync } from 'node:fs';
 import type { SecretStorage, Shell } from 'desktop-shell';
 import { createEngine, readAhead, type Engine, type EngineOptions, type LibraryRead } from '../../engine/index.ts';
+import type { SendCommand } from '../../engine/types.ts';
 import { PREFS_DAMAGED, createPrefs, type PrefsStore } from './prefs.ts';
 import { createSwitches, separateUserData, prefsFile, openFirstWindow, type Switches } from './startup.ts';
-import { createTheme, windowSystem, tipsWouldBeRecorded, type Theme, type TipsState } from '../windows/window-system.ts';
+import { createTheme, windowSystem, tipsWouldBeRecorded, type Theme } from '../windows/window-system.ts';
 import { createLogger, newRunId } from '../diagnostics/log-files.ts';
 import { hookConsole } from '../diagnostics/console-log.ts';
 import { afterUpdate, cleanUpZinnet } from '../update/after-update.ts';
-import { createScreenPreview, createSourcePreviews, createDisplayStill, type PreviewState } from '../bridge/previews.ts';
-import { createWindows, type Windows, type WindowsArgs, type WindowsState } from '../windows/windows.ts';
+import { createScreenPreview, createSourcePreviews, createDisplayStill } from '../bridge/previews.ts';
+import { createWindows, type Windows, type WindowsArgs } from '../windows/windows.ts';
 import { createBarWindow } from '../windows/bar-window.ts';
-import { createFloating, type Floating, type FloatingArgs, type FloatingState } from '../windows/floating.ts';
+import { createFloating, type Floating, type FloatingArgs } from '../windows/floating.ts';
 import { cameraAccess, cameraRefusal } from '../windows/camera-window.ts';
-import { createAfterStop, createConfirmDelete, type CardRecord } from '../windows/card-window.ts';
-import { createAppState, createKeepAwake, type AppState, type AppStateArgs, type FlowState } from './app-state.ts';
-import { registerIpc, writeBridgeScript, type BridgeState, type IpcArgs, type UiMessage } from '../bridge/bridge.ts';
+import { createAfterStop, createConfirmDelete } from '../windows/card-window.ts';
+import { createAppState, createKeepAwake, type AppState, type AppStateArgs } from './app-state.ts';
+import { registerIpc, writeBridgeScript, type IpcArgs, type UiMessage } from '../bridge/bridge.ts';
 import { createTray, type AppTray, type TrayArgs } from '../desktop/tray.ts';
-import { createNotifications, type AppNotifications, type NoticeState, type NotificationsArgs } from '../desktop/notifications.ts';
-import { createShortcuts, type ShortcutArgs, type ShortcutState, type Shortcuts } from '../desktop/shortcuts.ts';
-import { installMenu, menuExport, type MenuArgs, type MenuState } from '../desktop/menu.ts';
-import { LOGIN_ARG, createUiActions, type UiDeps, type UiState } from '../bridge/ui-actions.ts';
+import { createNotifications, type AppNotifications, type NotificationsArgs } from '../desktop/notifications.ts';
+import { createShortcuts, type ShortcutArgs, type Shortcuts } from '../desktop/shortcuts.ts';
+import { installMenu, menuExport, type MenuArgs } from '../desktop/menu.ts';
+import { LOGIN_ARG, createUiActions, type UiDeps } from '../bridge/ui-actions.ts';
 import { copyRecordingLink, createLinks, DEFAULT_LINK_SETTINGS } from '../desktop/links.ts';
 import { createDownloads, httpsGet } from '../desktop/downloads.ts';
 import { createUpdater, installedAppPath, type Updater, type UpdaterOptions } from '../update/updater.ts';
@@ -44,27 +45,14 @@ import {
   type Quit,
 } from './lifecycle.ts';
 
-/** The engine state as the main process's modules read it. */
-type State = FlowState &
-  WindowsState &
-  FloatingState &
-  PreviewState &
-  BridgeState &
-  NoticeState &
-  ShortcutState &
-  MenuState &
-  UiState & {
-    account: { status: string };
-    recorder: { status: string };
-    sources: { mic: boolean; screen?: unknown; camera?: unknown; window?: unknown };
-    recordings: readonly (CardRecord & { status?: unknown; jobStage?: unknown; playerUrl?: unknown; streamUrl?: unknown })[];
-  };
+/**
+ * The engine's own state. Every module reads the part it needs through its own
+ * interface; building each with this state fails to compile when a module
+ * reads a field the engine's state does not have, or as another type.
+ */
+type State = ReturnType<Engine['getState']>;
 /** The engine as the main process's modules use it. */
-type ShellEngine = Omit<Engine, 'getState' | 'onState' | 'command'> & {
-  getState(): State;
-  onState(listener: (state: State) => void): () => void;
-  command(name: string, args?: Record<string, unknown>): boolean;
-};
+type ShellEngine = Omit<Engine, 'command'> & { command: SendCommand<boolean> };
 
 /** Where the engine finds its cloud: the address, the certificate its answers chain to, the console. */
 export interface CloudSettings {
@@ -173,7 +161,7 @@ export function runMain(deps: MainDeps): Main {
   if (platform === 'linux') app.commandLine.appendSwitch('enable-features', withPortalFeature(app.commandLine.getSwitchValue('enable-features')));
   const ozone = app.commandLine.getSwitchValue('ozone-platform') || app.commandLine.getSwitchValue('ozone-platform-hint');
   const system = windowSystem({ platform, env, ozone });
-  const tipsHidden = (state: unknown): boolean => tipsWouldBeRecorded(state as unknown as TipsState, system);
+  const tipsHidden = (state: State): boolean => tipsWouldBeRecorded(state, system);
   const switches = createSwitches({ argv: argv.slice(1), env, packaged });
   const userData = separateUserData(app, switches.automated());
   if (platform === 'win32') app.setAppUserModelId(WINDOWS_APP_ID);
@@ -291,7 +279,7 @@ export function runMain(deps: MainDeps): Main {
       library,
     });
     engine = built;
-    const made = built as unknown as ShellEngine;
+    const made: ShellEngine = built;
 
     const screenAllowed = () => granted('screen');
     const screenPreview = make.screenPreview({ capturer: shell.capture, allowed: screenAllowed });
@@ -467,7 +455,7 @@ export function runMain(deps: MainDeps): Main {
         systemIdleSeconds: () => shell.idle.idleSeconds(),
         quit: () => app.quit(),
         relaunch: () => app.relaunch(),
-        fetchImpl: deps.fetch ?? (globalThis.fetch as unknown as UpdaterOptions['fetchImpl']),
+        fetchImpl: deps.fetch ?? globalThis.fetch,
         log: (message) => console.log(`[update] ${message}`),
       });
       updater = up;
@@ -511,7 +499,7 @@ export function runMain(deps: MainDeps): Main {
       await settling;
       if (await toggle(argv)) return;
       await openFirstWindow({
-        engine: engine as unknown as Parameters<typeof openFirstWindow>[0]['engine'],
+        engine: engine as Engine,
         prefs: prefs as PrefsStore,
         windows: windows as Windows,
         flag: switches.flag,

@@ -8,40 +8,26 @@
 import { controlsAvailable, type GateState } from './startup.ts';
 import { CHANNELS } from '../bridge/rights.ts';
 import type { Prefs } from './prefs.ts';
+import type { MainFields, UpdateStatus } from '../../shared/contract.ts';
 import type { PowerBlocker } from 'desktop-shell';
+import type { SendCommand } from '../../engine/types.ts';
+import { isCapturing, type JobStage, type Phase, type RecordStatus } from '../../engine/types.ts';
 
 /** The engine state as this module reads it; every other field is carried as it is. */
 export interface FlowState extends GateState {
-  [field: string]: unknown;
-  phase: string;
+  phase: Phase;
   problem?: { kind?: unknown; message?: unknown } | null;
-  recordings?: readonly { status?: unknown; jobStage?: unknown }[];
+  recordings?: readonly { status?: RecordStatus; jobStage?: JobStage }[];
 }
 
-/** The main process's own fields of a full window's state. */
-export interface MainFields {
-  prefs: Prefs;
-  prefError: string;
-  loginSupported: boolean;
-  version: string;
-  livePreviews: boolean;
-  updated: boolean;
-  hint: string;
-  /** The MCP endpoint's address (a setting), which completes the setup commands Settings shows. */
-  mcp: string;
-  /** The recorder's controls would be in a recording of the chosen source: nothing here keeps them out. */
-  controlsRecorded: boolean;
-  /** The desktop shows the tray icon; false where it has no tray, so the pages name the shortcut and `openCommand`. */
-  trayShown: boolean;
-  /** What to type to open Penwick again (a later launch brings up the recorder bar). */
-  openCommand: string;
-  update?: unknown;
-}
+/** The main process's own fields of a full window's state: the contract's. */
+export type { MainFields } from '../../shared/contract.ts';
 
+/** The state a full window is sent: the engine's state as main reads it, with main's own fields. */
 export type PageState<S = FlowState> = S & MainFields;
 
 export interface FlowEngine {
-  command(name: string, args?: Record<string, unknown>): unknown;
+  command: SendCommand;
 }
 
 export interface AppStateArgs<S extends FlowState = FlowState> {
@@ -78,10 +64,8 @@ export interface AppState<S extends FlowState = FlowState> {
   broadcast(state: S): void;
   setPrefError(text: string): void;
   setHint(text: string): void;
-  setUpdate(status: unknown): void;
+  setUpdate(status: UpdateStatus): void;
 }
-
-const IDLE_PHASES = ['idle', 'finished'];
 
 function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -126,7 +110,7 @@ export function createAppState<S extends FlowState = FlowState>(args: AppStateAr
 
   let prefError = '';
   let hint = '';
-  let update: { status: unknown } | null = null;
+  let update: { status: UpdateStatus } | null = null;
   let seen = false;
   let loggedPhase: string | null = null;
   let loggedProblem: string | null = null;
@@ -197,7 +181,8 @@ export function createAppState<S extends FlowState = FlowState>(args: AppStateAr
     withPrefs,
     broadcast(state) {
       step('the log', () => logChanges(state));
-      if (hint && !IDLE_PHASES.includes(state.phase)) hint = '';
+      // The hint lasts until the first capture starts: idle and finished keep it.
+      if (hint && state.phase !== 'idle' && state.phase !== 'finished') hint = '';
       const p = prefs.all();
       step('the tray', () => tray.setAvailable(controlsAvailable(state, p)));
       step('the menu', () => syncMenu(state));
@@ -226,8 +211,6 @@ export function createAppState<S extends FlowState = FlowState>(args: AppStateAr
 // ----- Keep-awake -----
 
 
-/** The phases in which the native recorder is capturing or finishing a capture. */
-export const CAPTURE_PHASES: readonly string[] = Object.freeze(['starting', 'recording', 'paused', 'stopping', 'saving']);
 
 /**
  * Whether the system must stay awake for this state: a capture runs, or a
@@ -235,9 +218,10 @@ export const CAPTURE_PHASES: readonly string[] = Object.freeze(['starting', 'rec
  * request, which a sleep would start again from the beginning).
  */
 export function keepsAwake(state: FlowState): boolean {
-  if (CAPTURE_PHASES.includes(state?.phase)) return true;
-  const recordings = Array.isArray(state?.recordings) ? state.recordings : [];
-  return recordings.some((r) => r?.status === 'processing' && r?.jobStage === 'sending');
+  // The native recorder is capturing, or finishing the file after Stop.
+  if (isCapturing(state.phase) || state.phase === 'saving') return true;
+  const recordings: FlowState['recordings'] = Array.isArray(state?.recordings) ? state.recordings : [];
+  return (recordings ?? []).some((r) => r?.status === 'processing' && r?.jobStage === 'sending');
 }
 
 export interface KeepAwake {

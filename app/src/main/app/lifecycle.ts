@@ -11,11 +11,12 @@ import { createQuitQuestion, quitsQuietly } from './quit-question.ts';
 import { LOGIN_ARG } from '../bridge/ui-actions.ts';
 import { APP_ORIGIN } from '../windows/windows.ts';
 import { realTimers, type OneShotTimers } from '../windows/window-system.ts';
+import type { SendCommand } from '../../engine/types.ts';
 
 type RuleState = Parameters<typeof canStart>[0];
 
 /** What the quit question reads when there is no engine: nothing to lose. */
-const IDLE: RuleState = { phase: 'idle', sessionId: null, recordings: [] } as unknown as RuleState;
+const IDLE: RuleState = { phase: 'idle', sessionId: null, recordings: [], pending: [] };
 
 /** How long a quiet quit waits for the engine before the native recorder is abandoned. */
 export const QUIET_SHUTDOWN_MS = 4000;
@@ -106,7 +107,7 @@ export function guardStart(engine: CommandEngine, blocked: () => boolean): void 
 }
 
 export interface ToggleDeps {
-  engine: { ready: Promise<unknown>; command(name: string, args?: Record<string, unknown>): unknown } | null;
+  engine: { ready: Promise<unknown>; command: SendCommand } | null;
   shortcuts: { toggleCapture(): void } | null;
 }
 

@@ -6,54 +6,11 @@
 // would silently reset setup. Temporary files a killed write left beside it
 // are removed when the store opens the file and after each write.
 import { readFileSync } from 'node:fs';
-import { atomicWrite, setAside, sweepTemporaries } from '../../engine/orvane/io/files.ts';
+import { atomicWrite, setAside, sweepTemporaries } from '../../engine/index.ts';
 
-export interface Spot {
-  x: number;
-  y: number;
-}
-
-export interface LastDisplay {
-  id: string;
-  name: string;
-}
-
-export interface Prefs {
-  onboardingComplete: boolean;
-  lastVersion: string;
-  zinnetChecked: boolean;
-  appearance: 'system' | 'light' | 'dark';
-  floatingControl: boolean;
-  recordingQuality: '720p' | '1080p';
-  startChime: boolean;
-  whenFinished: 'card' | 'copy' | 'open';
-  controlsInRecording: boolean;
-  camSize: 's' | 'm' | 'l';
-  camShape: 'circle' | 'rounded' | 'wide' | 'tall';
-  camMirror: boolean;
-  camDevice: string;
-  camAt: Spot;
-  barAt: Spot | null;
-  openAtLogin: boolean;
-  defaultMic: boolean;
-  autoTranscribe: boolean;
-  defaultSystemAudio: boolean;
-  defaultCamera: boolean;
-  askPurpose: boolean;
-  autoSilences: boolean;
-  autoFiller: boolean;
-  autoChapters: boolean;
-  autoCaptions: boolean;
-  notifyLinkReady: boolean;
-  notifyMeetingEnded: boolean;
-  nudgeMinutes: 0 | 30 | 45 | 60;
-  lastDisplay: LastDisplay;
-  practiceTips: 'control' | 'panel';
-  practiceGoal: string;
-  speakerNotes: string;
-}
-
-export type PrefKey = keyof Prefs;
+// The preferences' shape is the contract's: the pages read them from the state.
+import type { Prefs, PrefKey } from '../../shared/contract.ts';
+export type { LastDisplay, PrefKey, Prefs, Spot } from '../../shared/contract.ts';
 
 /** The defaults, in the order the file lists its keys. */
 export const DEFAULTS: Readonly<Prefs> = Object.freeze({
@@ -207,15 +164,17 @@ function salvage(text: string): Record<string, unknown> | null {
 }
 
 function load(file: string, files: PrefsFiles): { prefs: Prefs; damaged: string | null } {
-  const prefs = { ...DEFAULTS } as Record<PrefKey, unknown>;
+  const prefs: Prefs = { ...DEFAULTS };
+  // Each value put in passes its key's rule first.
+  const fields: Record<PrefKey, unknown> = prefs;
   let text: string;
   try {
     text = files.read(file);
   } catch (error) {
     // No file yet: the defaults stand.
-    if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return { prefs: prefs as unknown as Prefs, damaged: null };
+    if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return { prefs, damaged: null };
     // Unreadable (a folder in its place, say): moved aside, so setup can be saved again.
-    return { prefs: prefs as unknown as Prefs, damaged: files.setAside?.(file) ?? null };
+    return { prefs, damaged: files.setAside?.(file) ?? null };
   }
   let parsed: unknown = null;
   let whole = true;
@@ -229,13 +188,13 @@ function load(file: string, files: PrefsFiles): { prefs: Prefs; damaged: string 
   // A damaged file is kept aside whole before anything replaces it; what it
   // still holds is used.
   const damaged = whole ? null : (files.setAside?.(file) ?? null);
-  if (!isRecord(parsed)) return { prefs: prefs as unknown as Prefs, damaged };
+  if (!isRecord(parsed)) return { prefs, damaged };
   for (const key of PREF_KEYS) {
     if (!Object.hasOwn(parsed, key)) continue;
     const value = parsed[key];
-    if (validPref(key, value)) prefs[key] = value;
+    if (validPref(key, value)) fields[key] = value;
   }
-  return { prefs: prefs as unknown as Prefs, damaged };
+  return { prefs, damaged };
 }
 
 /**

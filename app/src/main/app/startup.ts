@@ -3,6 +3,7 @@
 // gates over the engine state and the preferences, the clock text of the
 // notifications, and what opens once the app has started.
 import { join } from 'node:path';
+import type { Phase } from '../../engine/types.ts';
 
 /** Switches that serve automated runs; packaged builds ignore them. */
 export const TEST_SWITCHES: readonly string[] = Object.freeze([
@@ -113,7 +114,7 @@ export function appPaths(appDir: string): AppPaths {
 /** The part of the engine state the gates read. */
 export interface GateState {
   account: { status: string };
-  phase: string;
+  phase: Phase;
   permissions: { screen: boolean; mic: boolean };
   sources: { mic: boolean };
 }

@@ -5,35 +5,36 @@
 // is taken only from one of the app's own live windows, by its role, and
 // only as plain data within fixed bounds. Nothing fails across the bridge: a
 // refused message is dropped, a refused request is answered null or "".
-import { renameSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { Bridge, BridgeSettings, Sender, ShellWindow } from 'desktop-shell';
 import { CHANNELS, rightsOf, mayAct, type Role } from './rights.ts';
 import { oneWay } from './messages.ts';
 import type { Prefs } from '../app/prefs.ts';
 
-export const BRIDGE_GLOBAL = 'zinnet';
+export { BRIDGE_GLOBAL } from '../../shared/contract.ts';
+import { BRIDGE_GLOBAL } from '../../shared/contract.ts';
 
-/** The page end: the body of a function of the shell's page bridge, returning the `zinnet` object. */
-export const BRIDGE_SCRIPT = `'use strict';
-const args = (value) => (value ? value : {});
-const listen = (channel) => (listener) => {
-  if (typeof listener !== 'function') return () => undefined;
-  return bridge.on(channel, (payload) => listener(payload));
-};
-const ask = (channel) => () => bridge.invoke(channel);
-return {
-  getState: ask(${JSON.stringify(CHANNELS.getState)}),
-  onState: listen(${JSON.stringify(CHANNELS.state)}),
-  command: (name, value) => void bridge.send(${JSON.stringify(CHANNELS.command)}, { name, args: args(value) }),
-  onView: listen(${JSON.stringify(CHANNELS.view)}),
-  onBar: listen(${JSON.stringify(CHANNELS.bar)}),
-  onCollectionAction: listen(${JSON.stringify(CHANNELS.collectionAction)}),
-  clipboardText: ask(${JSON.stringify(CHANNELS.clipboardText)}),
-  screenPreview: ask(${JSON.stringify(CHANNELS.screenPreview)}),
-  sourcePreviews: ask(${JSON.stringify(CHANNELS.sourcePreviews)}),
-  ui: (name, value) => void bridge.send(${JSON.stringify(CHANNELS.ui)}, { name, args: args(value) }),
-};
-`;
+/**
+ * The page end, built: app/src/ui/zinnet.ts bundled by scripts/build.mjs into
+ * the body of a function of the shell's page bridge that returns the
+ * `zinnet` object (npm start and npm test build it when stale).
+ */
+export const BUILT_BRIDGE = fileURLToPath(new URL('../../../../dist/pages/bridge.js', import.meta.url));
+
+let builtText: string | null = null;
+
+/** The bridge script's text, read once from the build. */
+export function bridgeScript(): string {
+  if (builtText === null) {
+    try {
+      builtText = readFileSync(BUILT_BRIDGE, 'utf8');
+    } catch {
+      throw new Error('The bridge script has not been built. Run npm run build first.');
+    }
+  }
+  return builtText;
+}
 
 /** What the shell is told of the bridge: the global, the script's file and the channels each way. */
 export function bridgeSettings(script: string): BridgeSettings {
@@ -50,7 +51,7 @@ export function bridgeSettings(script: string): BridgeSettings {
 export function writeBridgeScript(path: string): void {
   // Written beside and moved in whole: another run of the app may be reading it.
   const part = `${path}.${process.pid}.part`;
-  writeFileSync(part, BRIDGE_SCRIPT);
+  writeFileSync(part, bridgeScript());
   renameSync(part, path);
 }
 

@@ -17,10 +17,8 @@ export const STILL_SIZE = Object.freeze({ width: 640, height: 360 });
 export const FRESH_MS = 4000;
 
 /** The pictures of the recorder's displays and windows. */
-export interface PreviewSet {
-  screens: Record<string, { image: string | null; size: string }>;
-  windows: Record<string, string>;
-}
+export type { PreviewSet } from '../../shared/contract.ts';
+import type { PreviewSet } from '../../shared/contract.ts';
 
 /** The part of the engine state the source pictures read. */
 export interface PreviewState {

@@ -7,6 +7,7 @@
 // and a few more in all (the rest wait their turn), and the bytes held for
 // every load together are capped as well as each load's own.
 import { request as httpsRequest } from 'node:https';
+import { httpsAddress } from '../../engine/index.ts';
 
 /** The loads the desktop shell hands to the main process (same shape as its option). */
 export interface RemoteLoads {
@@ -40,14 +41,7 @@ export interface RemoteLoadsOptions {
 const MEDIA_KEYS = ['streamUrl', 'playerUrl', 'thumbnailUrl'];
 
 function originOf(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  try {
-    const url = new URL(value);
-    if (url.protocol !== 'https:' || url.username || url.password) return null;
-    return url.origin;
-  } catch {
-    return null;
-  }
+  return httpsAddress(value)?.origin ?? null;
 }
 
 function addMedia(into: Set<string>, item: unknown): void {

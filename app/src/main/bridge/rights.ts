@@ -3,26 +3,10 @@
 // engine commands pass, which UI actions it may send and which page
 // permissions its page is granted. Every check of a sender reads this table.
 
-/** The roles of the app's windows. */
-export const ROLES = Object.freeze(['panel', 'bar', 'main', 'onboarding', 'coach', 'camera', 'card'] as const);
-export type Role = (typeof ROLES)[number];
+import { CHANNELS, DISPLAY_ONLY, ROLES, type Role, type UiActionName } from '../../shared/contract.ts';
 
-/** Windows that may read what they draw and send nothing that acts. */
-export const DISPLAY_ONLY: readonly Role[] = Object.freeze(['camera', 'coach', 'card']);
-
-/** The bridge's channels. */
-export const CHANNELS = Object.freeze({
-  getState: 'zinnet:get-state',
-  clipboardText: 'zinnet:clipboard-text',
-  screenPreview: 'zinnet:screen-preview',
-  sourcePreviews: 'zinnet:source-previews',
-  command: 'zinnet:command',
-  ui: 'zinnet:ui',
-  state: 'zinnet:state',
-  view: 'zinnet:view',
-  bar: 'zinnet:bar',
-  collectionAction: 'zinnet:collection-action',
-} as const);
+// The channels and roles are the contract's, shared with the pages.
+export { CHANNELS, DISPLAY_ONLY, ROLES, type Role };
 
 /** Which state a window's state request gets. */
 export type StateKind = 'page' | 'camera' | 'card' | null;
@@ -40,12 +24,12 @@ export interface Rights {
   /** Engine commands on `zinnet:command` are passed on (else dropped). */
   commands: boolean;
   /** The UI actions taken from this window. */
-  ui: readonly string[];
+  ui: readonly UiActionName[];
   /** The page permissions granted to this window's page. */
   permissions: readonly string[];
 }
 
-const MAIN_ONLY = [
+const MAIN_ONLY: UiActionName[] = [
   'collection-menu',
   'main-ready',
   'check-update',
@@ -56,11 +40,11 @@ const MAIN_ONLY = [
   'open-link',
   'copy-command',
 ];
-const BAR_ONLY = ['bar-drag', 'bar-keyboard', 'bar-close', 'bar-hidden', 'bar-pointer', 'bar-reach'];
-const BAR_AND_MAIN = ['bar-note', 'camera-set', 'camera-pick', 'bar-count'];
-const CAMERA_ONLY = ['camera-drag', 'camera-drop', 'camera-size', 'camera-menu'];
+const BAR_ONLY: UiActionName[] = ['bar-drag', 'bar-keyboard', 'bar-close', 'bar-hidden', 'bar-pointer', 'bar-reach'];
+const BAR_AND_MAIN: UiActionName[] = ['bar-note', 'camera-set', 'camera-pick', 'bar-count'];
+const CAMERA_ONLY: UiActionName[] = ['camera-drag', 'camera-drop', 'camera-size', 'camera-menu'];
 /** The actions every full window may send. */
-const SHARED = [
+const SHARED: UiActionName[] = [
   'reduced-motion',
   'preview-help',
   'open-preferences',
@@ -76,7 +60,7 @@ const SHARED = [
   'quit',
 ];
 
-const frozen = (...lists: string[][]): readonly string[] => Object.freeze(lists.flat());
+const frozen = <T extends string>(...lists: T[][]): readonly T[] => Object.freeze(lists.flat());
 
 /** The rights of each role, and of a sender that is none of the app's live windows. */
 export const RIGHTS: Readonly<Record<Role | 'none', Readonly<Rights>>> = Object.freeze({
@@ -155,7 +139,7 @@ export const RIGHTS: Readonly<Record<Role | 'none', Readonly<Rights>>> = Object.
 });
 
 /** Every UI action name some window may send. */
-export const UI_ACTIONS: readonly string[] = Object.freeze([
+export const UI_ACTIONS: readonly UiActionName[] = Object.freeze([
   ...new Set(Object.values(RIGHTS).flatMap((row) => row.ui)),
 ]);
 
@@ -166,7 +150,7 @@ export function rightsOf(role: Role | null | undefined): Readonly<Rights> {
 
 /** Whether a window of this role may send this UI action. */
 export function mayAct(role: Role | null | undefined, action: unknown): boolean {
-  return typeof action === 'string' && rightsOf(role).ui.includes(action);
+  return typeof action === 'string' && (rightsOf(role).ui as readonly string[]).includes(action);
 }
 
 /**

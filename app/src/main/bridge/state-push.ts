@@ -2,8 +2,8 @@
 // only what changed since that window's last push. The engine's state copies
 // are frozen and share every part that did not change, so what changed is
 // found by identity, without walking the unchanged library; the page rebuilds
-// the whole state before its listeners see it (ui/bridge-state.ts).
-import { ENVELOPE, type Envelope, type ListOp, type ListPatch, type ObjectPatch, type Patch } from '../../ui/bridge-state.ts';
+// the whole state before its listeners see it (shared/push.ts).
+import { ENVELOPE, type Envelope, type ListOp, type ListPatch, type ObjectPatch, type Patch } from '../../shared/push.ts';
 
 type Plain = Record<string, unknown>;
 

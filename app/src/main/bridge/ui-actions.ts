@@ -5,6 +5,7 @@
 // check refuses, does nothing and is answered by nothing.
 import type { Dialogs, MenuItem, PopupOptions, ShellWindow } from 'desktop-shell';
 import { CHANNELS, mayAct, type Role } from './rights.ts';
+import type { UiActionName } from '../../shared/contract.ts';
 import type { UiMessage } from './bridge.ts';
 import type { BarMessage } from '../windows/windows.ts';
 import { signedIn, type GateState } from '../app/startup.ts';
@@ -21,6 +22,7 @@ import {
   type Links,
   type Opener,
 } from '../desktop/links.ts';
+import type { SendCommand } from '../../engine/types.ts';
 
 export const PREF_ERROR = 'Could not save this preference. Check available disk space and try again.';
 export const SETUP_ERROR = 'Could not save setup completion. Check available disk space and try again.';
@@ -42,7 +44,7 @@ export interface UiState extends GateState, LinkState {
 export interface UiDeps<S extends UiState = UiState> {
   engine: {
     getState(): S;
-    command(name: string, args?: Record<string, unknown>): unknown;
+    command: SendCommand;
     notice(message: string): void;
   };
   prefs: { all(): { openAtLogin: boolean }; set(key: string, value: unknown): boolean };
@@ -244,8 +246,8 @@ async function getApiKey({ deps }: Act<UiState>): Promise<void> {
   deps.appState.setPrefError(`Could not open your browser. Visit ${deps.links.consoleHost()} in your browser.`);
 }
 
-/** Every action with its argument check and its effect. Roles are the role table's. */
-export const ACTIONS: Readonly<Record<string, ActionRow>> = Object.freeze({
+/** Every action with its argument check and its effect, one for each name of the contract. Roles are the role table's. */
+export const ACTIONS: Readonly<Record<UiActionName, ActionRow>> = Object.freeze({
   'collection-menu': { check: (a) => text(a.id) && ((a.x === undefined && a.y === undefined) || finite(a.x, a.y)), run: popCollectionMenu },
   'main-ready': { check: none, run: ({ deps }) => deps.windows.mainRendererReady() },
   'check-update': { check: none, run: ({ deps }) => quietly(() => deps.updates?.check()) },
@@ -374,8 +376,8 @@ export function createUiActions<S extends UiState>(deps: UiDeps<S>): (message: U
     // The role table is read again here, so the handler is safe on its own.
     if (!mayAct(role, name) || !Object.hasOwn(ACTIONS, name)) return;
     if (!args || typeof args !== 'object' || Array.isArray(args)) return;
-    const row = ACTIONS[name];
+    const row = ACTIONS[name as UiActionName];
     if (!row.check(args)) return;
-    quietly(() => row.run({ role, window, args, deps: deps as unknown as UiDeps<UiState> }));
+    quietly(() => row.run({ role, window, args, deps }));
   };
 }

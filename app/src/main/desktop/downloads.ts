@@ -11,7 +11,7 @@ import { open, rename, rm } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import type { ShellWindow } from 'desktop-shell';
 import { NOTICES } from './links.ts';
-import { unrefTimers } from '../update/update-unpack.ts';
+import { unrefTimers } from '../app/timers.ts';
 
 /** The whole transfer, body included. */
 export const DOWNLOAD_LIMIT_MS = 1_200_000;

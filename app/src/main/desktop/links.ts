@@ -4,7 +4,7 @@
 // Claude, Ask ChatGPT and Copy for AI put on the clipboard, and the rows of a
 // collection's context menu. A page only names what it wants.
 import type { MenuItem } from 'desktop-shell';
-import { mediaUrl } from '../../engine/index.ts';
+import { httpsAddress, mediaUrl } from '../../engine/index.ts';
 
 /** The addresses behind the named pages; each is a setting. */
 export interface LinkSettings {
@@ -97,15 +97,8 @@ export function setupCommands(settings: LinkSettings): Readonly<Record<CommandKe
  * another port is another host.
  */
 export function allowed(url: unknown, hosts: readonly string[]): boolean {
-  if (typeof url !== 'string') return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol !== 'https:' || parsed.username !== '' || parsed.password !== '') return false;
-  return hosts.includes(parsed.host);
+  const parsed = httpsAddress(url);
+  return parsed !== null && hosts.includes(parsed.host);
 }
 
 /** Opens an allowed address with the opener (which starts no shell); false when refused or not opened. */

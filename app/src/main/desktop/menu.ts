@@ -8,6 +8,7 @@ import { canSignOut } from '../../engine/index.ts';
 import { controlsAvailable, setupReady, type GateState, type GatePrefs } from '../app/startup.ts';
 import { exportDiagnostics, type ReportState } from '../diagnostics/export-diagnostics.ts';
 import type { LogFn } from '../diagnostics/log-files.ts';
+import type { SendCommand } from '../../engine/types.ts';
 
 export const ABOUT_NOTICE = 'Screen recorder powered by Orvane';
 export const EXPORT_FAILED_TITLE = 'Penwick couldn’t export diagnostics';
@@ -19,7 +20,7 @@ export type MenuState = GateState & Parameters<typeof canSignOut>[0];
 export interface MenuArgs<S extends MenuState> {
   menus: Pick<Menus, 'setApplicationMenu' | 'setEnabled'>;
   app: Pick<AppLifecycle, 'setAboutPanelOptions' | 'showAboutPanel' | 'getVersion'>;
-  engine: { getState(): S; command(name: string, args?: Record<string, unknown>): unknown };
+  engine: { getState(): S; command: SendCommand };
   windows: { openMain(view?: unknown): void; showPanel(): void; openOnboarding(): void };
   prefs: { all(): GatePrefs };
   /** Help's Export Diagnostics…; without it the item is left out. */

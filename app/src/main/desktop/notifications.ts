@@ -6,7 +6,9 @@
 // does nothing when the session or the condition has changed.
 import type { Notifications, ShownNotification } from 'desktop-shell';
 import { clock } from '../app/startup.ts';
-import { unrefTimers } from '../update/update-unpack.ts';
+import { unrefTimers } from '../app/timers.ts';
+import type { SendCommand } from '../../engine/types.ts';
+import type { Phase } from '../../engine/types.ts';
 
 export const POLL_MS = 1000;
 export const PAUSE_REMINDER_MS = 5 * 60_000;
@@ -27,7 +29,7 @@ export const TEXTS = Object.freeze({
 
 /** The engine state as the notifications read it. */
 export interface NoticeState {
-  phase: string;
+  phase: Phase;
   sessionId?: string | null;
   elapsed?: unknown;
   result?: { id?: unknown; title?: unknown } | null;
@@ -43,7 +45,7 @@ export interface NotificationIntervals {
 
 export interface NotificationsArgs<S extends NoticeState> {
   notifications: Notifications;
-  engine: { getState(): S; command(name: string, args?: Record<string, unknown>): unknown };
+  engine: { getState(): S; command: SendCommand };
   prefs: { all(): { notifyLinkReady: boolean; nudgeMinutes: number } };
   windows: { outOfSight(): boolean; showPanel(): void; openMain(view?: unknown): void };
   /** True while the corner card shows that recording. */
@@ -84,7 +86,7 @@ export function createNotifications<S extends NoticeState>(args: NotificationsAr
   const intervals = args.intervals ?? unrefTimers;
   const now = args.now ?? Date.now;
 
-  const session = new Map<SessionKey, { shown: ShownNotification; sessionId: string; phase: string }>();
+  const session = new Map<SessionKey, { shown: ShownNotification; sessionId: string; phase: Phase }>();
   let result: ShownNotification | null = null;
   let lastResult: string | null = null;
   let nudged = false;
@@ -123,7 +125,7 @@ export function createNotifications<S extends NoticeState>(args: NotificationsAr
   const sendSession = (
     key: SessionKey,
     state: S,
-    phase: string,
+    phase: Phase,
     note: Omit<Sent, 'act' | 'click'> & { act(index: number): void },
   ): void => {
     const sessionId = state.sessionId;

@@ -5,6 +5,7 @@
 import type { GlobalShortcuts } from 'desktop-shell';
 import { canStart } from '../../engine/index.ts';
 import { setupReady, type GatePrefs, type GateState } from '../app/startup.ts';
+import { isRecording, type SendCommand } from '../../engine/types.ts';
 
 export const TOGGLE_SHORTCUT = 'CommandOrControl+Shift+R';
 export const MARK_SHORTCUT = 'CommandOrControl+Shift+M';
@@ -16,7 +17,7 @@ export type ShortcutState = GateState & Parameters<typeof canStart>[0] & { recor
 
 export interface ShortcutArgs<S extends ShortcutState> {
   shortcuts: GlobalShortcuts;
-  engine: { getState(): S; command(name: string, args?: Record<string, unknown>): unknown };
+  engine: { getState(): S; command: SendCommand };
   windows: { cancelCount(): boolean; showPanel(): void; openOnboarding(): void; noteOnBar(): boolean };
   prefs: { all(): GatePrefs };
   /** Where the toggle's lines go; the console (copied into the log) by default. */
@@ -37,7 +38,7 @@ export function createShortcuts<S extends ShortcutState>(args: ShortcutArgs<S>):
 
   const toggleCapture = (): void => {
     const state = engine.getState();
-    if (state.phase === 'recording' || state.phase === 'paused') {
+    if (isRecording(state.phase)) {
       print.info('[penwick] toggle: stop');
       engine.command('stop');
       return;

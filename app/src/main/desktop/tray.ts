@@ -6,7 +6,8 @@
 // push every second never restarts a running animation.
 import { join } from 'node:path';
 import type { Rect, Tray as ShellTray, TrayIcon } from 'desktop-shell';
-import { unrefTimers } from '../update/update-unpack.ts';
+import { unrefTimers } from '../app/timers.ts';
+import type { Phase } from '../../engine/types.ts';
 
 export const RECORDING_FRAMES = 12;
 export const BUSY_FRAMES = 8;
@@ -26,7 +27,7 @@ export const TRAY_IMAGES = Object.freeze({
 
 /** The engine state as the tray reads it. */
 export interface TrayState {
-  phase: string;
+  phase: Phase;
   problem?: unknown;
 }
 
@@ -53,7 +54,7 @@ export interface AppTray {
 }
 
 /** The look for a phase and whether a problem stands: one still image or an animation's frames and pace. */
-export function trayLook(phase: string, problem: boolean): { frames: readonly string[]; every: number } {
+export function trayLook(phase: Phase | '', problem: boolean): { frames: readonly string[]; every: number } {
   if (phase === 'recording') return { frames: TRAY_IMAGES.recording, every: RECORDING_FRAME_MS };
   if (phase === 'starting' || phase === 'saving') return { frames: TRAY_IMAGES.busy, every: BUSY_FRAME_MS };
   if (phase === 'paused') return { frames: [TRAY_IMAGES.paused], every: 0 };
@@ -61,13 +62,13 @@ export function trayLook(phase: string, problem: boolean): { frames: readonly st
   return { frames: [TRAY_IMAGES.idle], every: 0 };
 }
 
-export function trayTitle(phase: string): string {
+export function trayTitle(phase: Phase | ''): string {
   if (phase === 'starting') return ' Starting';
   if (phase === 'saving') return ' Processing';
   return '';
 }
 
-export function trayToolTip(phase: string): string {
+export function trayToolTip(phase: Phase | ''): string {
   return phase === 'recording' ? 'Penwick is recording' : 'Penwick';
 }
 

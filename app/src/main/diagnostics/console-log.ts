@@ -133,7 +133,7 @@ export function hookConsole(
 ): void {
   const perMin = opts.perMin ?? LINES_PER_MIN;
   const now = opts.now ?? Date.now;
-  const target: ConsoleLike = opts.target ?? (console as unknown as ConsoleLike);
+  const target: ConsoleLike = opts.target ?? console;
   if (hooked.has(target)) return;
   hooked.add(target);
 

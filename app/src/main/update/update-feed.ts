@@ -97,6 +97,17 @@ function validEntry(entry: unknown, linux: boolean): boolean {
   return typeof size === 'number' && Number.isInteger(size) && size > 0 && size <= MAX_SIZE;
 }
 
+/** A signed payload this build takes: a version, this platform's, and every file entry sound. */
+function isPayload(parsed: unknown, platform: string): parsed is Payload {
+  if (!isRecord(parsed)) return false;
+  if (typeof parsed.version !== 'string' || !VERSION_RE.test(parsed.version)) return false;
+  if (!isRecord(parsed.files)) return false;
+  const feedPlatform = parsed.platform ?? (platform === 'darwin' ? 'darwin' : undefined);
+  if (feedPlatform !== platform) return false;
+  const linux = platform === 'linux';
+  return Object.values(parsed.files).every((entry) => validEntry(entry, linux));
+}
+
 /**
  * The payload of a feed document when its signature verifies over the
  * payload text's exact UTF-8 bytes and every part of it is well formed for
@@ -117,16 +128,7 @@ export function verifiedPayload(doc: unknown, publicKey: string, platform: strin
     if (!verify(null, Buffer.from(payload, 'utf8'), key, sig)) return null;
 
     const parsed: unknown = JSON.parse(payload);
-    if (!isRecord(parsed)) return null;
-    if (typeof parsed.version !== 'string' || !VERSION_RE.test(parsed.version)) return null;
-    if (!isRecord(parsed.files)) return null;
-    const feedPlatform = parsed.platform ?? (platform === 'darwin' ? 'darwin' : undefined);
-    if (feedPlatform !== platform) return null;
-    const linux = platform === 'linux';
-    for (const entry of Object.values(parsed.files)) {
-      if (!validEntry(entry, linux)) return null;
-    }
-    return parsed as unknown as Payload;
+    return isPayload(parsed, platform) ? parsed : null;
   } catch {
     return null;
   }

@@ -4,6 +4,7 @@
 import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MAX_FAILURES, VERSION_RE, newer } from './update-feed.ts';
+import { isBetween, type Phase } from '../../engine/types.ts';
 
 // Waits for the app (its process id in $1) to exit: a signal-0 probe every
 // 0.5 s; after more than 600 probes "timeout" goes to the result file.
@@ -73,16 +74,14 @@ exit 0
 
 /** What the idle rule reads of the engine state. */
 export interface QuietState {
-  phase?: string;
+  phase?: Phase;
   pending?: readonly { status?: string }[];
   recordings?: readonly { making?: { status?: string } | null }[];
 }
 
-const QUIET_PHASES = new Set(['idle', 'finished', 'processing-error']);
-
 /** Nothing is captured and nothing is being processed: the moments that also allow Sign out. */
 export function calm(state: QuietState): boolean {
-  return QUIET_PHASES.has(state.phase ?? '') && !(state.pending ?? []).some((p) => p?.status === 'processing');
+  return state.phase !== undefined && isBetween(state.phase) && !(state.pending ?? []).some((p) => p?.status === 'processing');
 }
 
 /** Whether this is a moment at which the app may quit to install an update. */

@@ -27,20 +27,8 @@ export type FetchLike = (
   init: { signal: AbortSignal; redirect: 'manual' },
 ) => Promise<{ ok: boolean; status: number; body: ReadableStream<Uint8Array> | null; text(): Promise<string> }>;
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-/** Timers that never keep the process alive. */
-export const unrefTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-};
+import type { Timers } from '../app/timers.ts';
+export { unrefTimers, type Timers } from '../app/timers.ts';
 
 export type DebFields = (pkg: string) => Promise<Record<string, string>>;
 

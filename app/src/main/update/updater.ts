@@ -53,11 +53,9 @@ export const QUIT_EXPIRY_MS = 2 * 60_000;
 /** Why a ready update waits for the person rather than going in at an idle moment. */
 export const NOT_AUTHORISED = 'The last install was not authorised, so this update waits for you to restart to update.';
 
-export type UpdateStatus =
-  | { state: 'idle' | 'checking' | 'failed' | 'unavailable' }
-  | { state: 'current'; checkedAt: number }
-  | { state: 'downloading'; version: string }
-  | { state: 'ready'; version: string; note?: string };
+// Where the updater stands is the contract's: the windows show it.
+import type { UpdateStatus } from '../../shared/contract.ts';
+export type { UpdateStatus } from '../../shared/contract.ts';
 
 export interface UpdaterOptions {
   enabled?: boolean;

@@ -5,9 +5,8 @@
 // - `createGlide` is the one thing that moves the bar, always from the pose
 //   it has now, and every move ends exactly on its target.
 import { whole, type Point } from './floating-place.ts';
+import { isLive, type Phase } from '../../engine/types.ts';
 
-/** Capture phases in which a recording is live for the bar. */
-export const LIVE: readonly string[] = Object.freeze(['starting', 'recording', 'paused']);
 /** The bar window's size on macOS and Windows (never changed there), and the Wayland window's width. */
 export const BAR_WINDOW = Object.freeze({ width: 800, height: 880 });
 /** The capsule at rest (scale 1). */
@@ -39,7 +38,7 @@ export interface PlaceFacts {
   available: boolean;
   wanted: boolean;
   dismissed: boolean;
-  phase: string;
+  phase: Phase;
   floatingControl: boolean;
   host?: Host | null;
   out?: boolean;
@@ -48,7 +47,7 @@ export interface PlaceFacts {
 /** Where the bar's controls belong, from the facts alone. */
 export function barPlace(facts: PlaceFacts): Place {
   if (!facts.available) return 'hidden';
-  const live = LIVE.includes(facts.phase);
+  const live = isLive(facts.phase);
   const host = facts.host;
   if (host && host.open && host.slot && (host.focused || (!live && !facts.out))) return 'docked';
   if (live) return facts.floatingControl && !facts.dismissed ? 'floating' : 'hidden';
@@ -148,12 +147,14 @@ const BLENDED = ['x', 'y', 'scale', 'opacity'] as const;
 export function createGlide<H = unknown>(options: GlideOptions<H>): Glide {
   const apply = options.apply;
   const now = options.now ?? (() => performance.now());
-  const every =
-    options.every ?? ((tick: () => void) => setInterval(tick, FRAME_MS) as unknown as H);
-  const stop = options.stop ?? ((handle: H) => clearInterval(handle as never));
+  // The frame timer given, else the process's own interval; each is handed back the handles it made.
+  const given = { every: options.every, stop: options.stop };
+  const every = (tick: () => void): unknown => (given.every ? given.every(tick) : setInterval(tick, FRAME_MS));
+  const stop = (handle: unknown): void =>
+    given.stop ? given.stop(handle as H) : clearInterval(handle as ReturnType<typeof setInterval>);
 
   let current: Pose | null = null;
-  let timer: { handle: H } | null = null;
+  let timer: { handle: unknown } | null = null;
   // Each move gets a new number, so a tick that arrives after its move was
   // replaced (a timer that fires once more after being stopped) does nothing.
   let move = 0;

@@ -12,7 +12,6 @@ import {
   BAR_WINDOW,
   CAPSULE,
   GROWTH,
-  LIVE,
   LARGEST,
   barPlace,
   createGlide,
@@ -25,6 +24,7 @@ import {
 import { cameraDisplay, recordedWhole, safeDisplay, whole, type Point } from './floating-place.ts';
 import { alive, floatingOptions, keepAbove, recordedOf } from './float-window.ts';
 import type { BarController, BarDeps, BarMessage, WindowsState } from './windows.ts';
+import { isLive, mayBeCapturing } from '../../engine/types.ts';
 
 /** How long the bar glides into and out of the main window's title bar on macOS. */
 export const GLIDE_MS = 340;
@@ -35,7 +35,6 @@ const HALF_W = CAPSULE.width / 2;
 const HALF_H = CAPSULE.height / 2;
 
 /** Phases of a capture between its start and its hand-over to delivery. */
-const CAPTURING = ['starting', 'recording', 'paused', 'stopping', 'stopped'];
 
 export interface BarWindowOptions<S extends WindowsState = WindowsState> extends BarDeps<S> {
   /** One-shot timers for the Linux first-show fallback (default: the real ones). */
@@ -302,7 +301,7 @@ export function createBarWindow<S extends WindowsState = WindowsState>(deps: Bar
       return;
     }
     if (loading) return;
-    if (!CAPTURING.includes(state().phase)) {
+    if (!mayBeCapturing(state().phase)) {
       // The panel goes, and the sources and windows are fresh each time the bar opens.
       deps.hidePanel();
       engine.command('refreshSources');
@@ -354,7 +353,7 @@ export function createBarWindow<S extends WindowsState = WindowsState>(deps: Bar
     if (isQuitting()) return;
     const s = state();
     const p = prefs.all();
-    const live = LIVE.includes(s.phase);
+    const live = isLive(s.phase);
     const began = live && !lastLive;
     lastLive = live;
     const available = controlsAvailable(s, p);
@@ -394,8 +393,8 @@ export function createBarWindow<S extends WindowsState = WindowsState>(deps: Bar
         deps.openOnboarding();
         return;
       }
-      const live = LIVE.includes(s.phase);
-      if (CAPTURING.includes(s.phase) && !(live && p.floatingControl === true)) {
+      const live = isLive(s.phase);
+      if (mayBeCapturing(s.phase) && !(live && p.floatingControl === true)) {
         deps.showPanel();
         return;
       }
@@ -406,13 +405,13 @@ export function createBarWindow<S extends WindowsState = WindowsState>(deps: Bar
     },
 
     closeBar() {
-      dismissed = LIVE.includes(state().phase);
+      dismissed = isLive(state().phase);
       wanted = false;
       settle();
     },
 
     hideBar() {
-      if (LIVE.includes(state().phase)) return;
+      if (isLive(state().phase)) return;
       wanted = false;
       settle();
     },

@@ -8,6 +8,7 @@ import { CHANNELS } from '../bridge/rights.ts';
 import { cameraBox, cameraDisplay, placeOn, reboxed, snapTo, whole } from './floating-place.ts';
 import { alive, floatingOptions, keepAbove, recordedOf } from './float-window.ts';
 import type { Prefs } from '../app/prefs.ts';
+import type { SendCommand } from '../../engine/types.ts';
 
 /** The preferences the camera window may set, and the only ones it is told. */
 export const CAMERA_PREFS = Object.freeze(['camSize', 'camShape', 'camMirror', 'camDevice'] as const);
@@ -34,7 +35,7 @@ export function cameraAccess(
 
 /** What a refusal does while the camera is still wanted: the camera goes off, with the notice saying why. */
 export function cameraRefusal(engine: {
-  command(name: string, args?: Record<string, unknown>): unknown;
+  command: SendCommand;
   notice(message: string): void;
 }): () => void {
   return () => {
@@ -44,9 +45,8 @@ export function cameraRefusal(engine: {
 }
 
 /** Everything the camera window is told. */
-export interface CameraState {
-  prefs: Pick<Prefs, CameraPref>;
-}
+export type { CameraState } from '../../shared/contract.ts';
+import type { CameraState } from '../../shared/contract.ts';
 
 /** The part of the engine state the camera window reads. */
 export interface CameraEngineState {

@@ -24,7 +24,6 @@ export const READY_FOR = 120000;
 /** How long Link copied shows. */
 export const COPIED_FOR = 3000;
 /** Phases in which no card shows. */
-export const CAPTURING: readonly string[] = Object.freeze(['starting', 'recording', 'paused', 'stopping']);
 
 const WINDOW = { width: CARD.width + 2 * PAD, height: CARD.height + 2 * PAD };
 
@@ -33,8 +32,8 @@ export interface CardRecord {
   id: string;
   title?: unknown;
   duration?: unknown;
-  status?: unknown;
-  jobStage?: unknown;
+  status?: RecordStatus;
+  jobStage?: JobStage;
   progress?: unknown;
   videoId?: unknown;
   playerUrl?: unknown;
@@ -46,29 +45,17 @@ export interface CardRecord {
 
 /** The part of the engine state After Stop reads. */
 export interface CardState {
-  phase?: unknown;
+  phase?: Phase;
   sessionId?: unknown;
   account?: { status?: unknown } | null;
   sources?: { screen?: unknown; window?: unknown } | null;
   recordings?: readonly CardRecord[] | null;
 }
 
-/** What the card window draws from. */
-export interface CardView {
-  card: null | {
-    id: string;
-    title: string;
-    duration: number;
-    picture: string;
-    status: string;
-    jobStage: string;
-    progress: number | null;
-    videoId: string | null;
-    ready: boolean;
-    armed: boolean;
-    copied: boolean;
-  };
-}
+/** What the card window draws from (the contract's). */
+export type { CardView } from '../../shared/contract.ts';
+import type { CardView } from '../../shared/contract.ts';
+import { isCapturing, type JobStage, type Phase, type RecordStatus } from '../../engine/types.ts';
 
 function recordingsOf(state: CardState | null | undefined): readonly CardRecord[] {
   return Array.isArray(state?.recordings) ? (state.recordings as readonly CardRecord[]) : [];
@@ -262,7 +249,7 @@ export function createCardWindow(args: CardWindowArgs): CardWindow {
     if (
       !r ||
       discarded(r) ||
-      CAPTURING.includes(state?.phase as string) ||
+      (state?.phase !== undefined && isCapturing(state.phase)) ||
       state?.account?.status !== 'signed-in'
     ) {
       hide();

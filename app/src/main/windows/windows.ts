@@ -11,6 +11,7 @@ import { CHANNELS, type Role } from '../bridge/rights.ts';
 import { createStatePush, type StatePush } from '../bridge/state-push.ts';
 import { bridgeSettings } from '../bridge/bridge.ts';
 import type { Prefs } from '../app/prefs.ts';
+import { isRecording, type SendCommand } from '../../engine/types.ts';
 
 /** The engine state as the window manager reads it. */
 export interface WindowsState extends GateState {
@@ -23,7 +24,7 @@ export interface WindowsState extends GateState {
 export interface WindowsEngine<S extends WindowsState = WindowsState> {
   getState(): S;
   onState(listener: (state: S) => void): () => void;
-  command(name: string, args?: Record<string, unknown>): unknown;
+  command: SendCommand;
 }
 
 /** Where the main window's page draws the docked controls, or that box on screen. */
@@ -58,11 +59,9 @@ export interface BarController {
   setReducedMotion(on: boolean): void;
 }
 
-/** One message to a bar page; `type` says which. */
-export interface BarMessage {
-  type: string;
-  [field: string]: unknown;
-}
+/** One message to a bar page; `type` says which (the contract's). */
+export type { BarMessage } from '../../shared/contract.ts';
+import type { BarMessage } from '../../shared/contract.ts';
 
 export interface LoadOptions {
   /** The main window's first view. */
@@ -331,7 +330,7 @@ export function createWindows<S extends WindowsState = WindowsState>(args: Windo
     if (!alive(panel) || !panel.isVisible()) return;
     if (!s?.coach?.fresh) return;
     if (prefs.all().practiceTips !== 'panel') return;
-    if (s.phase !== 'recording' && s.phase !== 'paused') return;
+    if (!isRecording(s.phase)) return;
     engine.command('seenCoach');
   };
 
@@ -426,7 +425,7 @@ export function createWindows<S extends WindowsState = WindowsState>(args: Windo
     if (owned === null) return;
     const s = state();
     const current = s.operationId ?? s.sessionId;
-    if (current === owned && (s.phase === 'recording' || s.phase === 'paused')) engine.command('stop');
+    if (current === owned && isRecording(s.phase)) engine.command('stop');
   };
 
   function showPanel(): void {
@@ -653,7 +652,7 @@ export function createWindows<S extends WindowsState = WindowsState>(args: Windo
     noteOnBar(): boolean {
       if (bar.noteOnBar()) return true;
       const s = state();
-      if (bar.place() === 'docked' && alive(main) && (s.phase === 'recording' || s.phase === 'paused')) {
+      if (bar.place() === 'docked' && alive(main) && isRecording(s.phase)) {
         const at = typeof s.elapsed === 'number' ? s.elapsed : 0;
         main.send(CHANNELS.bar, { type: 'note', at });
         return true;

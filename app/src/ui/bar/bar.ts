@@ -30,6 +30,7 @@ import { sourceChooser } from '../shared/source-chooser.ts';
 import { STARTING, counting } from './countdown.ts';
 import { micName } from './level.ts';
 import type { Timers } from '../types.ts';
+import { isRecording } from '../../engine/types.ts';
 
 /** How the controller asks the bar to be drawn. */
 export interface BarOptions {
@@ -84,7 +85,7 @@ interface Flags {
 
 export function flagsOf(s: PageState): Flags {
   const count = counting();
-  const live = s.phase === 'recording' || s.phase === 'paused';
+  const live = isRecording(s.phase);
   const starting = s.phase === 'starting' || count === STARTING;
   const ready = canStart(s);
   const stopping = s.phase === 'stopping' || (s.phase === 'saving' && !ready);
@@ -303,7 +304,7 @@ function cameraList(s: PageState): string {
     : '<p class="rb-empty">No camera found.</p>';
   let looks = '';
   if (on) {
-    const opts = (key: string, label: string, choices: ReadonlyArray<[string, string]>) =>
+    const opts = (key: 'camShape' | 'camSize', label: string, choices: ReadonlyArray<[string, string]>) =>
       `<div class="rb-field"><span class="label">${label}</span><div class="seg" role="group" aria-label="${label}">${choices
         .map(([v, l]) => `<button type="button" class="${prefs[key] === v ? 'on' : ''}" data-cam-set="${key}" data-value="${v}" aria-pressed="${prefs[key] === v}">${l}</button>`)
         .join('')}</div></div>`;

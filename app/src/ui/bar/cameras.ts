@@ -29,7 +29,7 @@ export interface CameraEnv {
 }
 
 /** Reads the list again; `onRead` runs once it has been replaced. A failure keeps the last list. */
-export function loadCameras(onRead: () => void, env: CameraEnv = globalThis as CameraEnv): void {
+export function loadCameras(onRead: () => void, env: CameraEnv = globalThis): void {
   let listing: Promise<MediaDeviceInfo[]>;
   try {
     const media = env.navigator?.mediaDevices;

@@ -18,7 +18,7 @@ const TONES: Array<[number, number]> = [
   [987.77, 0.11],
 ];
 
-export function chime(env: ChimeEnv = globalThis as unknown as ChimeEnv): void {
+export function chime(env: ChimeEnv = globalThis): void {
   let ctx: AudioContext;
   try {
     const Ctor = env.AudioContext ?? env.webkitAudioContext;

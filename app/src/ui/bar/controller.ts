@@ -22,6 +22,7 @@ import { STARTING, createCountIn, useCountIn } from './countdown.ts';
 import * as level from './level.ts';
 import { type HoverMover, bindBarPointer, bindHover } from './pointer.ts';
 import { createTooltip } from './tooltip.ts';
+import { isCapturing, isRecording } from '../../engine/types.ts';
 
 export type { BarOptions } from './bar.ts';
 
@@ -46,10 +47,10 @@ export const ARRIVAL_MS = 460;
 export const RECEIVING_MS = 420;
 export const LEAVING_MS = 150;
 
-/** The microphone is the recorder's in these phases. */
-export const BUSY = new Set(['starting', 'recording', 'paused', 'stopping']);
-/** The bar shows the recording's controls in these. */
-export const LIVE = new Set(['recording', 'paused']);
+// While the engine's phase is capturing (`isCapturing`) the microphone is the
+// recorder's; while it is recording (`isRecording`) the bar shows the
+// recording's controls.
+
 
 const LISTENING_LINE = 'VO Vazove is listening: tips appear here as you speak';
 /** A note whose recording ended elsewhere cannot be added any more; the bar says so instead of "saved". */
@@ -80,8 +81,8 @@ export function createBarController(o: BarControllerOptions): BarController {
   const doc = root.ownerDocument;
   const win = (doc.defaultView ?? globalThis) as Window & typeof globalThis;
   const bridge = () => o.bridge ?? sharedBridge();
-  const command = (name: string, args: Record<string, unknown> = {}) => bridge().command(name, args);
-  const ui = (name: string, args: Record<string, unknown> = {}) => bridge().ui(name, args);
+  const command: Bridge['command'] = (name, ...args) => bridge().command(name, ...args);
+  const ui: Bridge['ui'] = (name, ...args) => bridge().ui(name, ...args);
   const redraw = () => o.render(true);
   const reduced = () => !!win.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
 
@@ -149,9 +150,9 @@ export function createBarController(o: BarControllerOptions): BarController {
       s.livePreviews === true &&
       !!s.sources?.mic &&
       s.permissions?.mic !== false &&
-      !BUSY.has(s.phase ?? '') &&
+      !isCapturing(s.phase) &&
       count.counting() !== STARTING;
-    if (listen) level.listen(redraw, win as unknown as level.LevelEnv);
+    if (listen) level.listen(redraw, win);
     else level.stop();
   }
 
@@ -164,7 +165,7 @@ export function createBarController(o: BarControllerOptions): BarController {
   function barChime(): number {
     level.stop();
     if (o.state()?.prefs?.startChime === false) return 0;
-    chime(win as unknown as Parameters<typeof chime>[0]);
+    chime(win);
     return CHIME_MS;
   }
 
@@ -186,7 +187,7 @@ export function createBarController(o: BarControllerOptions): BarController {
     stopFolding(root);
     chooser.close();
     chooser.toggle(name);
-    if (name === 'camera') loadCameras(redraw, win as unknown as Parameters<typeof loadCameras>[1]);
+    if (name === 'camera') loadCameras(redraw, win);
     if (name === 'discard' || name === 'restart') {
       redraw();
       (root.querySelector('[data-confirm="keep"]') as HTMLElement | null)?.focus({ preventScroll: true });
@@ -339,7 +340,9 @@ export function createBarController(o: BarControllerOptions): BarController {
     }
     if (has('data-cam-set') && has('data-value')) {
       const key = val('data-cam-set');
-      ui('camera-set', { key, value: key === 'camMirror' ? val('data-value') === 'true' : val('data-value') });
+      if (key === 'camShape' || key === 'camSize' || key === 'camMirror') {
+        ui('camera-set', { key, value: key === 'camMirror' ? val('data-value') === 'true' : val('data-value') });
+      }
     }
     if (has('data-camera')) {
       ui('camera-pick', { id: val('data-camera') });
@@ -352,7 +355,8 @@ export function createBarController(o: BarControllerOptions): BarController {
       stop = true;
       const pick = val('data-pick');
       if (pick === 'window') command('chooseWindow', { id: val('data-id') });
-      else command('setSource', { key: pick, value: val('data-id') });
+      // The engine takes a display or a microphone by its id; it refuses any other key.
+      else if (pick === 'screen' || pick === 'microphone') command('setSource', { key: pick, value: val('data-id') });
       closeChooser(PICK_LIT_MS);
     }
     if (stop) e.stopPropagation();
@@ -493,7 +497,7 @@ export function createBarController(o: BarControllerOptions): BarController {
     const s = o.state();
     if (!s) return;
     const p = s.phase ?? '';
-    if (note !== null && !LIVE.has(p)) {
+    if (note !== null && !isRecording(p)) {
       // The recording ended elsewhere (the shortcut, the panel, a notification):
       // the engine takes no note now, so the words are not said to be saved.
       const words = (noteInput()?.value ?? '').trim();
@@ -502,15 +506,15 @@ export function createBarController(o: BarControllerOptions): BarController {
       if (words) say(NOTE_LOST, SAID_MS);
     }
     const open = chooser.current();
-    if (!LIVE.has(p) && (open === 'discard' || open === 'restart')) {
+    if (!isRecording(p) && (open === 'discard' || open === 'restart')) {
       stopFolding(root);
       chooser.close();
     }
-    if (restarting && !BUSY.has(p) && (canStart(s) || p === 'stopped')) {
+    if (restarting && !isCapturing(p) && (canStart(s) || p === 'stopped')) {
       restarting = false;
       if (canStart(s)) timers.setTimeout(pressRecord, 0);
     }
-    if (BUSY.has(p)) {
+    if (isCapturing(p)) {
       count.endCount();
       const now = chooser.current();
       if (now === 'display' || now === 'assist') {

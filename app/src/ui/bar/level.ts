@@ -51,7 +51,7 @@ function micButtons(env: LevelEnv): HTMLElement[] {
 }
 
 /** Opens the default microphone for the level, unless it is open or opening, or reduced motion is asked for. */
-export function listen(onName: () => void, env: LevelEnv = globalThis as unknown as LevelEnv): void {
+export function listen(onName: () => void, env: LevelEnv = globalThis): void {
   if (stream || opening) return;
   try {
     if (env.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return;

@@ -33,7 +33,7 @@ export interface CameraEnv {
 export function mountCamera(root: HTMLElement, env: CameraEnv = {}): { receive(state: CameraState): void } {
   const doc = root.ownerDocument;
   const win = doc.defaultView as (Window & typeof globalThis) | null;
-  const send = (name: string, args: Record<string, unknown> = {}) => (env.bridge ?? sharedBridge()).ui(name, args);
+  const send: Bridge['ui'] = (name, ...args) => (env.bridge ?? sharedBridge()).ui(name, ...args);
   const still = (win?.location.hash ?? '') === '#still';
 
   const sizes = SIZES.map((s) => `<button type="button" class="cam-size" data-size="${s.key}" aria-label="${s.label}" title="${s.label}" aria-pressed="false"></button>`).join('');

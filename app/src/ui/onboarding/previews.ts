@@ -14,7 +14,8 @@ export interface Previews {
 }
 
 export interface PreviewEnv {
-  window: Window;
+  /** The page's window; its audio context is absent where the page cannot analyse sound. */
+  window: Window & { AudioContext?: typeof AudioContext };
   bridge: Bridge;
   timers: Timers;
 }
@@ -89,7 +90,7 @@ export function createPreviews(env: PreviewEnv): Previews {
     meter = m;
     try {
       const media = win.navigator?.mediaDevices;
-      const Audio = (win as unknown as { AudioContext?: typeof AudioContext }).AudioContext;
+      const Audio = win.AudioContext;
       if (!media?.getUserMedia || !Audio) throw new Error('no microphone here');
       const stream = await media.getUserMedia({ audio: true, video: false });
       if (meter !== m) {

@@ -7,14 +7,14 @@ import Flag01Icon from '@hugeicons/core-free-icons/Flag01Icon';
 import PauseIcon from '@hugeicons/core-free-icons/PauseIcon';
 import StopIcon from '@hugeicons/core-free-icons/StopIcon';
 import type { PageState, Rec } from '../types.ts';
+import type { PendingEntry } from '../../engine/types.ts';
 import { clock, esc, keys } from '../shared/dom.ts';
 import { icon } from '../shared/icon.ts';
 import { mark } from '../shared/mark.ts';
-import { progressBar, stage, stageLine } from '../shared/stage.ts';
+import { progressBar, stage, stageLine, type StageOf } from '../shared/stage.ts';
 import { coachInPanel, liveCoach } from './practice.ts';
 import { sources, windowControls } from './sources.ts';
-
-const AT_REST = ['idle', 'finished', 'processing-error'];
+import { canStart as engineCanStart } from '../../engine/types.ts';
 
 /** The record of the capture the state names: its `sessionId` is the state's. */
 export function currentRecord(s: PageState): Rec | null {
@@ -22,13 +22,9 @@ export function currentRecord(s: PageState): Rec | null {
   return (s.recordings ?? []).find((r) => r.sessionId === s.sessionId) ?? null;
 }
 
-/** Whether a new recording may start now (the same rule as the engine's). */
+/** Whether a new recording may start now: the engine's own rule. */
 export function canStart(s: PageState | null | undefined): boolean {
-  if (!s) return false;
-  const phase = s.phase;
-  if (phase && AT_REST.includes(phase)) return true;
-  if (phase !== 'saving') return false;
-  return !!currentRecord(s)?.recordingId;
+  return !!s && engineCanStart(s);
 }
 
 /** The capture is paused or its stop was not confirmed: the person should look. */
@@ -83,7 +79,7 @@ export function stateHeader(s: PageState): string {
 }
 
 /** One recording that is not ready: the empty frame, its title, its length and how far it has come. */
-export function trayCard(r: Rec, length: number | undefined): string {
+export function trayCard(r: StageOf & Partial<Pick<Rec, 'title' | 'paused'>>, length: number | undefined): string {
   const where = r.paused ? 'Waiting' : stageLine(r);
   const bar = progressBar(stage(r).progress);
   return `<div class="tray-card"><div class="shot"></div><div class="tc-text"><b class="tc-title">${esc(r.title)}</b><span class="tc-line">${clock(length)} · ${esc(where)}</span>${bar}</div></div>`;
@@ -164,7 +160,7 @@ export function stateBody(s: PageState): string {
       // The current recording already has its own card above (`currentCard`);
       // a second card of the same recording would read as two recordings.
       const cur = currentRecord(s);
-      const card = cur ? '' : trayCard({ id: '', title: 'Your recording' }, s.elapsed);
+      const card = cur ? '' : trayCard({ title: 'Your recording' }, s.elapsed);
       return `${card}<p class="tp-status" role="status">Finishing your recording. Keep Penwick open for a moment.</p>`;
     }
     default:
@@ -195,16 +191,7 @@ export function currentCard(s: PageState): string {
   return trayCard(cur, cur.duration ? cur.duration : s.elapsed);
 }
 
-interface Pending {
-  id?: string;
-  title?: string;
-  duration?: number;
-  stage?: string;
-  videoId?: string | null;
-  status?: string;
-  progress?: number | null;
-  discarded?: boolean;
-}
+type Pending = PendingEntry;
 
 /** The recordings the cloud does not have yet, in three groups; nothing in them can be pressed. */
 export function pending(s: PageState): string {
@@ -216,7 +203,7 @@ export function pending(s: PageState): string {
   const waiting = (e: Pending) => e.stage === 'waiting-connection';
   const card = (e: Pending) =>
     trayCard(
-      { id: String(e.id ?? ''), title: e.title, jobStage: e.stage, status: failed(e) ? 'error' : 'processing', paused: e.status === 'waiting', progress: e.progress, videoId: e.videoId ?? null },
+      { title: e.title, jobStage: e.stage, status: failed(e) ? 'error' : 'processing', paused: e.status === 'waiting', progress: e.progress },
       e.duration,
     );
   // A failed entry belongs to the failed group alone, whatever stage it stopped at.

@@ -9,8 +9,10 @@ import Copy01Icon from '@hugeicons/core-free-icons/Copy01Icon';
 import LinkSquare02Icon from '@hugeicons/core-free-icons/LinkSquare02Icon';
 import SourceCodeIcon from '@hugeicons/core-free-icons/SourceCodeIcon';
 import type { PageState } from '../types.ts';
+import type { PrefKey } from '../../shared/contract.ts';
 import { CONTROLS_RECORDED, PLATFORM, controlsRecordedAnyway, esc, isMac, keysFor } from '../shared/dom.ts';
 import { icon, type IconSvgObject } from '../shared/icon.ts';
+import { isBetween } from '../../engine/types.ts';
 
 /**
  * The setup commands of the command-line AI apps, each followed by the MCP
@@ -29,12 +31,12 @@ function row(name: string, hint: string, control: string, extra = ''): string {
   return `<div class="st-row${extra}"><div class="st-say"><b>${name}</b>${said}</div><div class="st-ctl">${control}</div></div>`;
 }
 
-function toggle(s: PageState, key: string, spoken: string): string {
+function toggle(s: PageState, key: PrefKey, spoken: string): string {
   const on = !!s.prefs?.[key];
   return `<button type="button" class="switch ${on ? 'on' : 'off'}" data-pref="${key}" data-value="${!on}" aria-pressed="${on}" aria-label="${esc(spoken)}"><i></i></button>`;
 }
 
-function choice(s: PageState, key: string, spoken: string, options: Array<[Value, string]>): string {
+function choice(s: PageState, key: PrefKey, spoken: string, options: Array<[Value, string]>): string {
   const now = s.prefs?.[key];
   const buttons = options
     .map(([value, label]) => {
@@ -55,14 +57,14 @@ function group(title: string, section: string, rows: string, after = ''): string
 
 /** A recording is being made or processed: the account and updates wait for it. */
 function busy(s: PageState): { busy: boolean; making: boolean } {
-  const making = !['idle', 'finished', 'processing-error'].includes(String(s.phase ?? 'idle'));
+  const making = !isBetween(s.phase ?? 'idle');
   const processing = Array.isArray(s.pending) && s.pending.some((e: { status?: string } | null) => e?.status === 'processing');
   return { busy: making || processing, making };
 }
 
 function recording(s: PageState, mac: boolean): string {
   const keys = keysFor(mac ? 'Mac' : '');
-  const sw = (name: string, hint: string, key: string) => row(name, hint, toggle(s, key, name));
+  const sw = (name: string, hint: string, key: PrefKey) => row(name, hint, toggle(s, key, name));
   return group(
     'Recording',
     'recording',
@@ -201,7 +203,7 @@ function version(s: PageState): string {
   const current = `Penwick ${esc(s.version)}`;
   const u = s.update;
   if (!u || typeof u !== 'object') return row('Version', '', `<span class="soft">${current}</span>`);
-  const next = u.version ? `Penwick ${esc(u.version)}` : 'A new Penwick';
+  const next = 'version' in u && u.version ? `Penwick ${esc(u.version)}` : 'A new Penwick';
   const check = (label = 'Check for updates', off = false) =>
     `<button type="button" class="btn sm" data-ui="check-update"${off ? ' disabled' : ''}>${label}</button>`;
   const { busy: waiting } = busy(s);

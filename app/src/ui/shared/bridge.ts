@@ -2,7 +2,7 @@
 // start (the shell's `zinnet` object in the app, a fake in tests), so modules
 // that send commands themselves need no bridge passed through every call.
 import type { Bridge } from '../types.ts';
-import { wholeStates } from '../bridge-state.ts';
+import { wholeStates, type PushedBridge } from '../../shared/push.ts';
 
 let current: Bridge | null = null;
 
@@ -17,7 +17,7 @@ export function useBridge(bridge: Bridge): void {
  * Null where the page has no bridge (opened outside the app).
  */
 export function pageBridge(scope: object = globalThis): Bridge | null {
-  const found = (scope as { zinnet?: Bridge }).zinnet;
+  const found = (scope as { zinnet?: PushedBridge }).zinnet;
   return found ? wholeStates(found) : null;
 }
 

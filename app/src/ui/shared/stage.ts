@@ -6,14 +6,22 @@ export interface Stage {
   progress?: number | null;
 }
 
-export function stage(r: Rec): Stage {
+/** What the stage is read from: a record, or the few fields of one that a card or a pending entry carries. */
+export type StageOf = {
+  jobStage?: Rec['jobStage'] | '';
+  status?: Rec['status'] | '';
+  progress?: number | null;
+  videoId?: string | null;
+};
+
+export function stage(r: StageOf): Stage {
   if (r.jobStage === 'recording' && r.status !== 'error') return { label: 'Recording' };
   if (r.status === 'error') return { label: r.videoId ? 'Needs attention' : 'Can’t be processed' };
   if (r.jobStage === 'waiting-connection') return { label: 'Waiting for connection' };
   if (r.jobStage === 'sending') {
     return { label: 'Processing', progress: typeof r.progress === 'number' ? r.progress : null };
   }
-  if (r.jobStage === 'registering' || r.jobStage === 'playback') return { label: 'Making it playable' };
+  if (r.jobStage === 'playback') return { label: 'Making it playable' };
   return { label: 'Processing' };
 }
 
@@ -32,7 +40,7 @@ export function progressBar(p: unknown): string {
   return `<div class="progress" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${v}"><i style="width:${v}%"></i></div>`;
 }
 
-export function stageLine(r: Rec): string {
+export function stageLine(r: StageOf): string {
   const s = stage(r);
   const p = s.progress === null || s.progress === undefined ? '' : percent(s.progress);
   return p ? `${s.label} ${p}` : s.label;

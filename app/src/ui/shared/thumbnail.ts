@@ -2,17 +2,14 @@
 // inside it only for an https address.
 import type { Rec } from '../types.ts';
 import { esc } from './dom.ts';
+import { httpsAddress } from '../../engine/types.ts';
+
+/** Longer addresses than this are never parsed in a page (a picture's address is far shorter). */
+const LONGEST_ADDRESS = 4096;
 
 /** The address when it is an absolute https one without a user name or password, else null. */
 export function httpsUrl(value: unknown): string | null {
-  if (typeof value !== 'string' || value.length > 4096) return null;
-  try {
-    const u = new URL(value);
-    if (u.protocol !== 'https:' || u.username || u.password) return null;
-    return u.href;
-  } catch {
-    return null;
-  }
+  return httpsAddress(value, { longest: LONGEST_ADDRESS })?.href ?? null;
 }
 
 export function thumbnail(r: Rec): string {

@@ -4,13 +4,13 @@
 // moments under the timeline.
 import RepeatIcon from '@hugeicons/core-free-icons/RepeatIcon';
 import type { PageState, Rec } from '../types.ts';
+import { mayBeCapturing, type Feedback } from '../../engine/types.ts';
 import { clock, esc } from '../shared/dom.ts';
 import { icon } from '../shared/icon.ts';
 import { checkMark, paceRange, shortCheck } from '../shared/practice.ts';
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const one = (v: number) => v.toFixed(1);
-const CAPTURING = new Set(['starting', 'recording', 'paused', 'stopping', 'stopped']);
 
 interface Check {
   label?: string;
@@ -32,7 +32,7 @@ export function takeNumber(r: Rec, s: PageState): number | null {
 }
 
 function again(r: Rec, s: PageState): string {
-  const off = CAPTURING.has(String(s.phase)) ? ' disabled' : '';
+  const off = mayBeCapturing(s.phase) ? ' disabled' : '';
   return `<button type="button" class="btn fb-again" data-command="recordAnotherTake" data-id="${esc(r.id)}"${off}>${icon(RepeatIcon)}Record another take</button>`;
 }
 
@@ -42,7 +42,7 @@ function ring(met: number, total: number): string {
   return `<svg class="fb-ring" viewBox="0 0 36 36" width="40" height="40" aria-hidden="true"><circle cx="18" cy="18" r="15" fill="none" stroke-width="4" class="fb-track"/><circle cx="18" cy="18" r="15" fill="none" stroke-width="4" stroke-linecap="round" class="fb-met" stroke-dasharray="${one(share * c)} ${one(c)}" transform="rotate(-90 18 18)"/></svg>`;
 }
 
-function chart(f: Record<string, any>): string {
+function chart(f: Feedback): string {
   const series: Array<{ at: number; wpm: number }> = (Array.isArray(f.pace?.series) ? f.pace.series : []).filter((p: { at?: unknown; wpm?: unknown } | null) => p && finite(p.wpm) && finite(p.at));
   if (series.length < 2) return '';
   const [lo, hi] = paceRange(f.pace?.range);
@@ -57,7 +57,7 @@ function chart(f: Record<string, any>): string {
   return `<div class="fb-pace"><div class="fb-pace-head"><span>Pace, words a minute</span><span>goal ${lo}–${hi}</span></div><svg class="fb-chart" viewBox="0 0 300 58" preserveAspectRatio="none" role="img" aria-label="Pace across the recording${esc(avg)}"><rect class="fb-band" x="0" y="${y(hi)}" width="300" height="${one(Number(y(lo)) - Number(y(hi)))}"/><polyline class="fb-line" points="${line}" fill="none" vector-effect="non-scaling-stroke" stroke-width="2" stroke-linejoin="round"/></svg></div>`;
 }
 
-function totals(f: Record<string, any>): string {
+function totals(f: Feedback): string {
   const top: unknown[] = Array.isArray(f.fillers?.top) ? f.fillers.top : [];
   const words = top.filter((t): t is [unknown, unknown] => Array.isArray(t) && t.length >= 2).map(([w, n]) => `${esc(w)} ${esc(n)}`);
   const total = finite(f.fillers?.total) ? f.fillers.total : 0;
@@ -69,10 +69,10 @@ function totals(f: Record<string, any>): string {
 export function feedback(r: Rec, _signedIn: boolean, s: PageState): string {
   const f = r.feedback && typeof r.feedback === 'object' ? r.feedback : null;
   let body: string;
-  if (!f || f.status === 'pending' || (f.status !== 'failed' && f.status !== 'ready')) {
-    body = '<p class="fb-wait" role="status">Going through this take against your goal…</p>';
-  } else if (f.status === 'failed') {
+  if (f?.status === 'failed') {
     body = `<p>Feedback couldn’t be made for this take.</p>${again(r, s)}`;
+  } else if (f?.status !== 'ready') {
+    body = '<p class="fb-wait" role="status">Going through this take against your goal…</p>';
   } else {
     const met = finite(f.met) ? f.met : 0;
     const total = finite(f.total) ? f.total : 0;

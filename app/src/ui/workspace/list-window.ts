@@ -170,7 +170,7 @@ export function bindListWindow(root: HTMLElement): void {
     true,
   );
   win?.addEventListener('resize', sync);
-  const Observer = (win as unknown as { MutationObserver?: typeof MutationObserver } | null)?.MutationObserver;
+  const Observer: typeof MutationObserver | undefined = win?.MutationObserver;
   if (Observer) new Observer(sync).observe(root, { childList: true });
 }
 

@@ -5,6 +5,7 @@
 // redraws, or sends an engine command built from the page model and the open
 // record, or both. The action layer places these rows in its dispatch order.
 import type { ActionContext, PageModel, Rec } from '../types.ts';
+import type { TurnKind } from '../../engine/types.ts';
 import { bindCropDrag } from './make-crop-drag.ts';
 import { applyPlan, configOf, followUp, undoPlan, type Plan } from './make-agent.ts';
 import { addHide, addZoom, AMOUNTS, isZoom, selected, setAmount, zoomMarks } from './make-focus.ts';
@@ -28,7 +29,8 @@ const SIZES = ['S', 'M', 'L'];
 const POSITIONS = ['top', 'middle', 'bottom'];
 const SECTIONS = ['cut', 'captions', 'look', 'focus', 'text'];
 const CHOICES = ['silences', 'subtitles', 'title', 'chapters', 'end'] as const;
-const TURN_KINDS = ['guide', 'bug', 'pr', 'message', 'agent'];
+const TURN_KINDS: readonly TurnKind[] = ['guide', 'bug', 'pr', 'message', 'agent'];
+const isTurnKind = (kind: string): kind is TurnKind => (TURN_KINDS as readonly string[]).includes(kind);
 
 // Own cuts made here are numbered for the page's life, never reused.
 let cuts = 0;
@@ -357,7 +359,7 @@ export const TURN_ROWS: Row[] = [
     attr: 'data-turn',
     run: withRecord((btn, cx, r) => {
       const kind = data(btn, 'data-turn');
-      if (!TURN_KINDS.includes(kind)) return;
+      if (!isTurnKind(kind)) return;
       cx.page.turn = kind;
       const entry = r.turns?.[kind];
       if (!entry || entry.status === 'error') cx.bridge.command('turnInto', { id: r.id, kind });
@@ -369,13 +371,14 @@ export const TURN_ROWS: Row[] = [
     attr: 'data-turn-again',
     run: withRecord((btn, cx, r) => {
       const kind = data(btn, 'data-turn-again');
-      if (TURN_KINDS.includes(kind)) cx.bridge.command('turnInto', { id: r.id, kind });
+      if (isTurnKind(kind)) cx.bridge.command('turnInto', { id: r.id, kind });
     }),
   },
   {
     attr: 'data-turn-copy',
     run(btn, cx) {
-      cx.bridge.ui('copy-turn', { id: data(btn, 'data-id'), kind: data(btn, 'data-turn-copy') });
+      const kind = data(btn, 'data-turn-copy');
+      if (isTurnKind(kind)) cx.bridge.ui('copy-turn', { id: data(btn, 'data-id'), kind });
       const label = firstText(btn);
       if (!label) return;
       label.nodeValue = 'Copied';

@@ -88,15 +88,16 @@ const SETTINGS: Array<[Change['group'], string]> = [
 ];
 
 function settingOf(page: PageModel, group: Change['group'], key: string): unknown {
-  const holder = (group ? page[group] : page) as unknown as Record<string, unknown>;
-  return holder[key];
+  // The table names each setting by its key: read it by that name.
+  const holder: object = group ? page[group] : page;
+  return Reflect.get(holder, key);
 }
 
 function setSetting(page: PageModel, group: Change['group'], key: string, value: unknown): void {
   const copy = (v: unknown) => (v && typeof v === 'object' ? structuredClone(v) : v);
   // A new object for the group, as every other change of the page model makes.
-  if (group) (page as unknown as Record<string, Record<string, unknown>>)[group] = { ...page[group], [key]: copy(value) };
-  else (page as unknown as Record<string, unknown>)[key] = copy(value);
+  if (group) Reflect.set(page, group, { ...page[group], [key]: copy(value) });
+  else Reflect.set(page, key, copy(value));
 }
 
 const sameValue = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
@@ -356,7 +357,7 @@ function planView(r: Rec, page: PageModel, plan: Plan): string {
   const apply = keptRows.length
     ? `<button type="button" class="btn sm pri" data-agent-apply>Apply ${plural(keptRows.length, 'change')}</button>`
     : '<button type="button" class="btn sm pri" disabled>Nothing to apply</button>';
-  const seconds = num(r.agent?.seconds);
+  const seconds = num(r.agent?.status === 'ready' ? r.agent.seconds : undefined);
   return `${asked(String(r.agent?.request ?? ''))}<div class="mk-plan">${orvaneMark}<div class="mk-plan-head"><b>Plan</b><small>${caption}</small></div>${plan.summary ? `<p>${esc(plan.summary)}</p>` : ''}<ul class="mk-rows">${list}</ul>${notes}<small class="mk-caption">Worked out by Orvane in ${seconds} s</small></div><div class="mk-buttons"><button type="button" class="btn sm quiet" data-agent-close>Discard</button>${apply}</div>`;
 }
 

@@ -13,6 +13,7 @@ import Scissor01Icon from '@hugeicons/core-free-icons/Scissor01Icon';
 import TextIcon from '@hugeicons/core-free-icons/TextIcon';
 import ZoomInAreaIcon from '@hugeicons/core-free-icons/ZoomInAreaIcon';
 import type { PageModel, PageState, Rec } from '../types.ts';
+import type { CommandArgs } from '../../engine/types.ts';
 import { clock, esc } from '../shared/dom.ts';
 import { icon, type IconSvgObject } from '../shared/icon.ts';
 import { actions, group, toggle } from './make-controls.ts';
@@ -170,7 +171,7 @@ const takeReady = (r: Rec) => r.take?.status === 'ready' && !!r.take?.videoId;
  * the choices of the video Make works on, within what the engine's command
  * table takes (own cuts, kept silences, boxes).
  */
-export function versionArgs(open: Rec, page: PageModel): Record<string, unknown> {
+export function versionArgs(open: Rec, page: PageModel): CommandArgs['makeVersion'] {
   const w = working(open);
   const c = chosen(w, page);
   const focus = focusArgs(page);
@@ -209,7 +210,9 @@ export function versionArgs(open: Rec, page: PageModel): Record<string, unknown>
     args.end = true;
     args.endText = c.endText;
   }
-  return args;
+  // The page model keeps each choice as the markup names it; the engine's
+  // check of `makeVersion` refuses any value outside its lists.
+  return args as CommandArgs['makeVersion'];
 }
 
 // ----- Over the picture -----
@@ -249,7 +252,7 @@ export function lanes(r: Rec, page: PageModel, base = num(r.duration)): string {
   const plan = proposed(r, page);
   let out = '';
   if (takeReady(r)) {
-    const from = Math.min(total, num(r.take.from));
+    const from = Math.min(total, num(r.take?.from));
     out += lane('Takes', Film01Icon, `<span class="lane-take before" style="left:0;width:${pct(from / total)}"></span><span class="lane-take" style="left:${pct(from / total)};right:0">Take</span>`);
   }
   const cutBlocks = cuts.all

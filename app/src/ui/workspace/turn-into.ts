@@ -9,13 +9,14 @@ import LeftToRightListNumberIcon from '@hugeicons/core-free-icons/LeftToRightLis
 import Message01Icon from '@hugeicons/core-free-icons/Message01Icon';
 import Robot01Icon from '@hugeicons/core-free-icons/Robot01Icon';
 import MarkdownIt from 'markdown-it';
+import type { TurnKind } from '../../engine/types.ts';
 import type { PageModel, PageState, Rec } from '../types.ts';
 import { esc } from '../shared/dom.ts';
 import { icon, type IconSvgObject } from '../shared/icon.ts';
 import { withoutTranscript } from './transcript.ts';
 
 export interface Kind {
-  id: string;
+  id: TurnKind;
   icon: IconSvgObject;
   name: string;
   hint: string;

@@ -62,7 +62,7 @@ export function working(r: Rec): Rec {
   return {
     ...r,
     videoId: t.videoId,
-    duration: t.duration,
+    duration: num(t.duration),
     streamUrl: t.streamUrl,
     playerUrl: t.playerUrl,
     transcript: t.transcript ?? '',
@@ -72,8 +72,8 @@ export function working(r: Rec): Rec {
     // recording is opened).
     transcriptStatus: typeof t.transcript === 'string' && t.transcript.trim() ? 'ready' : (t.transcriptStatus ?? 'processing'),
     transcriptRequested: true,
-    paragraphs: t.paragraphs ?? null,
-    quiet: t.quiet ?? null,
+    paragraphs: t.paragraphs,
+    quiet: t.quiet,
     marks: (Array.isArray(r.marks) ? r.marks : []).filter((m: { at: number }) => before(m.at)),
     summary,
   };
@@ -93,8 +93,19 @@ export function playable(r: Rec, page: PageModel): Playable {
 /** What the timeline draws: a version's length and chapters with the marks moved into it, or the recording. */
 export function timed(r: Rec, v: Version | null): Rec {
   if (!v) return r;
-  const marks = (Array.isArray(r.marks) ? r.marks : []).map((m: { at: number; text?: string }) => ({ ...m, at: remap(num(m.at), v.cuts ?? [], num(v.lead)) }));
-  return { ...r, duration: num(v.duration), summary: { ...(r.summary ?? {}), chapters: Array.isArray(v.chapters) ? v.chapters : [] }, marks };
+  const marks = (Array.isArray(r.marks) ? r.marks : []).map((m) => ({ ...m, at: remap(num(m.at), v.cuts ?? [], num(v.lead)) }));
+  return {
+    ...r,
+    duration: num(v.duration),
+    summary: {
+      title: r.summary?.title ?? '',
+      text: r.summary?.text ?? '',
+      keyPoints: r.summary?.keyPoints ?? [],
+      actionItems: r.summary?.actionItems ?? [],
+      chapters: (Array.isArray(v.chapters) ? v.chapters : []).map((c) => ({ title: c.title ?? '', at: c.at })),
+    },
+    marks,
+  };
 }
 
 /** The row of what plays under the timeline: the original and each version. */

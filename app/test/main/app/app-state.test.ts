@@ -111,7 +111,7 @@ describe('the state flow', () => {
   test('the hint lasts through idle and finished and is gone from the first state of a capture', () => {
     const f = flow({ floating: false });
     f.app.setHint('first-recording');
-    for (const phase of ['idle', 'finished', 'starting', 'idle']) f.app.broadcast(readyState({ phase }) as State);
+    for (const phase of ['idle', 'finished', 'starting', 'idle'] as const) f.app.broadcast(readyState({ phase }) as State);
     assert.deepEqual(f.pushed.map((p) => p.payload.hint), ['first-recording', 'first-recording', '', '']);
   });
 
@@ -174,8 +174,8 @@ describe('keep-awake', () => {
     const { shell, control } = createMemoryShell();
     await control.settle();
     const awake = createKeepAwake(shell.power);
-    const sending = { status: 'processing', jobStage: 'sending' };
-    const ready = { status: 'ready', jobStage: 'complete' };
+    const sending = { status: 'processing', jobStage: 'sending' } as const;
+    const ready = { status: 'ready', jobStage: 'complete' } as const;
     const active = () => control.power.blockers().filter((b) => b.active);
     const steps: [Partial<State>, number][] = [
       [{ phase: 'idle' }, 0],

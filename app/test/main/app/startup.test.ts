@@ -150,9 +150,9 @@ describe('shared gates', () => {
   });
 
   test('captureActive for every phase', () => {
-    const active = ['starting', 'recording', 'paused', 'stopping', 'stopped', 'saving', 'processing-error'];
+    const active = ['starting', 'recording', 'paused', 'stopping', 'stopped', 'saving', 'processing-error'] as const;
     for (const phase of active) assert.equal(captureActive(stateOf({ phase })), true, phase);
-    for (const phase of ['idle', 'finished']) assert.equal(captureActive(stateOf({ phase })), false, phase);
+    for (const phase of ['idle', 'finished'] as const) assert.equal(captureActive(stateOf({ phase })), false, phase);
   });
 
   test('controlsAvailable keeps the controls of a capture for a person past setup', () => {

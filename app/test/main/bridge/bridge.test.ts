@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ShellWindow } from 'desktop-shell';
-import { registerIpc, BRIDGE_SCRIPT, bridgeSettings } from '../../../src/main/bridge/bridge.ts';
+import { registerIpc, bridgeScript, bridgeSettings } from '../../../src/main/bridge/bridge.ts';
 import { createPrefs } from '../../../src/main/app/prefs.ts';
 import { CHANNELS, RIGHTS, UI_ACTIONS, mayUse, type Role } from '../../../src/main/bridge/rights.ts';
 import {
@@ -197,7 +197,7 @@ describe('the page end', () => {
         return () => void set.delete(listener);
       },
     };
-    const zinnet = new Function('bridge', BRIDGE_SCRIPT)(pageBridge);
+    const zinnet = new Function('bridge', bridgeScript())(pageBridge);
     const push = (channel: string, payload: unknown) => {
       for (const l of [...(subs.get(channel) ?? [])]) l(payload);
     };

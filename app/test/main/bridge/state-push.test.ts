@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { createStatePush, listChange, objectChange } from '../../../src/main/bridge/state-push.ts';
-import { createStateMirror, ENVELOPE, wholeStates, type Envelope } from '../../../src/ui/bridge-state.ts';
+import { createStateMirror, ENVELOPE, wholeStates, type Envelope } from '../../../src/shared/push.ts';
 import { seeded } from '../../support.ts';
 
 // Replaces what changed and shares the rest, as the engine's state copies do.

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createMemoryShell, osOf, type ShellWindow } from 'desktop-shell';
 import { createAppState } from '../../../src/main/app/app-state.ts';
-import { BRIDGE_SCRIPT, registerIpc } from '../../../src/main/bridge/bridge.ts';
+import { bridgeScript, registerIpc } from '../../../src/main/bridge/bridge.ts';
 import { createDownloads } from '../../../src/main/desktop/downloads.ts';
 import { createLinks } from '../../../src/main/desktop/links.ts';
 import { createPrefs } from '../../../src/main/app/prefs.ts';
@@ -19,7 +19,7 @@ import { readyState, type TestState } from '../fixtures/desktop.ts';
 type Zinnet = { ui(name: string, args?: unknown): void };
 
 test('pages send UI actions through the bridge to the real window manager, tray, clipboard, browser and menus', async () => {
-  const { shell, control } = createMemoryShell({ platform: 'macos', readFile: () => BRIDGE_SCRIPT });
+  const { shell, control } = createMemoryShell({ platform: 'macos', readFile: () => bridgeScript() });
   await control.settle();
   let state: TestState = readyState({
     collections: [{ id: 'c-team', name: 'Team', zinnet: false, pendingOperation: null }],

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createMemoryShell } from 'desktop-shell';
 import { createTray, TRAY_IMAGES, RECORDING_FRAME_MS, BUSY_FRAME_MS } from '../../../src/main/desktop/tray.ts';
 import { fakeIntervals } from '../fixtures/intervals.ts';
+import type { Phase } from '../../../src/engine/types.ts';
 
 const ASSETS = join(import.meta.dirname, '..', '..', '..', 'src', 'assets');
 const file = (path: string) => path.slice(join(ASSETS, 'tray').length + 1);
@@ -80,7 +81,7 @@ describe('the tray icon (memory desktop)', () => {
   test('each phase\'s look, title and tooltip', async () => {
     const t = await setup();
     t.tray.setAvailable(true);
-    const cases: [string, boolean, string, string, number[]][] = [
+    const cases: [Phase, boolean, string, string, number[]][] = [
       ['starting', false, TRAY_IMAGES.busy[0], ' Starting', [BUSY_FRAME_MS]],
       ['saving', false, TRAY_IMAGES.busy[0], ' Processing', [BUSY_FRAME_MS]],
       ['paused', false, TRAY_IMAGES.paused, '', []],

@@ -260,7 +260,7 @@ describe('macOS', () => {
 
 describe('install moments', () => {
   it('the idle rule', () => {
-    const quiet = { phase: 'idle', pending: [{ status: 'failed' }], recordings: [{ making: null }] };
+    const quiet: QuietState = { phase: 'idle', pending: [{ status: 'failed' }], recordings: [{ making: null }] };
     const cases: [string, QuietState, boolean, number, boolean][] = [
       ['quiet, no window, 60 s', quiet, false, 60, true],
       ['quiet, no window, 59 s', quiet, false, 59, false],
@@ -395,7 +395,7 @@ describe('install moments', () => {
     const t = setup({ platform: 'win32' });
     assert.equal(t.updater.installNow(), false, 'nothing ready');
     await t.updater.checkNow();
-    for (const state of [{ phase: 'recording' }, { phase: 'paused' }, { phase: 'idle', pending: [{ status: 'processing' }] }]) {
+    for (const state of [{ phase: 'recording' }, { phase: 'paused' }, { phase: 'idle', pending: [{ status: 'processing' }] }] as QuietState[]) {
       t.set({ state });
       assert.equal(t.updater.installNow(), false);
     }

@@ -2,7 +2,6 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   FRAME_MS,
-  LIVE,
   barPlace,
   createGlide,
   eased,
@@ -11,6 +10,7 @@ import {
   type PlaceFacts,
   type Pose,
 } from '../../../src/main/windows/bar-place.ts';
+import { isLive } from '../../../src/engine/types.ts';
 
 describe('barPlace', () => {
   const slot = { x: 100, y: 10, width: 200, height: 30 };
@@ -42,8 +42,8 @@ describe('barPlace', () => {
   }
 
   test('phases that are not live: wanted alone decides when the bar does not dock', () => {
-    for (const phase of ['stopping', 'stopped', 'saving', 'finished', 'processing-error', 'idle']) {
-      assert.equal(LIVE.includes(phase), false);
+    for (const phase of ['stopping', 'stopped', 'saving', 'finished', 'processing-error', 'idle'] as const) {
+      assert.equal(isLive(phase), false);
       assert.equal(barPlace({ ...base, phase, wanted: true, floatingControl: false, dismissed: true }), 'floating', phase);
       assert.equal(barPlace({ ...base, phase, wanted: false }), 'hidden', phase);
     }

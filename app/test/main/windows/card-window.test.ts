@@ -21,7 +21,7 @@ const rec = (patch: Partial<CardRecord> = {}): CardRecord => ({
   title: 'Demo',
   duration: 42,
   status: 'processing',
-  jobStage: 'uploading',
+  jobStage: 'sending',
   progress: 0.4,
   videoId: null,
   playerUrl: null,

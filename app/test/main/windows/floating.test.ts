@@ -109,7 +109,7 @@ describe('the tip card: where it goes on each system', () => {
 describe('the floating windows together', () => {
   test('each state reaches the camera picture, then the tip card, then the corner card', async () => {
     const k = await floating('macos');
-    const recordings = [{ id: 'r1', title: 'Demo', status: 'processing' }];
+    const recordings = [{ id: 'r1', title: 'Demo', status: 'processing' as const }];
     k.f.sync(state({ phase: 'saving', recordings, sources: { camera: true, screen: 'display:1', window: '' } }));
     await k.control.settle();
     k.f.card?.show('r1');

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { ShellWindow } from 'desktop-shell';
 import { CHANNELS } from '../../../src/main/bridge/rights.ts';
 import { noBar, type BarController } from '../../../src/main/windows/windows.ts';
-import { ENVELOPE } from '../../../src/ui/bridge-state.ts';
+import { ENVELOPE } from '../../../src/shared/push.ts';
 import { desktop, readyState } from '../fixtures/desktop.ts';
 
 type Zinnet = {

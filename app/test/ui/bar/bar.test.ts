@@ -1,9 +1,10 @@
 // The recorder bar's markup: what every control shows and carries in each
 // phase, the blockers, the pop-ups and the docked form.
+import type { Loose } from '../fixtures/state.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { pageState, record, PREFS } from '../fixtures/state.ts';
+import { PREFS, loosely, pageState, record } from '../fixtures/state.ts';
 import { recorderBar, dockedBar } from '../../../src/ui/bar/bar.ts';
 import { chooser } from '../../../src/ui/panel/sources.ts';
 import type { PageState } from '../../../src/ui/types.ts';
@@ -77,7 +78,7 @@ test('blockers disable Record and win over the said line', () => {
 
 test('while recording: Pause or Resume, mute, the window controls, Start over and Discard, and Stop with the running time', () => {
   const s = pageState();
-  const rec = { ...s, phase: 'recording', elapsed: 65, sources: { ...s.sources, window: 'win-1' } };
+  const rec = loosely({ ...s, phase: 'recording', elapsed: 65, sources: { ...s.sources, window: 'win-1' } });
   const box = draw(rec);
   assert.equal(label(box, '.rbar'), 'Recording');
   assert.equal(label(box, '.rb-set'), 'Recording controls');
@@ -96,10 +97,10 @@ test('while recording: Pause or Resume, mute, the window controls, Start over an
   assert.equal(label(paused, '.rb-hide'), 'Show window');
   assert.ok(sel(paused, '.rb-strong')?.classList.contains('paused'));
 
-  const noMic = draw({ ...rec, sources: { ...rec.sources, mic: false } });
+  const noMic = draw(loosely({ ...rec, sources: { ...rec.sources, mic: false } }));
   assert.equal(label(noMic, '.rb-mic'), 'Microphone: not in this recording');
   assert.equal((sel(noMic, '.rb-mic') as HTMLButtonElement).disabled, true);
-  assert.ok(isGone(draw({ ...rec, sources: { ...s.sources } }), '.rb-hide'), 'a display recording has no window to hide');
+  assert.ok(isGone(draw(loosely({ ...rec, sources: { ...s.sources } })), '.rb-hide'), 'a display recording has no window to hide');
 });
 
 test('after Stop the bar reads "Stopping…" until the recording is handed over, then Record is back', () => {
@@ -114,7 +115,7 @@ test('after Stop the bar reads "Stopping…" until the recording is handed over,
 
 test('VO Vazove: its action follows the coach while recording', () => {
   const base = pageState({ phase: 'recording', practice: { on: true, goal: '' } });
-  const cases: Array<[Partial<PageState>, string, string]> = [
+  const cases: Array<[Loose<PageState>, string, string]> = [
     [{ prefs: { ...PREFS, practiceTips: 'panel' }, coach: { status: 'live', tips: [] } }, 'data-ui', 'VO Vazove: open the coach'],
     [{ coach: { status: 'live', muted: true, tips: [] } }, 'data-command', 'VO Vazove: turn tips back on'],
     [{ coach: { status: 'live', tip: { text: 'Slow down' }, tips: [] } }, 'data-command', 'VO Vazove: mute tips for this recording'],
@@ -122,14 +123,14 @@ test('VO Vazove: its action follows the coach while recording', () => {
     [{ coach: { status: 'connecting', tips: [] } }, 'data-assist', 'VO Vazove: listening'],
   ];
   for (const [extra, attr, text] of cases) {
-    const box = draw({ ...base, ...extra });
+    const box = draw(loosely({ ...base, ...extra }));
     assert.equal(label(box, '.rb-vo'), text);
     assert.ok(sel(box, '.rb-vo')?.hasAttribute(attr), text);
   }
   const before = draw(pageState({ practice: { on: true, goal: '' } }));
   assert.equal(label(before, '.rb-vo'), 'VO Vazove: On');
   assert.equal(sel(before, '.rb-vo')?.getAttribute('data-chooser'), 'assist');
-  assert.ok(draw({ ...base, coach: { status: 'live', fresh: true, tips: [] } }).querySelector('.rb-vo.fresh'));
+  assert.ok(draw(loosely({ ...base, coach: { status: 'live', fresh: true, tips: [] } })).querySelector('.rb-vo.fresh'));
 });
 
 test('while starting the sources are inert, the strong button reads "Starting…" and no pop-up is drawn', () => {

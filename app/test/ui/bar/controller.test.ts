@@ -1,6 +1,7 @@
 // The recorder bar's controller on a fake clock: the count-in and its
 // cancels, the chime's wait, Start over, notes for a moment, the speaker
 // notes, the pop-ups and the messages from the main process.
+import type { Loose } from '../fixtures/state.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mount, type Mounted } from '../harness.ts';
@@ -18,7 +19,7 @@ async function floating(s: PageState = pageState(), opts = {}): Promise<Mounted>
 
 const strong = (m: Mounted) => (m.$('.rb-strong')?.textContent ?? '').trim();
 const counts = (m: Mounted) => m.uis('bar-count').map((a) => a.on);
-const live = (extra: Partial<PageState> = {}) => pageState({ phase: 'recording', elapsed: 5, sessionId: 's1', ...extra });
+const live = (extra: Loose<PageState> = {}) => pageState({ phase: 'recording', elapsed: 5, sessionId: 's1', ...extra });
 
 test('the count-in runs 3, 2, 1, then the chime, and sends start 560 ms later; it gives up 3000 ms after that', async () => {
   const m = await floating();

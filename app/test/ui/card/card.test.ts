@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cornerCard } from '../../../src/ui/card/card.ts';
-import { cardView, MEDIA } from '../fixtures/state.ts';
+import { MEDIA, cardView, looseCard } from '../fixtures/state.ts';
 import { mount } from '../harness.ts';
 
 const ready = { status: 'ready', jobStage: 'complete', progress: null, videoId: 'vid-card', ready: true };
@@ -34,7 +34,7 @@ test('the card in each state of its recording', () => {
     for (const [k, v] of Object.entries(want)) assert.equal(got[k as keyof typeof got], v, `${label}: ${k}`);
   }
   assert.equal(cornerCard({ card: null }), '');
-  assert.equal(cornerCard({}), '');
+  assert.equal(cornerCard(looseCard({})), '');
 });
 
 test('the picture, the duration badge and the title', () => {

@@ -1,5 +1,6 @@
 // Setup in a real browser, through the fake bridge: from signed out to done,
 // with the live microphone meter moving on a fake microphone.
+import type { Loose } from '../fixtures/state.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PageState } from '../../../src/ui/types.ts';
@@ -11,7 +12,7 @@ const browser = fileBrowser({ args: FAKE_MEDIA_FLAGS });
 const skip = browser.skip;
 
 const SETUP = { ...PREFS, onboardingComplete: false };
-const state = (extra: Partial<PageState>) =>
+const state = (extra: Loose<PageState>) =>
   pageState({ prefs: SETUP, livePreviews: true, permissions: { screen: false, mic: false, micDecided: false, camera: false }, ...extra });
 
 async function shows(o: Opened, selector: string, text: string): Promise<void> {

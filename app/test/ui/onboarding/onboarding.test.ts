@@ -1,3 +1,4 @@
+import type { Loose } from '../fixtures/state.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PageState } from '../../../src/ui/types.ts';
@@ -9,8 +10,8 @@ import { mount, type Mounted } from '../harness.ts';
 const SETUP = { ...PREFS, onboardingComplete: false };
 const NO_ACCESS = { screen: false, mic: false, micDecided: false, camera: false };
 
-const signedOut = (extra: Partial<PageState> = {}) => pageState({ account: { status: 'signed-out' }, prefs: SETUP, ...extra });
-const signedIn = (extra: Partial<PageState> = {}) => pageState({ prefs: SETUP, ...extra });
+const signedOut = (extra: Loose<PageState> = {}) => pageState({ account: { status: 'signed-out' }, prefs: SETUP, ...extra });
+const signedIn = (extra: Loose<PageState> = {}) => pageState({ prefs: SETUP, ...extra });
 
 /** The window's words, one space between the texts of elements. */
 function text(m: Mounted): string {

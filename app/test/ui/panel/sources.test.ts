@@ -172,7 +172,7 @@ test('a recorded window: the switch list leaves it out, switching and hiding sen
 test('pictures are asked one at a time: three openings in quick succession make one request and one follow-up', async () => {
   const b = fakeBridge(null);
   const answers: Array<(v: unknown) => void> = [];
-  b.sourcePreviews = () => new Promise((r) => answers.push(r));
+  b.sourcePreviews = () => new Promise((r) => answers.push(r as (v: unknown) => void));
   useBridge(b);
   const ready: string[] = [];
   loadPreviews(() => ready.push('first'));

@@ -2,6 +2,7 @@
 // that comes back redrawing it, a failed save, the rows each system can
 // honour, the account and update rows while a recording is made or processed,
 // and the AI apps named by key only.
+import type { Loose } from '../fixtures/state.ts';
 import { test } from 'node:test';
 import { Window } from 'happy-dom';
 import assert from 'node:assert/strict';
@@ -127,7 +128,7 @@ test('a failed save shows the preference error above the page, in the frame’s 
 });
 
 test('each system draws only the rows it can honour', async () => {
-  const cases: Array<[string, string, Partial<PageState>, { permissions: boolean; login: string | null; audio: string; look: string }]> = [
+  const cases: Array<[string, string, Loose<PageState>, { permissions: boolean; login: string | null; audio: string; look: string }]> = [
     ['mac', MAC, { loginSupported: true }, { permissions: true, login: 'switch', audio: 'Meetings and app sound. Covered by the same macOS permission as the screen.', look: 'Follows macOS unless you choose.' }],
     ['windows', WIN, { loginSupported: true }, { permissions: false, login: 'switch', audio: 'Meetings and app sound.', look: 'Follows the system unless you choose.' }],
     ['from source', WIN, { loginSupported: false }, { permissions: false, login: 'Available in the installed app. Not available', audio: 'Meetings and app sound.', look: 'Follows the system unless you choose.' }],
@@ -172,7 +173,7 @@ test('no practice mode in the engine: no VO Vazove group; with it, Credit use op
 });
 
 test('the account row waits for a recording being made, then for one being processed', async () => {
-  const cases: Array<[string, Partial<PageState>, string, boolean]> = [
+  const cases: Array<[string, Loose<PageState>, string, boolean]> = [
     ['between recordings', {}, 'Connected to Orvane.', false],
     ['recording', { phase: 'recording' }, 'Connected. Sign out is available once the recording has stopped.', true],
     ['saving', { phase: 'saving' }, 'Connected. Sign out is available once the recording has been processed.', true],
@@ -195,7 +196,7 @@ test('the account row waits for a recording being made, then for one being proce
 test('the version row follows the updater status', () => {
   const at = new Date(2026, 2, 2, 9, 41).getTime();
   const time = new Date(at).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' });
-  const cases: Array<[string, Partial<PageState>, string, string]> = [
+  const cases: Array<[string, Loose<PageState>, string, string]> = [
     ['no updater', {}, '', 'Penwick 0.1.0'],
     ['idle', { update: { state: 'idle' } }, 'Penwick 0.1.0', 'Check for updates'],
     ['checking', { update: { state: 'checking' } }, 'Penwick 0.1.0', 'Checking… (disabled)'],

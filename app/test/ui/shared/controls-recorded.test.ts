@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { mount } from '../harness.ts';
-import { PREFS, pageState } from '../fixtures/state.ts';
+import { PREFS, pageState, type Loose } from '../fixtures/state.ts';
 import { settings } from '../../../src/ui/settings/settings.ts';
 import { panel } from '../../../src/ui/panel/panel.ts';
 import { CONTROLS_IN_RECORDING, CONTROLS_RECORDED } from '../../../src/ui/shared/dom.ts';
@@ -19,7 +19,7 @@ const textOf = (html: string) => {
   el.innerHTML = html;
   return el.textContent ?? '';
 };
-const cases: Array<[string, Partial<PageState>, boolean]> = [
+const cases: Array<[string, Loose<PageState>, boolean]> = [
   ['kept out', { controlsRecorded: false }, false],
   ['cannot be kept out', { controlsRecorded: true }, true],
   ['asked for in recordings', { controlsRecorded: true, prefs: { ...PREFS, controlsInRecording: true } }, false],

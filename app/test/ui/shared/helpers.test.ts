@@ -1,3 +1,4 @@
+import { loosely, rec } from '../fixtures/state.ts';
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
@@ -61,11 +62,11 @@ test('button escapes its label, its command and its attributes, and drops unsafe
 });
 
 test('problems shows the problem, the notice and the preference error in that order, escaped', () => {
-  assert.equal(problems({}), '');
+  assert.equal(problems(loosely({})), '');
   assert.equal(problems(null), '');
-  const html = problems({ problem: { kind: 'x', message: 'A <b>' }, notice: 'Saved.', prefError: 'Could not save.' });
+  const html = problems(loosely({ problem: { kind: 'x', message: 'A <b>' }, notice: 'Saved.', prefError: 'Could not save.' }));
   assert.equal(html, '<p class="note" role="alert">A &lt;b&gt;</p><p class="note" role="status">Saved.</p><p class="note" role="alert">Could not save.</p>');
-  assert.equal(problems({ notice: 'Only this.' }), '<p class="note" role="status">Only this.</p>');
+  assert.equal(problems(loosely({ notice: 'Only this.' })), '<p class="note" role="status">Only this.</p>');
 });
 
 test('stage labels a recording that is not ready, the first row that applies winning', () => {
@@ -76,16 +77,15 @@ test('stage labels a recording that is not ready, the first row that applies win
     [{ jobStage: 'waiting-connection', status: 'processing' }, 'Waiting for connection', undefined],
     [{ jobStage: 'sending', status: 'processing', progress: 0.43 }, 'Processing', 0.43],
     [{ jobStage: 'sending', status: 'processing', progress: null }, 'Processing', null],
-    [{ jobStage: 'registering', status: 'processing' }, 'Making it playable', undefined],
     [{ jobStage: 'playback', status: 'processing' }, 'Making it playable', undefined],
     [{ jobStage: 'finalizing', status: 'processing' }, 'Processing', undefined],
   ];
   for (const [r, label, progress] of cases) {
-    assert.deepEqual(stage({ id: 'a', ...r }), progress === undefined ? { label } : { label, progress }, JSON.stringify(r));
+    assert.deepEqual(stage({ ...r }), progress === undefined ? { label } : { label, progress }, JSON.stringify(r));
   }
-  assert.equal(stageLine({ id: 'a', jobStage: 'sending', progress: 0.43 }), 'Processing 43%');
-  assert.equal(stageLine({ id: 'a', jobStage: 'sending' }), 'Processing');
-  assert.equal(stageLine({ id: 'a', jobStage: 'playback' }), 'Making it playable');
+  assert.equal(stageLine({ jobStage: 'sending', progress: 0.43 }), 'Processing 43%');
+  assert.equal(stageLine({ jobStage: 'sending' }), 'Processing');
+  assert.equal(stageLine({ jobStage: 'playback' }), 'Making it playable');
 });
 
 test('percent and the progress bar use the whole percent held within 0 and 100', () => {
@@ -101,7 +101,7 @@ test('percent and the progress bar use the whole percent held within 0 and 100',
 test('a thumbnail shows a picture only for an https address, escaped, loaded lazily without a referrer', () => {
   const doc = new Window().document;
   const drawn = (url: unknown) => {
-    doc.body.innerHTML = thumbnail({ id: 'a', thumbnailUrl: url as string });
+    doc.body.innerHTML = thumbnail(rec({ id: 'a', thumbnailUrl: url as string }));
     return doc.body.querySelector('.shot img');
   };
   const img = drawn('https://media.orvane.test/t.jpg?a=1&b="2"');

@@ -53,7 +53,7 @@ test('a recording that failed before reaching the cloud is deleted from this com
 test('removing a version sets what plays back first, then sends the command', async () => {
   const m = await mount('workspace', pageState({ recordings: [rich] }), { hash: 'recording/rich' });
   const order: string[] = [];
-  confirmRemoveVersion(rich, rich.versions[0], () => order.push(`done with ${m.commands('removeVersion').length} sent`));
+  confirmRemoveVersion(rich, rich.versions![0], () => order.push(`done with ${m.commands('removeVersion').length} sent`));
   const d = m.$('dialog') as HTMLDialogElement;
   assert.equal(d.querySelector('h2')?.textContent, 'Remove this version?');
   assert.deepEqual(Array.from(d.querySelectorAll('p'), (p) => p.textContent), ['“Tight cut” will be removed from “Demo <b>one</b>”. The original recording is not affected.', 'A link to this version that you already shared keeps working.']);

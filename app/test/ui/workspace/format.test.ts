@@ -3,7 +3,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { daysLeft, listed, meta, midnight, newestFirst, period, status } from '../../../src/ui/workspace/format.ts';
 import { groupsOf, ORDERS, sorted } from '../../../src/ui/workspace/recordings.ts';
-import { record } from '../fixtures/state.ts';
+import { rec, record } from '../fixtures/state.ts';
+import type { Rec } from '../../../src/ui/types.ts';
 
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
 // 15:00 on 10 March 2026 in New York, two days after the clocks went forward.
@@ -40,10 +41,10 @@ test('date groups count days from the local midnight that began today, across a 
 
 test('days left of a discarded recording, and what the library lists', () => {
   const at = local(2026, 3, 10, 12);
-  assert.equal(daysLeft({ id: 'a', discardedAt: at - H }, at), '7 days left');
-  assert.equal(daysLeft({ id: 'a', discardedAt: at - 5 * D }, at), '2 days left');
-  assert.equal(daysLeft({ id: 'a', discardedAt: at - 6 * D - H }, at), 'Last day');
-  assert.equal(daysLeft({ id: 'a', discardedAt: at - 9 * D }, at), 'Last day');
+  assert.equal(daysLeft(rec({ id: 'a', discardedAt: at - H }), at), '7 days left');
+  assert.equal(daysLeft(rec({ id: 'a', discardedAt: at - 5 * D }), at), '2 days left');
+  assert.equal(daysLeft(rec({ id: 'a', discardedAt: at - 6 * D - H }), at), 'Last day');
+  assert.equal(daysLeft(rec({ id: 'a', discardedAt: at - 9 * D }), at), 'Last day');
   assert.equal(listed(record('ready')), true);
   assert.equal(listed(record('ready', { takeOf: 'x' })), false);
   assert.equal(listed(record('discarded')), false);
@@ -52,10 +53,10 @@ test('days left of a discarded recording, and what the library lists', () => {
 test('a record says its date, length and state', () => {
   const made = local(2026, 3, 4, 9);
   const date = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' }).format(made);
-  assert.equal(meta({ id: 'a', createdAt: made, duration: 187 }), `${date} · 3:07`);
-  assert.equal(meta({ id: 'a', createdAt: null, duration: 187 }), '3:07', 'a browsed video has no date');
-  assert.equal(meta({ id: 'a', createdAt: made, duration: 0, jobStage: 'recording' }), date, 'a recording being made has no length yet');
-  assert.equal(meta({ id: 'a', createdAt: made, duration: 12, jobStage: 'recording' }), `${date} · 0:12`);
+  assert.equal(meta(rec({ id: 'a', createdAt: made, duration: 187 })), `${date} · 3:07`);
+  assert.equal(meta(rec({ id: 'a', createdAt: null, duration: 187 })), '3:07', 'a browsed video has no date');
+  assert.equal(meta(rec({ id: 'a', createdAt: made, duration: 0, jobStage: 'recording' })), date, 'a recording being made has no length yet');
+  assert.equal(meta(rec({ id: 'a', createdAt: made, duration: 12, jobStage: 'recording' })), `${date} · 0:12`);
   assert.equal(status(record('ready')), '');
   assert.equal(status(record('ready', { transcriptStatus: 'processing' })), 'Understanding');
   const lines: Array<[Parameters<typeof record>[0], string]> = [
@@ -72,11 +73,11 @@ test('a record says its date, length and state', () => {
 
 test('orders are stable and date groups follow the sorted list', () => {
   const t = local(2026, 3, 10, 9);
-  const recs = [
-    { id: 'a', title: 'beta', createdAt: t, duration: 30 },
-    { id: 'b', title: 'Alpha', createdAt: t - 2 * D, duration: 90 },
-    { id: 'c', title: 'alpha', createdAt: t, duration: 30 },
-    { id: 'd', title: 'Gamma', duration: 90 },
+  const recs: Rec[] = [
+    rec({ id: 'a', title: 'beta', createdAt: t, duration: 30 }),
+    rec({ id: 'b', title: 'Alpha', createdAt: t - 2 * D, duration: 90 }),
+    rec({ id: 'c', title: 'alpha', createdAt: t, duration: 30 }),
+    rec({ id: 'd', title: 'Gamma', duration: 90 }),
   ];
   const ids = (order: string) => sorted(recs, ORDERS.find((o) => o.id === order)!).map((r) => r.id).join('');
   assert.equal(ids('newest'), 'acbd', 'ties keep the list order; no date counts as 0');

@@ -1,3 +1,4 @@
+import type { Loose } from '../fixtures/state.ts';
 import './fixtures/tz.ts';
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
@@ -14,7 +15,7 @@ const D = 24 * H;
 useClock(() => NOW);
 afterEach(() => resetWindow());
 
-const at = (hoursAgo: number, extra: Partial<Rec> = {}) => record('ready', { createdAt: NOW - hoursAgo * H, ...extra });
+const at = (hoursAgo: number, extra: Loose<Rec> = {}) => record('ready', { createdAt: NOW - hoursAgo * H, ...extra });
 const titles = (m: Mounted, sel = '.tile') => m.$$(`${sel} .tile-title`).map((t) => t.textContent);
 const heads = (m: Mounted) => m.$$('.tile-head').map((t) => t.textContent);
 /** The page's empty state, heading and line. */
@@ -190,7 +191,7 @@ test('Collections shows the own collection first with its count of videos, then 
   m.close();
 });
 
-function menuState(extra: Partial<PageState> = {}) {
+function menuState(extra: Loose<PageState> = {}) {
   return pageState({
     collections: [
       { id: 'own', name: 'Penwick Recordings', zinnet: true, pendingOperation: null },

@@ -1,6 +1,8 @@
 // Make's column and lanes in happy-dom: the rules that turn the page model into
 // a version's choices, the column in each of its states, and the arguments of
 // Make video as the action layer sends them.
+import { rec } from '../fixtures/state.ts';
+import type { Loose } from '../fixtures/state.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { freshPage } from '../../../src/ui/app.ts';
@@ -20,7 +22,7 @@ async function inMake(state: PageState): Promise<Mounted> {
 test('silences: more than 600 found keeps the 600 longest, the earlier of equal ones, in time order', () => {
   // 750 silences: every tenth is 2 s long, the rest 1 s, the last 150 of the 1 s ones lose.
   const quiet = Array.from({ length: 750 }, (_, i) => ({ from: i * 10, to: i * 10 + (i % 10 === 0 ? 2 : 1) }));
-  const s = silences({ id: 'x', quiet });
+  const s = silences(rec({ id: 'x', quiet }));
   assert.equal(s.found, 750);
   assert.equal(s.list.length, 600);
   assert.deepEqual(s.list.map((x) => x.from), [...s.list.map((x) => x.from)].sort((a, b) => a - b));
@@ -34,7 +36,7 @@ test('silences: more than 600 found keeps the 600 longest, the earlier of equal 
 });
 
 test('cuts: an overlap is saved once, a kept silence is drawn but not cut, the trim adds its ends', () => {
-  const r: Rec = { id: 'x', duration: 60, quiet: [{ from: 4, to: 6 }, { from: 20, to: 22 }] };
+  const r: Rec = rec({ id: 'x', duration: 60, quiet: [{ from: 4, to: 6 }, { from: 20, to: 22 }] });
   const cases: Array<[string, Partial<PageModel>, number, number]> = [
     ['silences alone', {}, 4, 56],
     ['an own cut over a silence', { manual: [{ id: 'cut-1', from: 21, to: 25 }] }, 7, 53],
@@ -66,15 +68,15 @@ test('chosen: a choice with nothing to act on is off; cards add their 3 s; a rec
   assert.equal(newLength(r, page({ choices: { ...freshPage().choices, end: true }, endText: '  ' })), newLength(r, page()), 'an end card without words adds nothing');
   assert.equal(edited(page()), false);
   assert.equal(edited(page({ choices: { ...freshPage().choices, subtitles: false } })), true);
-  assert.equal(newLength({ id: 'z', duration: 0 }, page()), 0);
-  assert.match(lanes({ id: 'z', duration: 0 }, page()), /data-total="1"/);
+  assert.equal(newLength(rec({ id: 'z', duration: 0 }), page()), 0);
+  assert.match(lanes(rec({ id: 'z', duration: 0 }), page()), /data-total="1"/);
 });
 
 test('the column: processing, no transcript, making and its failure; the chapters switch counts its source', () => {
   const r = makeRecord();
   const only = (html: string) => [/data-recipe/.test(html), /data-make=/.test(html)];
   assert.deepEqual(only(makePanel({ ...r, status: 'processing' }, page(), true)), [false, false]);
-  const none = makePanel({ ...r, transcript: '', paragraphs: null, transcriptStatus: 'not-requested' }, page(), true);
+  const none = makePanel(rec({ ...r, transcript: '', paragraphs: null, transcriptStatus: 'not-requested' }), page(), true);
   assert.match(none, /Making a video needs a transcript/);
   assert.match(none, /data-command="requestTranscript"/);
   assert.deepEqual(only(none), [false, false]);
@@ -82,7 +84,7 @@ test('the column: processing, no transcript, making and its failure; the chapter
   assert.match(working, /data-make="rich" disabled>Making…/);
   assert.match(makePanel({ ...r, making: { status: 'working' } }, page({ panel: 'agent' }), true), /data-make="rich" disabled>Making…/);
   assert.match(makePanel({ ...r, making: { status: 'error', message: 'The video could not be made.' } }, page(), true), /role="alert">The video could not be made\./);
-  const text = (extra: Partial<Rec>) => makePanel({ ...r, ...extra }, page({ open: 'text' }), true);
+  const text = (extra: Loose<Rec>) => makePanel(rec({ ...r, ...extra }), page({ open: 'text' }), true);
   assert.match(text({}), /4 chapters, in the player/);
   assert.match(text({ summary: { chapters: [{ title: 'One', at: 0 }] }, marks: [{ at: 1 }, { at: 2 }] }), /2 marks, in the player/);
   assert.match(text({ summary: null, marks: [{ at: 1 }] }), /1 mark, in the player/);

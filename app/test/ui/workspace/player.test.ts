@@ -1,3 +1,4 @@
+import type { Loose } from '../fixtures/state.ts';
 import './fixtures/tz.ts';
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
@@ -7,7 +8,7 @@ import { richRecord } from './fixtures/library.ts';
 import { LOAD_FAILED, playerState, playhead, resetPlayer, seek, startAt } from '../../../src/ui/workspace/player.ts';
 import type { Rec } from '../../../src/ui/types.ts';
 
-const rich = (extra: Partial<Rec> = {}) => richRecord(Date.UTC(2026, 2, 10, 12), extra);
+const rich = (extra: Loose<Rec> = {}) => richRecord(Date.UTC(2026, 2, 10, 12), extra);
 afterEach(() => {
   resetPlayer();
   delete (globalThis as { Hls?: unknown }).Hls;

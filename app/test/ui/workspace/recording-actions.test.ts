@@ -18,9 +18,9 @@ test('Watch: the mode and the version playing; removing the version watched play
     m.click('[data-remove-version="v1"]');
     const order: string[] = [];
     const realCommand = m.bridge.command;
-    m.bridge.command = (name, args) => {
+    m.bridge.command = (name, ...args) => {
       order.push(`${name} while ${m.page.page.playing}`);
-      realCommand(name, args);
+      realCommand(name, ...args);
     };
     m.submit(m.$('dialog form') as HTMLElement);
     assert.deepEqual(order, ['removeVersion while original']);

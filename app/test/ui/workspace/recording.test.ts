@@ -1,3 +1,4 @@
+import type { Loose } from '../fixtures/state.ts';
 import './fixtures/tz.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -22,7 +23,7 @@ function dom(html: string): Element {
   return el;
 }
 const page = (extra: Partial<PageModel> = {}): PageModel => ({ ...freshPage(), ...extra });
-const rich = (extra: Partial<Rec> = {}) => richRecord(Date.UTC(2026, 2, 10, 12), extra);
+const rich = (extra: Loose<Rec> = {}) => richRecord(Date.UTC(2026, 2, 10, 12), extra);
 const draw = (s: PageState, id: string, tab = 'summary', p = page()) => dom(recording(s, id, tab, p));
 const texts = (el: Element, sel: string) => Array.from(el.querySelectorAll(sel), (x) => (x.textContent ?? '').trim());
 
@@ -41,10 +42,10 @@ test('what plays: the version in Watch, the original in Make or for an unknown i
   assert.equal(playingVersion(r, page({ playing: 'v1' }))?.id, 'v1');
   assert.equal(playingVersion(r, page({ playing: 'gone' })), null);
   assert.equal(playingVersion(r, page({ playing: 'v1', mode: 'make' })), null);
-  assert.deepEqual(playable(r, page({ playing: 'v1' })), { id: 'rich:v1', streamUrl: r.versions[0].streamUrl, duration: 251, cuts: [{ from: 20, to: 31 }], lead: 0 });
+  assert.deepEqual(playable(r, page({ playing: 'v1' })), { id: 'rich:v1', streamUrl: r.versions![0].streamUrl, duration: 251, cuts: [{ from: 20, to: 31 }], lead: 0 });
   assert.deepEqual(playable(r, page()), { id: 'rich', streamUrl: r.streamUrl, duration: 312, cuts: [], lead: 0 });
   assert.equal(playable(r, page({ mode: 'make' })).id, 'rich:make');
-  const v = timed(r, r.versions[0]);
+  const v = timed(r, r.versions![0]);
   assert.equal(v.duration, 251);
   assert.deepEqual(v.marks.map((m: { at: number }) => m.at), [29, 114, 227], 'marks move through the cuts');
   for (const status of ['joining', 'error']) assert.equal(working(rich({ take: { status, from: 100, videoId: 'vt' } })).videoId, r.videoId, status);
@@ -52,7 +53,7 @@ test('what plays: the version in Watch, the original in Make or for an unknown i
   const w = working(rich({ take }));
   assert.deepEqual([w.videoId, w.duration, w.streamUrl, w.transcript], ['vt', 180, take.streamUrl, 'take words']);
   assert.deepEqual(w.marks.map((m: { at: number }) => m.at), [40]);
-  assert.deepEqual(w.summary.chapters.map((c: { at: number }) => c.at), [0, 40]);
+  assert.deepEqual(w.summary!.chapters.map((c: { at: number }) => c.at), [0, 40]);
   assert.equal(playable(rich({ take }), page({ mode: 'make' })).streamUrl, take.streamUrl);
 });
 
@@ -141,7 +142,7 @@ test('Transcript and Notes tabs, and every case of a missing transcript', () => 
   assert.deepEqual(Array.from(t.querySelectorAll('[data-seek]'), (b) => b.getAttribute('data-seek')), ['0', '42', '118', '240']);
   assert.equal(t.querySelector('[data-seek="42"]')?.getAttribute('title'), 'Play from 0:42');
   assert.equal(dom(transcript(rich({ paragraphs: null }), true)).querySelectorAll('p').length, 1, 'a transcript without paragraphs is one paragraph');
-  const missing = (extra: Partial<Rec>, signedIn = true) => dom(withoutTranscript(rich({ transcript: '', ...extra }), signedIn));
+  const missing = (extra: Loose<Rec>, signedIn = true) => dom(withoutTranscript(rich({ transcript: '', ...extra }), signedIn));
   assert.equal(missing({ transcriptStatus: 'processing' }).textContent, 'Preparing the transcript…');
   assert.equal(missing({ readOnly: true }).textContent, 'Not transcribed.');
   assert.match(missing({ transcriptStatus: 'error' }).textContent ?? '', /^The transcript could not be loaded\. Try again$/);

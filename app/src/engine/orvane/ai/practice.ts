@@ -8,16 +8,16 @@
 import type { CommandArgs } from '../pure/command-args.ts';
 import type { Commands, EngineContext, Log } from '../hub/contract.ts';
 import type { LiveSession, LiveSocket, LiveStream, TextOptions } from '../boundary/live-facet.ts';
-import { canStart, discarded } from '../pure/model.ts';
+import { canStart, discarded, type CoachState } from '../pure/model.ts';
 import { safeError } from '../pure/errors.ts';
 import { finite, isRecord } from '../pure/guards.ts';
 import { backgroundTimers, type Timers } from '../io/timers.ts';
 import { createRuleCoach } from '../pure/coach/rule-coach.ts';
 import { readings, replaceLines } from '../pure/coach/readings.ts';
 import { wordCount } from '../pure/coach/fillers.ts';
-import { type Range, type Readings, type RuleCoach, type Segment, type Tip } from '../pure/coach/types.ts';
+import { type RuleCoach, type Segment, type Tip } from '../pure/coach/types.ts';
 import { LIVE_TIP_MODEL, REVIEW_MODEL, liveTipPrompt, reviewPrompt } from '../pure/coach/prompts.ts';
-import { parseLiveTip, parseReview, type LiveCheck } from '../pure/coach/replies.ts';
+import { parseLiveTip, parseReview } from '../pure/coach/replies.ts';
 import { feedbackFrom } from '../pure/coach/feedback.ts';
 
 export const LIVE_WAIT_MS = 180000;
@@ -39,18 +39,8 @@ const CONNECTING = 'Starting live tips…';
 const UNAVAILABLE = 'Live tips are not available for this recording. Feedback comes afterwards.';
 const NEEDS_CREDIT = 'Live tips need Orvane credit. Feedback comes afterwards.';
 
-/** The state's `coach` while a take records. */
-export type CoachState = {
-  status: 'hidden' | 'connecting' | 'live' | 'unavailable';
-  message: string;
-  goal: string;
-  muted: boolean;
-  tip: Tip | null;
-  tips: Tip[];
-  fresh: boolean;
-  readings: Readings & { range: Range };
-  checks: LiveCheck[];
-};
+/** The state's `coach` while a take records (its shape is the model's). */
+export type { CoachState };
 
 /** What Practice mode needs of the service object (its live facet). */
 export type PracticeService = {

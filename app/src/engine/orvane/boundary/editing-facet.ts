@@ -33,6 +33,8 @@ const MAX_POLL_BODY = 1 << 20;
 export const JOIN_WAIT_MS = 5000;
 export const JOIN_TRIES = 120;
 
+// The cloud SDK's editor classes are foreign: each takes its own options and
+// builds objects the facet only passes back to the SDK, so they stay untyped here.
 type Ctor = new (...args: any[]) => any;
 type Editor = CaptionClasses & {
   EditorTimeline: Ctor;
@@ -166,7 +168,8 @@ export function createEditing<S extends Scope>(helpers: EditingHelpers<S>, optio
     return typeof answer === 'string' && answer !== '' ? answer : timeline.streamUrl;
   }
 
-  // The own collection, made when missing.
+  // The own collection, made when missing: the SDK's collection object, a
+  // foreign type whose methods are called as the SDK names them.
   async function ownCollection(scope: S): Promise<Record<string, any>> {
     if (!ensureCollection) throw new ServiceError('unavailable', NO_JOINS);
     const id = await ensureCollection();
@@ -305,6 +308,7 @@ export function createEditing<S extends Scope>(helpers: EditingHelpers<S>, optio
 
     const collection = await within(() => ownCollection(scope), LOOKUP_MS);
     assertCurrent(scope);
+    // The SDK's uploaded video (foreign); its shape is checked next.
     const video: any = await within(() => collection.uploadURL({ url: file, mediaType: 'video', name: title }), RENDER_DEADLINE_MS, true);
     assertCurrent(scope);
     if (!isRecord(video) || typeof video.id !== 'string' || video.id === '') throw new ServiceError('invalid-response', NOT_KEPT);

@@ -43,12 +43,15 @@ export function requireId(value: unknown): string {
 }
 
 /**
- * An https address without user name or password, in its normalised form;
- * anything else (another scheme, credentials in the address, an unparsable
- * text, not a text at all) gives null. Never throws.
+ * The one check of an address the app shows, stores or opens: the parsed
+ * address when it is https without a user name or password; anything else
+ * (another scheme, credentials in the address, an unparsable text, not a
+ * text at all, or a text longer than `longest` when given) gives null.
+ * Never throws.
  */
-export function mediaUrl(value: unknown): string | null {
+export function httpsAddress(value: unknown, options: { longest?: number } = {}): URL | null {
   if (typeof value !== 'string') return null;
+  if (options.longest !== undefined && value.length > options.longest) return null;
   let url: URL;
   try {
     url = new URL(value);
@@ -56,7 +59,12 @@ export function mediaUrl(value: unknown): string | null {
     return null;
   }
   if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return null;
-  return url.href;
+  return url;
+}
+
+/** An https address without user name or password, in its normalised form, else null (`httpsAddress`). */
+export function mediaUrl(value: unknown): string | null {
+  return httpsAddress(value)?.href ?? null;
 }
 
 function seconds(value: unknown): number {

@@ -1,6 +1,8 @@
 // The engine state's shape and starting values, the recording record, the
 // pending-delivery list and the rules derived from the state that the main
 // process applies too. Pure: no I/O, no timers.
+import type { Range, Readings, Tip } from './coach/types.ts';
+import type { LiveCheck } from './coach/replies.ts';
 
 export type Mark = { at: number; text: string };
 export type Span = { from: number; to: number };
@@ -128,7 +130,7 @@ export type EngineState = {
   purpose: string;
   take: null | { of: string; from: number; title: string; base?: unknown };
   practice: { on: boolean; goal: string };
-  coach: unknown;
+  coach: CoachState | null;
   sources: { screen: string; mic: boolean; microphone: string; systemAudio: boolean; camera: boolean; window: string };
   channels: { displays: Channel[]; mics: Channel[]; systemAudio: Channel[] };
   muted: { mic: boolean; systemAudio: boolean };
@@ -266,6 +268,21 @@ export function unfinished(record: RecordingRecord): boolean {
   return !record.videoId && record.status !== 'ready';
 }
 
+// ----- What the AI features and takes keep on the state and its records -----
+
+/** The state's `coach` while a practice take records. */
+export type CoachState = {
+  status: 'hidden' | 'connecting' | 'live' | 'unavailable';
+  message: string;
+  goal: string;
+  muted: boolean;
+  tip: Tip | null;
+  tips: Tip[];
+  fresh: boolean;
+  readings: Readings & { range: Range };
+  checks: LiveCheck[];
+};
+
 // ----- Phases -----
 
 /** The recorder holds a capture, or is being asked to start or stop one. */
@@ -276,6 +293,11 @@ export function isCapturing(phase: Phase): boolean {
 /** Frames are being taken (or held by a pause): the recording can be switched, hidden, muted or discarded. */
 export function isRecording(phase: Phase): boolean {
   return phase === 'recording' || phase === 'paused';
+}
+
+/** A recording is under way for the recorder bar: it is being started, or frames are being taken. */
+export function isLive(phase: Phase): boolean {
+  return phase === 'starting' || isRecording(phase);
 }
 
 /** Capturing, or a Stop that was not confirmed: the capture may still run. */

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ServiceError } from '../../../../src/engine/orvane/pure/errors.ts';
-import { mediaUrl, paragraphs, recording, requireId, type TimedWord } from '../../../../src/engine/orvane/pure/cloud-items.ts';
+import { httpsAddress, mediaUrl, paragraphs, recording, requireId, type TimedWord } from '../../../../src/engine/orvane/pure/cloud-items.ts';
 import { COLLECTION_NAME } from '../../../../src/engine/orvane/boundary/sdk.ts';
 import { build, failure, sha256, startCloud, until, type Rig } from '../service-fixture.ts';
 import { deferred } from '../../../support.ts';
@@ -49,8 +49,18 @@ describe('mediaUrl', () => {
   for (const [value, expected] of table) {
     test(`${JSON.stringify(value) ?? 'undefined'} -> ${expected}`, () => {
       assert.equal(mediaUrl(value), expected);
+      assert.equal(httpsAddress(value)?.href ?? null, expected, 'the address check mediaUrl is made of');
     });
   }
+
+  test('the address check refuses a text longer than a caller allows, and gives the parsed address', () => {
+    const long = `https://example.com/${'a'.repeat(100)}`;
+    assert.equal(httpsAddress(long, { longest: 100 }), null);
+    assert.equal(httpsAddress(long, { longest: long.length })?.href, long);
+    assert.equal(httpsAddress(long)?.href, long);
+    const parsed = httpsAddress('https://Media.Example.com:8443/v?x=1');
+    assert.deepEqual([parsed?.origin, parsed?.host], ['https://media.example.com:8443', 'media.example.com:8443']);
+  });
 });
 
 describe('recording', () => {

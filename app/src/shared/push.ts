@@ -6,8 +6,9 @@
 // always get the complete record, frozen and sharing every unchanged part
 // with the previous one (a page may compare parts by identity to skip work).
 //
-// Self-contained on purpose: pages import nothing of the main process, and
-// the main process imports the format from here.
+// Both ends use it: the main process (bridge/state-push.ts) makes the
+// envelopes and patches, the page rebuilds the state from them.
+import type { Bridge, WindowState } from './contract.ts';
 
 /** The key that marks a state push as an envelope. */
 export const ENVELOPE = 'zinnet:push';
@@ -141,11 +142,23 @@ export function createStateMirror(): StateMirror {
   };
 }
 
-/** The part of the page's bridge object this module wraps. */
+/** The part of the page's bridge object this module wraps: its state comes as pushed, envelopes and all. */
 export interface StateBridge {
   getState(): Promise<unknown>;
-  onState(listener: (state: unknown) => void): () => void;
+  onState(listener: (payload: unknown) => void): () => void;
 }
+
+/**
+ * The bridge object the bridge script gives a page: the page's bridge, with
+ * the state as pushed (the answer to a state request is the whole state).
+ */
+export type PushedBridge = Omit<Bridge, 'onState' | 'getState'> & StateBridge;
+
+/** A bridge whose state listeners get whole states. */
+export type WholeStates<B extends StateBridge> = Omit<B, 'onState' | 'getState'> & {
+  onState(listener: (state: WindowState) => void): () => void;
+  getState(): Promise<WindowState | null>;
+};
 
 /**
  * The bridge's state functions with whole states: every `onState` listener
@@ -154,16 +167,18 @@ export interface StateBridge {
  * process then pushes the whole state again, and the answer itself goes to
  * the listeners unless a whole push came first.
  */
-export function wholeStates<B extends StateBridge>(bridge: B): B {
+export function wholeStates<B extends StateBridge>(bridge: B): Readonly<WholeStates<B>> {
   const mirror = createStateMirror();
-  const listeners = new Set<{ fn: (state: unknown) => void }>();
+  const listeners = new Set<{ fn: (state: WindowState) => void }>();
   let asking = false;
   let wholeSinceAsked = false;
 
+  // What the main process pushed is the window's state by its role; the
+  // pages read it as such (the bridge carries plain data only).
   const tell = (state: unknown): void => {
     for (const entry of [...listeners]) {
       try {
-        entry.fn(state);
+        entry.fn(state as WindowState);
       } catch (error) {
         // One failing listener does not keep the state from the others.
         queueMicrotask(() => {
@@ -196,12 +211,13 @@ export function wholeStates<B extends StateBridge>(bridge: B): B {
 
   // The bridge object is frozen: the wrapper inherits from it and defines
   // its own onState rather than assigning over the inherited one.
-  const onState = (listener: (state: unknown) => void): (() => void) => {
+  const onState = (listener: (state: WindowState) => void): (() => void) => {
     const entry = { fn: listener };
     listeners.add(entry);
     return () => void listeners.delete(entry);
   };
-  const wrapped = Object.create(bridge) as B;
+  // The answer to a state request is the window's whole state (never an envelope).
+  const wrapped = Object.create(bridge) as WholeStates<B>;
   Object.defineProperty(wrapped, 'onState', { value: onState, enumerable: true });
   return Object.freeze(wrapped);
 }
