@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
-import { unzip, zip } from '../app/src/main/diagnostics/diagnostics.ts';
+import { unzip, zip } from '../app/src/main/diagnostics/zip.ts';
 import { writeDiagnostics } from '../app/src/main/diagnostics/export-diagnostics.ts';
 import { DEFAULTS } from '../app/src/main/app/prefs.ts';
 import { logDay } from '../app/src/main/diagnostics/log-files.ts';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger } from '../app/src/main/diagnostics/log-files.ts';
 import { hookConsole, type ConsoleLike } from '../app/src/main/diagnostics/console-log.ts';
-import { redact } from '../app/src/main/diagnostics/diagnostics.ts';
+import { redact } from '../app/src/main/diagnostics/redaction.ts';
 import { report, timeIt } from './measure.ts';
 
 export default async function bench(): Promise<void> {

@@ -1,6 +1,6 @@
 // Copies every line the main process prints into the log as well, redacted,
 // rate-limited and cut to length, while the line is still printed as before.
-import { redact } from './diagnostics.ts';
+import { redact } from './redaction.ts';
 import type { LogFn, LogLevel } from './log-files.ts';
 
 export const LINES_PER_MIN = 120;

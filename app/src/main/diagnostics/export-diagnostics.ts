@@ -8,7 +8,8 @@ import { homedir, release } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { CHOICES, DEFAULTS } from '../app/prefs.ts';
 import type { LogFn } from './log-files.ts';
-import { collectReport, newReportId, SHELL_NAME, zip } from './diagnostics.ts';
+import { collectReport, newReportId, SHELL_NAME } from './diagnostics.ts';
+import { zip } from './zip.ts';
 
 /** The parts of the engine state the report reads. */
 export interface ReportState {

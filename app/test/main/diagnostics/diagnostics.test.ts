@@ -5,20 +5,9 @@ import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCloud } from 'orvane-local';
-import {
-  collectReport,
-  crc32,
-  dosDateTime,
-  newReportId,
-  README,
-  redact,
-  REPORT_MAX_LOG_BYTES,
-  SECRET_KEYS,
-  tableCrc32,
-  tailWithin,
-  unzip,
-  zip,
-} from '../../../src/main/diagnostics/diagnostics.ts';
+import { collectReport, newReportId, README, REPORT_MAX_LOG_BYTES, tailWithin } from '../../../src/main/diagnostics/diagnostics.ts';
+import { redact, SECRET_KEYS } from '../../../src/main/diagnostics/redaction.ts';
+import { crc32, dosDateTime, tableCrc32, unzip, zip } from '../../../src/main/diagnostics/zip.ts';
 import {
   API_KEY_PREFIX,
   AUTH_CODE_PREFIX,
