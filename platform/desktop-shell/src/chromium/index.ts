@@ -282,7 +282,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     });
     launchingBrowser.catch(() => {});
     const connectingBus = connectBus({ env, log, absent, appName: () => name, userData });
-    x = await connectX(env.DISPLAY);
+    x = await connectX(env.DISPLAY, env.XAUTHORITY);
     if (!x) absent('x11', '[shell] no X display: displays, the pointer, shortcuts and window hints are unavailable');
     else {
       await readDisplays(true);
