@@ -349,3 +349,68 @@ test('npm start without a terminal on the real browser: SIGTERM to npm quits the
     w.cleanup([npm]);
   }
 });
+
+/** The browser's own process (not one of its helpers), with its profile in this folder. */
+function browserOf(dir: string): number | null {
+  for (const pid of usersOf(dir)) {
+    try {
+      // The browser rewrites its command line (its process title) as one text.
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'latin1');
+      if (args.includes('--remote-debugging-pipe') && !args.includes('--type=')) return pid;
+    } catch {
+      // gone
+    }
+  }
+  return null;
+}
+
+/** The X windows of the app's browser that are on screen (mapped and inside the display), by their places. */
+function shownWindows(env: NodeJS.ProcessEnv): string[] {
+  const ids = spawnSync('xdotool', ['search', '--onlyvisible', '--class', 'Penwick'], { env, encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean);
+  const places: string[] = [];
+  for (const id of ids) {
+    const g = spawnSync('xdotool', ['getwindowgeometry', '--shell', id], { env, encoding: 'utf8' }).stdout;
+    const v = (k: string) => Number(new RegExp(`^${k}=(-?\\d+)`, 'm').exec(g)?.[1]);
+    if (v('X') > -1000 && v('Y') > -1000) places.push(`${v('X')},${v('Y')} ${v('WIDTH')}x${v('HEIGHT')}`);
+  }
+  return places.sort();
+}
+
+test('npm start on the real browser: the browser killed mid-recording is started again with the windows that showed, the recording goes on and is delivered once; killed again soon after, the app quits and leaves nothing', { timeout: 240_000 }, async () => {
+  const w = world();
+  const apps: ChildProcess[] = [w.launch()];
+  try {
+    await until('the sign-in', () => existsSync(join(w.userData, 'orvane-prod', 'credentials.json')), 60_000);
+    await w.startRecording();
+    const env = w.desktopEnv();
+    const shown = await until('the recorder bar on screen', () => (shownWindows(env).length ? shownWindows(env) : null), 20_000);
+    const first = await until('the browser', () => browserOf(w.dir), 5000);
+    await new Promise((r) => setTimeout(r, 1500));
+
+    process.kill(first, 'SIGKILL');
+    const second = await until('a new browser', () => { const b = browserOf(w.dir);
+      return b && b !== first ? b : null; }, 30_000);
+    await until('the same windows on screen again', () => (JSON.stringify(shownWindows(env)) === JSON.stringify(shown) ? true : null), 30_000);
+    assert.equal(apps[0].exitCode, null, 'the app runs on');
+    assert.doesNotMatch(w.logText(), /phase recording -> stopping/, 'still recording');
+    await new Promise((r) => setTimeout(r, 1500));
+    await w.toggle();
+    const record = await until('delivered', () => w.library().records.find((r) => r.status === 'ready' && r.videoId) ?? null, 90_000);
+    assert.equal(w.library().records.length, 1, 'the recording shows once');
+    assert.equal(w.cloudVideos().length, 1, 'one video in the cloud');
+    assert.ok((record.duration ?? 0) >= 4, `the recording spans the browser's end (${record.duration})`);
+
+    // A browser that ends again soon after is not started a third time: the app quits, quietly between recordings.
+    process.kill(second, 'SIGKILL');
+    assert.equal(await exited(apps[0], 30_000), 0);
+    await until('every process gone', () => marked().length === 0 || null, 15_000).catch(() => undefined);
+    assert.deepEqual(marked(), [], 'no process of the run is left');
+    assert.deepEqual(stackLines(w.output()), [], 'no stack trace, no rejection left unhandled');
+  } catch (error) {
+    console.error(w.output().slice(-6000));
+    console.error(w.logText().slice(-6000));
+    throw error;
+  } finally {
+    w.cleanup(apps);
+  }
+});

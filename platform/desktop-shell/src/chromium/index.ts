@@ -92,6 +92,9 @@ function distance(p: Point, r: Rect): number {
   return Math.hypot(dx, dy);
 }
 
+/** A browser that ends again within this time of being started again is not started a third time. */
+const RESTART_WINDOW_MS = 60_000;
+
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
   const env = { ...(options.env ?? process.env) };
   const log = options.log ?? ((line: string) => process.stderr.write(line + '\n'));
@@ -267,11 +270,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     for (const o of before) if (!next.some((d) => d.id === o.id)) screenEvents.emit('display-removed', { display: o });
   }
 
-  async function start(): Promise<LaunchedBrowser> {
-    if (wayland) absent('wayland', '[shell] a Wayland session: windows run through XWayland; the compositor may place them');
+  function launchBrowser(): Promise<LaunchedBrowser> {
     const extra = [...switches.entries()].filter(([k]) => k.startsWith('enable-features') || k.startsWith('disable-features') || k === 'force-device-scale-factor').map(([k, v]) => (v ? `--${k}=${v}` : `--${k}`));
-    // The browser starts while the X server and the bus are asked: they do not depend on each other.
-    const launchingBrowser = launchChromium({
+    return launchChromium({
       executablePath: options.chromium,
       profileDir: join(userData(), 'chromium'),
       env,
@@ -280,6 +281,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       extraArgs: extra,
       windowClass: name,
     });
+  }
+
+  async function start(): Promise<LaunchedBrowser> {
+    if (wayland) absent('wayland', '[shell] a Wayland session: windows run through XWayland; the compositor may place them');
+    // The browser starts while the X server and the bus are asked: they do not depend on each other.
+    const launchingBrowser = launchBrowser();
     launchingBrowser.catch(() => {});
     const connectingBus = connectBus({ env, log, absent, appName: () => name, userData });
     x = await connectX(env.DISPLAY, env.XAUTHORITY);
@@ -301,7 +308,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       for (const w of windows.all()) (w as ChromiumWindow).applyColorScheme(bus?.colorScheme() ?? null);
       themeEvents.emit('updated', undefined);
     });
-    const b = await launchingBrowser;
+    return setUpBrowser(await launchingBrowser);
+  }
+
+  // The browser's root window parked, and what the shell hears of its targets and of its end.
+  async function setUpBrowser(b: LaunchedBrowser): Promise<LaunchedBrowser> {
     launched = b;
     // Park the root window: off every screen, out of the taskbar, undecorated.
     const rootTarget = (b.root.target() as unknown as { _targetId: string })._targetId;
@@ -337,15 +348,45 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       void b.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
     });
     b.browser.on('disconnected', () => {
-      if (quitting || exited) return;
-      // Every page went with the browser: the windows are gone, which the app hears as closed.
-      log('[shell] the browser ended');
-      launched = null;
-      launching = Promise.reject(new Error('the browser ended'));
-      launching.catch(() => {});
-      windows.closeAll();
+      if (quitting || exited || launched !== b) return;
+      browserEnded(b);
     });
     return b;
+  }
+
+  // The browser ended by itself (killed, crashed): it is started again and every window is made
+  // again in it, showing what it showed, while the rest of the app (a recording too) goes on. A
+  // browser that ends again soon after, or does not start again, ends the app through its quit.
+  let restartedAt = -Infinity;
+  function browserEnded(old: LaunchedBrowser): void {
+    launched = null;
+    origin?.stop();
+    origin = null;
+    try {
+      // What is left of its processes goes with it.
+      process.kill(-old.pid, 'SIGKILL');
+    } catch {
+      // none left
+    }
+    const giveUp = (why: string): void => {
+      log(`[shell] ${why}: Penwick quits`);
+      launching = Promise.reject(new Error('the browser ended'));
+      launching.catch(() => {});
+      // Every page went with the browser: the windows are gone, which the app hears as closed.
+      windows.closeAll();
+      app.quit();
+    };
+    if (Date.now() - restartedAt < RESTART_WINDOW_MS) return giveUp('the browser ended again');
+    restartedAt = Date.now();
+    log('[shell] the browser ended: it is started again');
+    const again = launchBrowser().then(setUpBrowser);
+    launching = again;
+    again
+      .then(async (b) => {
+        if (pageSettings) await startOrigin(b);
+        windows.rebuildAll();
+      })
+      .catch(() => giveUp('the browser did not start again'));
   }
 
   function begin(): void {
