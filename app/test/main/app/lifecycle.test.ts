@@ -411,8 +411,10 @@ test('quit matrix: quiet quits, the question, Stop and Quit, and a hanging engin
     fake.shutdownWith(() => new Promise(() => undefined));
     await quitAnd();
     assert.equal(control.app.exited(), null);
-    // A start while the quiet quit waits is refused; stop and mark pass.
-    assert.equal(fake.engine.command('start'), false);
+    // Nothing that would begin a capture runs while the quiet quit waits; stop and mark pass.
+    for (const name of ['start', 'recordTake', 'recordAnotherTake']) assert.equal(fake.engine.command(name), false, name);
+    assert.equal(fake.engine.command('stop'), true);
+    assert.equal(fake.engine.command('mark'), true);
     const before = fake.commands.length;
     shell.app.quit();
     await control.settle();
@@ -456,6 +458,28 @@ test('quit matrix: quiet quits, the question, Stop and Quit, and a hanging engin
     assert.equal(control.app.exited(), null);
     assert.equal(fake.calls.shutdown, 0);
     assert.equal(fake.engine.command('stop'), true);
+  });
+
+  await t.test('Stop and Quit: once the stop is confirmed, a recorder that does not shut down gets 4000 ms, is abandoned and the app quits', async () => {
+    const { control, fake, clock, quitAnd, shell } = await boot({ state: signedIn({ phase: 'recording' }) });
+    control.dialogs.script(answerWith(1));
+    // The capture stops at once; the recorder's own shutdown never settles.
+    fake.shutdownWith(() => {
+      fake.set({ phase: 'finished' });
+      return new Promise(() => undefined);
+    });
+    await quitAnd();
+    assert.equal(fake.calls.shutdown, 1);
+    shell.app.quit();
+    await control.settle();
+    assert.equal(fake.calls.shutdown, 1, 'a second quit request changes nothing');
+    clock.advance(QUIET_SHUTDOWN_MS - 1);
+    await control.settle();
+    assert.equal(control.app.exited(), null);
+    clock.advance(1);
+    await control.settle();
+    assert.equal(fake.calls.abandon, 1);
+    assert.equal(control.app.exited()?.code, 0);
   });
 
   await t.test('Stop and Quit that fails keeps the app open with its message; one that works quits', async () => {
