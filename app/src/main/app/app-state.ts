@@ -192,13 +192,17 @@ export function createAppState<S extends FlowState = FlowState>(args: AppStateAr
 // ----- Keep-awake -----
 
 
-/** The phases in which the native recorder is capturing or finishing a capture. */
-export const CAPTURE_PHASES: readonly string[] = Object.freeze(['starting', 'recording', 'paused', 'stopping', 'saving']);
+/**
+ * The phases in which the native recorder is capturing or finishing a
+ * capture. A pause is not one: it may last for hours, and the machine may
+ * sleep meanwhile (the capture resumes after it wakes).
+ */
+export const CAPTURE_PHASES: readonly string[] = Object.freeze(['starting', 'recording', 'stopping', 'saving']);
 
 /**
- * Whether the system must stay awake for this state: a capture runs, or a
- * recording's file is being sent (the native recorder sends it as one long
- * request, which a sleep would start again from the beginning).
+ * Whether the system must stay awake for this state: a capture runs (not
+ * paused), or a recording's file is being sent (the native recorder sends it
+ * as one long request, which a sleep would start again from the beginning).
  */
 export function keepsAwake(state: FlowState): boolean {
   if (CAPTURE_PHASES.includes(state?.phase)) return true;
