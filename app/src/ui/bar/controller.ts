@@ -51,7 +51,6 @@ export const LIVE = new Set(['recording', 'paused']);
 
 const LISTENING_LINE = 'VO Vazove is listening: tips appear here as you speak';
 /** A note whose recording ended elsewhere cannot be added any more; the bar says so instead of "saved". */
-export const NOTE_LOST = 'The recording ended before the note could be added';
 
 const POPUPS = new Set(['display', 'camera', 'menu', 'assist', 'discard', 'restart']);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -491,11 +490,8 @@ export function createBarController(o: BarControllerOptions): BarController {
     const p = s.phase ?? '';
     if (note !== null && !LIVE.has(p)) {
       // The recording ended elsewhere (the shortcut, the panel, a notification):
-      // the engine takes no note now, so the words are not said to be saved.
-      const words = (noteInput()?.value ?? '').trim();
-      note = null;
-      sendKeyboard();
-      if (words) say(NOTE_LOST, SAID_MS);
+      // the note is kept with the words typed so far, as the bar's own Stop does.
+      endNote(true);
     }
     const open = chooser.current();
     if (!LIVE.has(p) && (open === 'discard' || open === 'restart')) {

@@ -526,9 +526,15 @@ export function createCapture(ctx: EngineContext, options: CaptureOptions): Capt
 
   // ----- marks -----
 
+  /** The phases after Stop in which the stopped recording can still be the current record (idle: waiting for the connection). */
+  const AFTER_STOP: readonly string[] = ['stopping', 'stopped', 'saving', 'finished', 'processing-error', 'idle'];
+
   function mark(args: CommandArgs['mark']): void {
     const state = ctx.get();
-    if (state.phase !== 'recording' && state.phase !== 'paused') return;
+    // A note for a given moment still being written when the recording was stopped (by the
+    // shortcut, the panel, a notification) is kept on the recording just stopped.
+    const late = typeof args.at === 'number' && AFTER_STOP.includes(state.phase) && currentRecord(state) !== undefined;
+    if (state.phase !== 'recording' && state.phase !== 'paused' && !late) return;
     const at =
       typeof args.at === 'number' && Number.isFinite(args.at) ? Math.min(Math.max(args.at, 0), state.elapsed) : state.elapsed;
     const words = typeof args.text === 'string' ? args.text.trim() : '';
