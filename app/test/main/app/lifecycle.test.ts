@@ -393,6 +393,37 @@ test('needsSoftwareDrawing, the portal feature and login launches', () => {
   for (const [name, patch, expected] of cases) assert.equal(openedAtLogin(facts(patch)), expected, name);
 });
 
+test('no screen picture is taken in an automated run: setup\'s preview, the source pictures and the corner card\'s still', async () => {
+  for (const [argv, automated] of [[['penwick'], false], [['penwick', '--fixture'], true]] as const) {
+    const seen: { preview?: () => Promise<string | null>; sources?: (s: never) => Promise<unknown>; still?: (id: string) => unknown } = {};
+    const { control } = await boot({
+      argv: [...argv],
+      make: {
+        screenPreview: (args) => {
+          const made = FACTORIES.screenPreview(args);
+          seen.preview = () => made.capture();
+          return made;
+        },
+        floating: (args) => {
+          seen.still = args.card?.still;
+          return FACTORIES.floating(args);
+        },
+        ipc: (args) => {
+          seen.sources = (st) => args.sourcePreviews?.capture(st) ?? Promise.resolve(null);
+          return FACTORIES.ipc(args);
+        },
+      },
+    });
+    const before = control.journal().filter((e) => e.kind === 'call' && e.facility === 'capture').length;
+    await seen.preview?.();
+    await seen.sources?.(signedIn() as never);
+    await seen.still?.('1');
+    await control.settle();
+    const calls = control.journal().filter((e) => e.kind === 'call' && e.facility === 'capture').length - before;
+    assert.equal(calls === 0, automated, `${argv.join(' ')}: ${calls} capture call(s)`);
+  }
+});
+
 const answerWith = (response: number) => () => ({ response });
 
 test('quit matrix: quiet quits, the question, Stop and Quit, and a hanging engine', async (t) => {
