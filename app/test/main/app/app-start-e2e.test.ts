@@ -318,6 +318,10 @@ test('npm start in a terminal on the real browser: Ctrl-C mid-recording asks the
     assert.equal(w.library().records.length, 1, 'the recording shows once');
     assert.equal(w.cloudVideos().length, 1, 'one video in the cloud');
     assert.ok((record.duration ?? 0) >= 2, `what was captured before the Ctrl-C and the answer (${record.duration})`);
+    // Without secret storage (the private bus has none) each launch says once that its sign-in is
+    // for this run only, and no launch reports a saved sign-in it cannot read.
+    assert.equal(w.output().split('the sign-in is kept for this run only').length - 1, 2);
+    assert.doesNotMatch(w.output(), /saved sign-in could not be read/);
   } catch (error) {
     console.error(w.output().slice(-6000));
     console.error(w.logText().slice(-6000));
