@@ -656,7 +656,16 @@ export function createLocalRecorder(options: RecorderOptions) {
 
   // Quitting or signing out never waits for a delivery: the recorder picks it
   // up again at the next launch.
+  let leaving = 0;
   async function shutdown(_options?: unknown): Promise<void> {
+    leaving += 1;
+    try {
+      await shutDown();
+    } finally {
+      leaving -= 1;
+    }
+  }
+  async function shutDown(): Promise<void> {
     if (active) {
       try {
         await stop();
@@ -888,7 +897,8 @@ export function createLocalRecorder(options: RecorderOptions) {
       return answerWith(videoId);
     } catch (error) {
       delivering = withoutItem(delivering, recordingId);
-      log(`[penwick] waiting for a recording ended: ${rawOf(error).message.slice(0, 200)}`);
+      // A wait the recorder's own shutdown ends (a quit, a sign-out) is expected: it is picked up at the next start.
+      if (!leaving && client) log(`[penwick] waiting for a recording ended: ${rawOf(error).message.slice(0, 200)}`);
       throw new ServiceError('unavailable', NOT_FINISHED);
     }
   }
