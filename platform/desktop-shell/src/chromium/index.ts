@@ -166,6 +166,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       return { x: p.x + p.width / 2, y: p.y + p.height / 2 };
     },
     onMessage: (w, m) => onPageMessage(w, m),
+    // What fails once the app quits (the browser closing under a window) or the browser is gone for good is no news.
+    quiet: () => quitting || exited || browserLost,
     colorScheme: () => (themeSource === 'system' ? (bus?.colorScheme() ?? null) : themeSource),
     log,
   });
@@ -358,6 +360,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   // again in it, showing what it showed, while the rest of the app (a recording too) goes on. A
   // browser that ends again soon after, or does not start again, ends the app through its quit.
   let restartedAt = -Infinity;
+  let browserLost = false;
   function browserEnded(old: LaunchedBrowser): void {
     launched = null;
     origin?.stop();
@@ -370,6 +373,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }
     const giveUp = (why: string): void => {
       log(`[shell] ${why}: Penwick quits`);
+      browserLost = true;
       launching = Promise.reject(new Error('the browser ended'));
       launching.catch(() => {});
       // Every page went with the browser: the windows are gone, which the app hears as closed.

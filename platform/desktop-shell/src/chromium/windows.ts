@@ -46,6 +46,8 @@ export interface WindowHost {
   /** The JSON text of what the bridges send (shared between windows in one turn). */
   json?: JsonText;
   log(line: string): void;
+  /** Whether a window step that fails goes unsaid: the app is quitting, or its browser has ended for good. */
+  quiet?(): boolean;
 }
 
 export interface ChromiumWindow extends ShellWindow {
@@ -198,7 +200,9 @@ export function createChromiumWindows(host: WindowHost): Windows & {
         if (destroyed && targetId === null) return;
         await step();
       });
-      queue = next.catch((err) => host.log(`[shell] window ${id}: ${String(err instanceof Error ? err.message : err)}`));
+      queue = next.catch((err) => {
+        if (!host.quiet?.()) host.log(`[shell] window ${id}: ${String(err instanceof Error ? err.message : err)}`);
+      });
       return queue.then(() => undefined);
     }
 
@@ -483,7 +487,9 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       if (was.width !== bounds.width || was.height !== bounds.height) ev.emit('resize', undefined);
     }
 
-    const createdPromise: Promise<void> = (creation = creation.then(() => create()).catch((err) => host.log(`[shell] window ${id} not created: ${String(err)}`))) as Promise<void>;
+    const createdPromise: Promise<void> = (creation = creation.then(() => create()).catch((err) => {
+      if (!host.quiet?.()) host.log(`[shell] window ${id} not created: ${String(err)}`);
+    })) as Promise<void>;
     queue = createdPromise;
 
     // Everything the window had in the ended browser is forgotten; its own state (place, size, shown
@@ -505,7 +511,9 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       settleLoads();
       const page = url;
       // Made one at a time with every other window, as at first.
-      const made = (creation = creation.then(() => (destroyed ? undefined : create())).catch((err) => host.log(`[shell] window ${id} not made again: ${String(err)}`)));
+      const made = (creation = creation.then(() => (destroyed ? undefined : create())).catch((err) => {
+        if (!host.quiet?.()) host.log(`[shell] window ${id} not made again: ${String(err)}`);
+      }));
       void run(() => made);
       void run(async () => {
         if (!session || !page) return;
