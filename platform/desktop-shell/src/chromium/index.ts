@@ -328,8 +328,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         // Nothing of it shows or takes the pointer where the window manager keeps a corner on screen
         // (again whenever the browser resets the shape).
         const xx = x;
-        xx.watchShape(wid, () => void xx.shapeRects(wid, [], []));
-        void xx.shapeRects(wid, [], []);
+        const cut = (): void => void xx.shapeRects(wid, [], []).catch(() => undefined);
+        xx.watchShape(wid, cut);
+        cut();
       }
     }
     await b.cdp.send('Target.setDiscoverTargets', { discover: true });

@@ -151,8 +151,8 @@ async function makeDesktop(display: any): Promise<XDesktop> {
     return v;
   }
   async function readCardinals(wid: number, name: string): Promise<number[]> {
-    const a = await atom(name);
     try {
+      const a = await atom(name);
       const p = await call<{ type: number; data: Buffer }>((cb) => X.GetProperty(0, wid, a, 0, 0, 4096, cb));
       const out: number[] = [];
       for (let i = 0; i + 4 <= p.data.length; i += 4) out.push(p.data.readUInt32LE(i));
@@ -366,11 +366,11 @@ async function makeDesktop(display: any): Promise<XDesktop> {
         data.writeUInt32LE(functions, 4);
         data.writeUInt32LE(h.decorations ? 1 : 0, 8);
         X.ChangeProperty(0, wid, a, a, 32, data);
-      });
+      }, () => undefined);
     },
     cardinals: readCardinals,
     setState(wid, state, on) {
-      void sendState(wid, on ? 1 : 0, [STATE_ATOM[state]]);
+      void sendState(wid, on ? 1 : 0, [STATE_ATOM[state]]).catch(() => undefined);
     },
     async hasState(wid, state) {
       const want = await atom(STATE_ATOM[state]);
