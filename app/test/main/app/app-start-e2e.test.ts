@@ -202,10 +202,28 @@ function world() {
   };
 }
 
-test('npm start on the real browser: a second launch records 3 s of its own display, ready in the local cloud, and a quit leaves nothing running', { timeout: 150_000 }, async () => {
+/**
+ * Runs a test in a world of its own: what the run printed and logged is shown
+ * when it fails, and every process it started is ended afterwards.
+ */
+async function inWorld(body: (w: ReturnType<typeof world>, apps: ChildProcess[]) => Promise<void>): Promise<void> {
   const w = world();
-  const app = w.launch();
+  const apps: ChildProcess[] = [];
   try {
+    await body(w, apps);
+  } catch (error) {
+    console.error(w.output().slice(-6000));
+    console.error(w.logText().slice(-6000));
+    throw error;
+  } finally {
+    w.cleanup(apps);
+  }
+}
+
+test('npm start on the real browser: a second launch records 3 s of its own display, ready in the local cloud, and a quit leaves nothing running', { timeout: 150_000 }, () =>
+  inWorld(async (w, apps) => {
+    const app = w.launch();
+    apps.push(app);
     await until('the virtual display', () => /started a virtual display :\d+/.test(w.output()), 30_000);
     // Signed in to the local account: the saved sign-in is there.
     await until('the sign-in', () => existsSync(join(w.userData, 'orvane-prod', 'credentials.json')), 40_000);
@@ -230,19 +248,11 @@ test('npm start on the real browser: a second launch records 3 s of its own disp
     await until('every process gone', () => marked().length === 0 || null, 10_000).catch(() => undefined);
     assert.deepEqual(marked(), [], 'no process of the run is left');
     assert.ok(!existsSync(join(w.dir, 'desktop.json')), 'the note of the virtual display is gone');
-  } catch (error) {
-    console.error(w.output().slice(-4000));
-    console.error(w.logText().slice(-4000));
-    throw error;
-  } finally {
-    w.cleanup([app]);
-  }
-});
+  }));
 
-test('npm start on the real browser: the app killed mid-recording starts again under the same account and sees the recording delivered once', { timeout: 180_000 }, async () => {
-  const w = world();
-  const apps: ChildProcess[] = [w.launch()];
-  try {
+test('npm start on the real browser: the app killed mid-recording starts again under the same account and sees the recording delivered once', { timeout: 180_000 }, () =>
+  inWorld(async (w, apps) => {
+    apps.push(w.launch());
     await until('the sign-in', () => existsSync(join(w.userData, 'orvane-prod', 'credentials.json')), 60_000);
     const firstScopes = await until('the account scope', () => (w.library().scopes.length ? w.library().scopes : null), 30_000);
     await w.startRecording();
@@ -264,14 +274,7 @@ test('npm start on the real browser: the app killed mid-recording starts again u
     assert.equal(videos[0].id, record.videoId);
     assert.ok(!videos[0].receiving && videos[0].file, 'the cloud has the whole video');
     assert.ok((record.duration ?? 0) >= 1, `what was captured before the kill (${record.duration})`);
-  } catch (error) {
-    console.error(w.output().slice(-6000));
-    console.error(w.logText().slice(-6000));
-    throw error;
-  } finally {
-    w.cleanup(apps);
-  }
-});
+  }));
 
 /** Lines of a stack trace or of an error nobody caught, in what a run printed. */
 function stackLines(text: string): string[] {
@@ -293,10 +296,8 @@ async function answerDialog(env: NodeJS.ProcessEnv, title: string, ...keys: stri
   }
 }
 
-test('npm start in a terminal on the real browser: Ctrl-C mid-recording asks the quit question on the display, Stop and Quit keeps the recording, delivered at the next start, and nothing is left', { timeout: 240_000 }, async () => {
-  const w = world();
-  const apps: ChildProcess[] = [];
-  try {
+test('npm start in a terminal on the real browser: Ctrl-C mid-recording asks the quit question on the display, Stop and Quit keeps the recording, delivered at the next start, and nothing is left', { timeout: 240_000 }, () =>
+  inWorld(async (w, apps) => {
     const terminal = w.launchInTerminal();
     apps.push(terminal);
     await until('the sign-in', () => existsSync(join(w.userData, 'orvane-prod', 'credentials.json')), 60_000);
@@ -322,19 +323,12 @@ test('npm start in a terminal on the real browser: Ctrl-C mid-recording asks the
     // for this run only, and no launch reports a saved sign-in it cannot read.
     assert.equal(w.output().split('the sign-in is kept for this run only').length - 1, 2);
     assert.doesNotMatch(w.output(), /saved sign-in could not be read/);
-  } catch (error) {
-    console.error(w.output().slice(-6000));
-    console.error(w.logText().slice(-6000));
-    throw error;
-  } finally {
-    w.cleanup(apps);
-  }
-});
+  }));
 
-test('npm start without a terminal on the real browser: SIGTERM to npm quits the app and every process of the run is gone within seconds', { timeout: 120_000 }, async () => {
-  const w = world();
-  const npm = w.launchWithoutTerminal();
-  try {
+test('npm start without a terminal on the real browser: SIGTERM to npm quits the app and every process of the run is gone within seconds', { timeout: 120_000 }, () =>
+  inWorld(async (w, apps) => {
+    const npm = w.launchWithoutTerminal();
+    apps.push(npm);
     await until('the sign-in', () => existsSync(join(w.userData, 'orvane-prod', 'credentials.json')), 60_000);
     const running = marked().length;
     assert.ok(running >= 6, `the run's processes are seen (${running})`);
@@ -345,14 +339,7 @@ test('npm start without a terminal on the real browser: SIGTERM to npm quits the
     assert.ok(Date.now() - sent < 15_000);
     assert.ok(!existsSync(join(w.dir, 'desktop.json')), 'the note of the virtual display is gone');
     assert.deepEqual(stackLines(w.output()), [], 'no stack trace');
-  } catch (error) {
-    console.error(w.output().slice(-4000));
-    console.error(w.logText().slice(-4000));
-    throw error;
-  } finally {
-    w.cleanup([npm]);
-  }
-});
+  }));
 
 /** The browser's own process (not one of its helpers), with its profile in this folder. */
 function browserOf(dir: string): number | null {
@@ -380,10 +367,9 @@ function shownWindows(env: NodeJS.ProcessEnv): string[] {
   return places.sort();
 }
 
-test('npm start on the real browser: the browser killed mid-recording is started again with the windows that showed, the recording goes on and is delivered once; killed again soon after, the app quits and leaves nothing', { timeout: 240_000 }, async () => {
-  const w = world();
-  const apps: ChildProcess[] = [w.launch()];
-  try {
+test('npm start on the real browser: the browser killed mid-recording is started again with the windows that showed, the recording goes on and is delivered once; killed again soon after, the app quits and leaves nothing', { timeout: 240_000 }, () =>
+  inWorld(async (w, apps) => {
+    apps.push(w.launch());
     await until('the sign-in', () => existsSync(join(w.userData, 'orvane-prod', 'credentials.json')), 60_000);
     await w.startRecording();
     const env = w.desktopEnv();
@@ -410,11 +396,4 @@ test('npm start on the real browser: the browser killed mid-recording is started
     await until('every process gone', () => marked().length === 0 || null, 15_000).catch(() => undefined);
     assert.deepEqual(marked(), [], 'no process of the run is left');
     assert.deepEqual(stackLines(w.output()), [], 'no stack trace, no rejection left unhandled');
-  } catch (error) {
-    console.error(w.output().slice(-6000));
-    console.error(w.logText().slice(-6000));
-    throw error;
-  } finally {
-    w.cleanup(apps);
-  }
-});
+  }));

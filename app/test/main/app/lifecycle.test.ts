@@ -426,6 +426,21 @@ test('no screen picture is taken in an automated run: setup\'s preview, the sour
 
 const answerWith = (response: number) => () => ({ response });
 
+/** A shutdown under way that never settles: a second quit changes nothing, and after 4000 ms the recorder is abandoned and the app quits. */
+async function abandonedAfterQuietWait(b: Pick<Awaited<ReturnType<typeof boot>>, 'control' | 'fake' | 'clock' | 'shell'>): Promise<void> {
+  const { control, fake, clock, shell } = b;
+  shell.app.quit();
+  await control.settle();
+  assert.equal(fake.calls.shutdown, 1, 'a second quit request changes nothing');
+  clock.advance(QUIET_SHUTDOWN_MS - 1);
+  await control.settle();
+  assert.equal(control.app.exited(), null);
+  clock.advance(1);
+  await control.settle();
+  assert.equal(fake.calls.abandon, 1);
+  assert.equal(control.app.exited()?.code, 0);
+}
+
 test('quit matrix: quiet quits, the question, Stop and Quit, and a hanging engine', async (t) => {
   await t.test('idle quits without a question, the engine shut down with suspend, then disposed', async () => {
     const { control, fake, quitAnd } = await boot();
@@ -447,16 +462,7 @@ test('quit matrix: quiet quits, the question, Stop and Quit, and a hanging engin
     assert.equal(fake.engine.command('stop'), true);
     assert.equal(fake.engine.command('mark'), true);
     const before = fake.commands.length;
-    shell.app.quit();
-    await control.settle();
-    assert.equal(fake.calls.shutdown, 1, 'a second quit request changes nothing');
-    clock.advance(QUIET_SHUTDOWN_MS - 1);
-    await control.settle();
-    assert.equal(control.app.exited(), null);
-    clock.advance(1);
-    await control.settle();
-    assert.equal(fake.calls.abandon, 1);
-    assert.equal(control.app.exited()?.code, 0);
+    await abandonedAfterQuietWait({ control, fake, clock, shell });
     assert.equal(fake.commands.length, before);
   });
 
@@ -501,16 +507,7 @@ test('quit matrix: quiet quits, the question, Stop and Quit, and a hanging engin
     });
     await quitAnd();
     assert.equal(fake.calls.shutdown, 1);
-    shell.app.quit();
-    await control.settle();
-    assert.equal(fake.calls.shutdown, 1, 'a second quit request changes nothing');
-    clock.advance(QUIET_SHUTDOWN_MS - 1);
-    await control.settle();
-    assert.equal(control.app.exited(), null);
-    clock.advance(1);
-    await control.settle();
-    assert.equal(fake.calls.abandon, 1);
-    assert.equal(control.app.exited()?.code, 0);
+    await abandonedAfterQuietWait({ control, fake, clock, shell });
   });
 
   await t.test('Stop and Quit that fails keeps the app open with its message; one that works quits', async () => {
