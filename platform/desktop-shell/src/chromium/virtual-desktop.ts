@@ -96,6 +96,28 @@ function firstLine(child: ChildProcess, stream: NodeJS.ReadableStream, what: str
   });
 }
 
+/**
+ * Should this process end without stopping the desktop, even killed outright,
+ * the desktop's processes (in sessions of their own, out of reach of a signal
+ * to this one's group) end with it: a small shell, also in a session of its
+ * own, waits on a pipe from this process and ends them when the pipe closes
+ * without the word that the desktop was stopped.
+ */
+function watchOver(pids: number[]): { release(): void } {
+  const script = 'read word; [ "$word" = done ] && exit 0; kill -TERM "$@" 2>/dev/null; sleep 2; kill -KILL "$@" 2>/dev/null; exit 0';
+  let dog: ChildProcess;
+  try {
+    dog = spawn('sh', ['-c', script, 'penwick-desktop-watchdog', ...pids.map(String)], { stdio: ['pipe', 'ignore', 'ignore'], detached: true });
+  } catch {
+    return { release: () => {} };
+  }
+  dog.on('error', () => {});
+  dog.stdin?.on('error', () => {});
+  (dog.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+  dog.unref();
+  return { release: () => void dog.stdin?.end('done\n') };
+}
+
 export async function startVirtualDesktop(options: VirtualDesktopOptions = {}): Promise<VirtualDesktop> {
   const width = options.width ?? 1600;
   const height = options.height ?? 1000;
@@ -114,8 +136,10 @@ export async function startVirtualDesktop(options: VirtualDesktopOptions = {}): 
     }
   };
   process.once('exit', onExit);
+  let watch: { release(): void } | null = null;
   const stop = async () => {
     process.removeListener('exit', onExit);
+    watch?.release();
     for (const c of [...children].reverse()) await endByPid(c);
     rmSync(dir, { recursive: true, force: true });
   };
@@ -150,6 +174,7 @@ export async function startVirtualDesktop(options: VirtualDesktopOptions = {}): 
       children.push(wm);
       await waitForWindowManager(display, authority);
     }
+    watch = watchOver(children.map((c) => c.pid).filter((pid): pid is number => pid !== undefined));
     return { display, busAddress, env, stop };
   } catch (err) {
     await stop();

@@ -3,9 +3,11 @@
 // session of whoever started it, so a terminal's Ctrl-C never reaches them.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { connectX } from '../../src/chromium/x-desktop.ts';
 import { processTree } from '../../src/chromium/processes.ts';
 import { startVirtualDesktop, xauthority } from '../../src/chromium/virtual-desktop.ts';
@@ -16,6 +18,17 @@ function xdpyinfo(env: NodeJS.ProcessEnv, asNobody = false): number | null {
   const command = asNobody ? ['setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', 'xdpyinfo'] : ['xdpyinfo'];
   const r = spawnSync(command[0], command.slice(1), { env: { PATH: process.env.PATH, ...env }, timeout: 10_000, encoding: 'utf8' });
   return r.status;
+}
+
+/** The processes under `pid` that make a desktop: its server, its bus and the shell watching over them. */
+function desktopProcesses(pid: number): number[] {
+  return processTree(pid).filter((p) => {
+    try {
+      return /^(Xvfb|dbus-daemon|openbox|sh\0-c\0.*penwick-desktop-watchdog)/.test(readFileSync(`/proc/${p}/cmdline`, 'latin1'));
+    } catch {
+      return false;
+    }
+  });
 }
 
 function sessionOf(pid: number): number {
@@ -54,9 +67,9 @@ test('the virtual display on a real Xvfb lets in only its own programs, and runs
       else process.env.XAUTHORITY = own;
     }
 
-    // Its processes (the server, the bus) are in sessions of their own.
-    const children = processTree(process.pid).filter((pid) => pid !== process.pid);
-    assert.ok(children.length >= 2, `the desktop's processes (${children.length})`);
+    // Its processes (the server, the bus, the watch over them) are in sessions of their own.
+    const children = desktopProcesses(process.pid);
+    assert.ok(children.length >= 3, `the desktop's processes (${children.length})`);
     for (const pid of children) assert.notEqual(sessionOf(pid), sessionOf(process.pid), `process ${pid} is outside this session`);
 
     await t.test('another local user cannot reach the display', { skip: process.getuid?.() === 0 ? false : 'needs root, to run a process as the user nobody' }, () => {
@@ -65,5 +78,37 @@ test('the virtual display on a real Xvfb lets in only its own programs, and runs
     });
   } finally {
     await desktop.stop();
+  }
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'latin1'));
+  } catch {
+    return false;
+  }
+}
+
+test('the virtual display\'s processes end with the process that started it, even one killed outright', { timeout: 60_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'penwick-desktop-owner-'));
+  const module = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'chromium', 'virtual-desktop.ts');
+  const script = join(dir, 'owner.mts');
+  writeFileSync(script, `import { startVirtualDesktop } from ${JSON.stringify(module)};\nawait startVirtualDesktop({ windowManager: false });\nprocess.stdout.write('up\\n');\nsetInterval(() => {}, 1000);\n`);
+  const owner = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      owner.stdout?.on('data', (c: Buffer) => c.toString().includes('up') && resolve());
+      owner.once('exit', () => reject(new Error('the owner ended first')));
+    });
+    const desktop = desktopProcesses(owner.pid as number);
+    assert.ok(desktop.length >= 3, `the server, the bus and the watch (${desktop.length})`);
+    owner.kill('SIGKILL');
+    const end = Date.now() + 10_000;
+    while (desktop.some(alive) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(desktop.filter(alive), [], 'nothing of the desktop is left');
+  } finally {
+    owner.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
   }
 });
