@@ -367,8 +367,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     origin?.stop();
     origin = null;
     try {
-      // What is left of its processes goes with it.
-      process.kill(-old.pid, 'SIGKILL');
+      // What is left of its processes (its own process group) goes with it.
+      if (old.pid > 0) process.kill(-old.pid, 'SIGKILL');
     } catch {
       // none left
     }
