@@ -101,7 +101,7 @@ export function parseAccelerator(accelerator: string): { mods: number; keysym: n
  * named by the process's XAUTHORITY during the handshake, so that names the
  * given file until the server has answered.
  */
-const CONNECT_WAIT_MS = 10_000;
+const CONNECT_WAIT_MS = 60_000;
 
 export async function connectX(display: string | undefined, authority?: string): Promise<XDesktop | null> {
   const m = /^:(\d+)(?:\.\d+)?$/.exec(display ?? '');
