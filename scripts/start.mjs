@@ -7,7 +7,9 @@
 // that display through a note in the runtime folder and hands its arguments
 // to the running app. Everything it started is ended by process id when the
 // app has quit, and not before: an app that opens itself again (a relaunch)
-// keeps the display until the app it opened has quit too.
+// keeps the display until the app it opened has quit too. A stop asked of any
+// process of the chain (Ctrl-C, SIGTERM or a hang-up to npm, to this script or
+// to the app) reaches the app once, which quits as its menu's Quit does.
 import { spawn } from 'node:child_process';
 import { lstatSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
@@ -58,6 +60,28 @@ function writeNote(note) {
   }
 }
 
+// A stop asked for before the app runs ends the start; once it runs, the app is asked to quit.
+let current = null;
+let stopping = false;
+function askToQuit(signal) {
+  stopping = true;
+  try {
+    if (current && running(current)) process.kill(current, signal === 'SIGINT' ? 'SIGINT' : 'SIGTERM');
+  } catch {
+    // already gone
+  }
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => askToQuit(signal));
+// npm runs this script through a shell, and a SIGTERM to npm ends npm and that shell without
+// passing it on: this script is then handed to another parent, which counts as a stop as well.
+const parent = process.ppid;
+const orphaned = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(orphaned);
+  askToQuit('SIGTERM');
+}, 250);
+orphaned.unref();
+
 await ensurePages();
 
 const env = { ...process.env };
@@ -72,6 +96,10 @@ if (!env.DISPLAY && !env.WAYLAND_DISPLAY) {
     register();
     const { startVirtualDesktop } = await import('../platform/desktop-shell/src/chromium/virtual-desktop.ts');
     desktop = await startVirtualDesktop();
+    if (stopping) {
+      await desktop.stop();
+      process.exit(0);
+    }
     Object.assign(env, desktop.env);
     writeNote({ pid: process.pid, env: desktop.env });
     console.log(`[penwick] no display here: started a virtual display ${desktop.display} with the openbox window manager and a session bus; Penwick runs there.`);
@@ -117,20 +145,9 @@ function relaunchedApp() {
 
 // Its own process group: a Ctrl-C in the terminal reaches only this script, which asks the app to quit once,
 // rather than reaching the browser and the recorder directly and ending them mid-quit.
+if (stopping) process.exit(0);
 const app = spawn(process.execPath, [...MAIN_NODE_FLAGS, program, ...args], { stdio: 'inherit', env: { ...MAIN_NODE_ENV, ...env }, cwd: root, detached: true });
-let current = app.pid;
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    // The app quits as for any quit request; the desktop goes once it has.
-    stopping = true;
-    try {
-      if (current && running(current)) process.kill(current, signal === 'SIGHUP' ? 'SIGTERM' : signal);
-    } catch {
-      // already gone
-    }
-  });
-}
+current = app.pid;
 let code = await new Promise((resolve) => {
   app.on('error', (err) => {
     console.error(`[penwick] the app could not start: ${err.message}`);

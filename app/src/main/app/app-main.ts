@@ -281,7 +281,8 @@ export function runMain(deps: MainDeps): Main {
     engine = built;
     const made: ShellEngine = built;
 
-    const screenAllowed = () => granted('screen');
+    // Screen pictures (setup's, the source chooser's, the corner card's still) are never taken in an automated run.
+    const screenAllowed = () => !switches.automated() && granted('screen');
     const screenPreview = make.screenPreview({ capturer: shell.capture, allowed: screenAllowed });
     const icon = make.tray({ tray: shell.tray, assets: deps.assets });
     tray = icon;

@@ -213,13 +213,15 @@ export function createAppState<S extends FlowState = FlowState>(args: AppStateAr
 
 
 /**
- * Whether the system must stay awake for this state: a capture runs, or a
- * recording's file is being sent (the native recorder sends it as one long
- * request, which a sleep would start again from the beginning).
+ * Whether the system must stay awake for this state: a capture runs (not
+ * paused), or a recording's file is being sent (the native recorder sends it
+ * as one long request, which a sleep would start again from the beginning).
  */
 export function keepsAwake(state: FlowState): boolean {
-  // The native recorder is capturing, or finishing the file after Stop.
-  if (isCapturing(state.phase) || state.phase === 'saving') return true;
+  // The native recorder is capturing, or finishing the file after Stop. A
+  // pause is not one: it may last for hours, and the machine may sleep
+  // meanwhile (the capture resumes after it wakes).
+  if ((isCapturing(state.phase) && state.phase !== 'paused') || state.phase === 'saving') return true;
   const recordings: FlowState['recordings'] = Array.isArray(state?.recordings) ? state.recordings : [];
   return (recordings ?? []).some((r) => r?.status === 'processing' && r?.jobStage === 'sending');
 }

@@ -1,6 +1,6 @@
 // The main process's lifecycle rules: what is fixed before the platform is
 // ready (software drawing, the shortcuts portal), which page may use what,
-// the guard that refuses `start` once a quit has begun, the command-line
+// the guard that refuses to begin a capture once a quit has begun, the command-line
 // toggles, whether the system opened the app at login, and how the app quits:
 // when it asks first, how long the engine may take to shut down, when a
 // waiting update goes in and when the app opens again by itself.
@@ -95,15 +95,18 @@ export interface CommandEngine {
   command(name: unknown, args?: unknown): boolean;
 }
 
+/** The commands that can begin a capture: a recording, a take of one, another practice take. */
+export const CAPTURE_COMMANDS: readonly string[] = Object.freeze(['start', 'recordTake', 'recordAnotherTake']);
+
 /**
- * Replaces the engine's `command` with one that refuses `start` while
- * `blocked()` holds; every other command passes through unchanged. Done on
- * the engine object itself, so every module built with it goes through the
- * guard.
+ * Replaces the engine's `command` with one that refuses every command that
+ * can begin a capture while `blocked()` holds; every other command passes
+ * through unchanged. Done on the engine object itself, so every module built
+ * with it goes through the guard.
  */
 export function guardStart(engine: CommandEngine, blocked: () => boolean): void {
   const command = engine.command.bind(engine);
-  engine.command = (name, args) => (name === 'start' && blocked() ? false : command(name, args));
+  engine.command = (name, args) => (CAPTURE_COMMANDS.includes(name as string) && blocked() ? false : command(name, args));
 }
 
 export interface ToggleDeps {
@@ -175,6 +178,7 @@ export function installPermissions(
 
 export interface QuitEngine {
   getState(): RuleState;
+  onState?(listener: (state: RuleState) => void): () => void;
   shutdown(options: { suspend: boolean }): Promise<void>;
   abandon(): Promise<void> | void;
 }
@@ -253,15 +257,54 @@ export function createQuit(args: QuitArgs): Quit {
     go();
   }
 
+  /**
+   * The engine's shutdown after "Stop and Quit": the stop itself has the
+   * engine's stop budget; once it is confirmed (nothing is captured any more)
+   * the rest, the recorder's own shutdown, gets the quiet quit's time.
+   */
+  function stoppedWithin(engine: QuitEngine, shutdown: Promise<void>): Promise<'done' | 'failed' | 'late'> {
+    return new Promise((resolve) => {
+      let timer: unknown = null;
+      let off: (() => void) | undefined;
+      const finish = (outcome: 'done' | 'failed' | 'late'): void => {
+        if (timer !== null) timers.clearTimeout(timer);
+        off?.();
+        resolve(outcome);
+      };
+      const arm = (): void => {
+        if (timer === null && quitsQuietly(engine.getState())) timer = timers.setTimeout(() => finish('late'), QUIET_SHUTDOWN_MS);
+      };
+      shutdown.then(
+        () => finish('done'),
+        () => finish('failed'),
+      );
+      off = engine.onState?.(arm);
+      arm();
+    });
+  }
+
   async function stopAndQuit(engine: QuitEngine): Promise<void> {
     shutdownPending = true;
+    let shutdown: Promise<void>;
     try {
-      await engine.shutdown({ suspend: true });
-    } catch {
+      shutdown = Promise.resolve(engine.shutdown({ suspend: true }));
+    } catch (error) {
+      shutdown = Promise.reject(error);
+    }
+    const outcome = await stoppedWithin(engine, shutdown);
+    if (outcome === 'failed') {
       shutdownPending = false;
       reopen = false;
       void dialogs.showMessageBox(null, { ...STOP_FAILED }).catch(() => undefined);
       return;
+    }
+    if (outcome === 'late') {
+      log('[penwick] the recorder did not shut down in time after the stop: it is left to end');
+      try {
+        await engine.abandon();
+      } catch {
+        // The recorder's process is ended either way.
+      }
     }
     go();
   }

@@ -6,7 +6,7 @@
 // a ready local account (the same account and key at every start of that
 // folder) the engine signs in to when no saved sign-in answers.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { SecretStorage } from 'desktop-shell';
 import type { CloudSettings } from './app-main.ts';
@@ -74,8 +74,14 @@ export async function runCloud(userData: string, env: Readonly<Record<string, st
  * For a desktop without the platform's secret storage (a private session bus
  * has no Secret Service), so that the local account can still be signed in.
  */
-export function processSecrets(): SecretStorage {
+export function processSecrets(): SecretStorage & { owns(data: Uint8Array): boolean } {
   const key = randomBytes(32);
+  const decrypt = (data: Uint8Array): string => {
+    const bytes = Buffer.from(data);
+    const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+  };
   return {
     available: () => true,
     encrypt(text) {
@@ -84,11 +90,29 @@ export function processSecrets(): SecretStorage {
       const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
       return new Uint8Array(Buffer.concat([iv, cipher.getAuthTag(), body]));
     },
-    decrypt(data) {
-      const bytes = Buffer.from(data);
-      const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
-      decipher.setAuthTag(bytes.subarray(12, 28));
-      return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+    decrypt,
+    /** Whether these bytes were encrypted by this process (a sign-in nobody can read once it has ended). */
+    owns(data) {
+      try {
+        decrypt(data);
+        return true;
+      } catch {
+        return false;
+      }
     },
   };
+}
+
+/**
+ * At the end of a run whose sign-in was kept with `processSecrets`, the saved
+ * sign-in it wrote is removed: no later launch could read it, and it would
+ * only be reported there as a sign-in that could not be read. A file this
+ * process cannot read (the platform's own storage wrote it) is left alone.
+ */
+export function forgetProcessSignIn(file: string, secrets: { owns(data: Uint8Array): boolean }): void {
+  try {
+    if (secrets.owns(readFileSync(file))) unlinkSync(file);
+  } catch {
+    // none there, or not ours
+  }
 }

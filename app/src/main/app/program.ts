@@ -8,7 +8,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions, type SecretStorage } from 'desktop-shell';
 import { runMain, type CloudSettings, type Main } from './app-main.ts';
-import { processSecrets, runCloud, type RunCloud } from './local-cloud.ts';
+import { forgetProcessSignIn, processSecrets, runCloud, type RunCloud } from './local-cloud.ts';
+import { dataFolder } from '../../engine/index.ts';
 import { createRemoteLoads } from '../bridge/remote-loads.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
@@ -63,9 +64,15 @@ export function startProgram(o: ProgramOptions = {}): Program {
   // Service), the sign-in to a cloud on this machine is kept for this process only.
   const spare = processSecrets();
   const local = () => cloud?.localKey != null || given !== null;
+  let kept = false;
   const secrets: SecretStorage = {
     available: () => shell.secrets.available() || local(),
-    encrypt: (text) => (shell.secrets.available() ? shell.secrets.encrypt(text) : spare.encrypt(text)),
+    encrypt(text) {
+      if (shell.secrets.available()) return shell.secrets.encrypt(text);
+      if (!kept) console.log('[penwick] this desktop keeps no secrets: the sign-in is kept for this run only');
+      kept = true;
+      return spare.encrypt(text);
+    },
     decrypt: (data) => (shell.secrets.available() ? shell.secrets.decrypt(data) : spare.decrypt(data)),
   };
 
@@ -127,6 +134,7 @@ export function startProgram(o: ProgramOptions = {}): Program {
     for (const signal of signals) process.on(signal, quit);
     shell.app.on('quit', () => {
       for (const signal of signals) process.off(signal, quit);
+      if (kept) forgetProcessSignIn(join(dataFolder(main.userData), 'credentials.json'), spare);
       void cloud?.close();
     });
   }

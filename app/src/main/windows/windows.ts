@@ -475,10 +475,12 @@ export function createWindows<S extends WindowsState = WindowsState>(args: Windo
     main.send(CHANNELS.view, view);
   };
 
+  // A view still waiting for its page goes with the window: the next main window opens where it is asked to.
   const releaseMain = (win: ShellWindow): void => {
     if (!same(main, win)) return;
     main = null;
     mainReady = false;
+    pendingMainView = null;
   };
 
   const openMain = (view?: unknown): void => {

@@ -54,7 +54,6 @@ export const LEAVING_MS = 150;
 
 const LISTENING_LINE = 'VO Vazove is listening: tips appear here as you speak';
 /** A note whose recording ended elsewhere cannot be added any more; the bar says so instead of "saved". */
-export const NOTE_LOST = 'The recording ended before the note could be added';
 
 const POPUPS = new Set(['display', 'camera', 'menu', 'assist', 'discard', 'restart']);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -499,11 +498,8 @@ export function createBarController(o: BarControllerOptions): BarController {
     const p = s.phase ?? '';
     if (note !== null && !isRecording(p)) {
       // The recording ended elsewhere (the shortcut, the panel, a notification):
-      // the engine takes no note now, so the words are not said to be saved.
-      const words = (noteInput()?.value ?? '').trim();
-      note = null;
-      sendKeyboard();
-      if (words) say(NOTE_LOST, SAID_MS);
+      // the note is kept with the words typed so far, as the bar's own Stop does.
+      endNote(true);
     }
     const open = chooser.current();
     if (!isRecording(p) && (open === 'discard' || open === 'restart')) {

@@ -181,7 +181,10 @@ describe('keep-awake', () => {
       [{ phase: 'idle' }, 0],
       [{ phase: 'starting' }, 1],
       [{ phase: 'recording' }, 1],
-      [{ phase: 'paused' }, 1],
+      // An open-ended pause lets the machine sleep; the capture taken up again holds it awake again.
+      [{ phase: 'paused' }, 0],
+      [{ phase: 'paused', recordings: [sending] }, 1],
+      [{ phase: 'recording' }, 1],
       [{ phase: 'saving' }, 1],
       [{ phase: 'finished', recordings: [sending, sending] }, 1],
       [{ phase: 'finished', recordings: [sending, ready] }, 1],
@@ -194,14 +197,14 @@ describe('keep-awake', () => {
       assert.equal(active().length, held, JSON.stringify(patch));
     }
     // Each stretch had its own blocker, of the kind that lets the display sleep.
-    assert.equal(control.power.blockers().length, 2);
+    assert.equal(control.power.blockers().length, 3);
     assert.ok(control.power.blockers().every((b) => b.kind === 'prevent-app-suspension'));
 
     awake.observe(readyState({ phase: 'recording' }) as State);
     control.power.end(active()[0].id);
     awake.observe(readyState({ phase: 'recording' }) as State);
     assert.equal(active().length, 1);
-    assert.equal(control.power.blockers().length, 4);
+    assert.equal(control.power.blockers().length, 5);
     awake.release();
     assert.equal(active().length, 0);
   });

@@ -429,7 +429,53 @@ test('needsSoftwareDrawing, the portal feature and login launches', () => {
   for (const [name, patch, expected] of cases) assert.equal(openedAtLogin(facts(patch)), expected, name);
 });
 
+test('no screen picture is taken in an automated run: setup\'s preview, the source pictures and the corner card\'s still', async () => {
+  for (const [argv, automated] of [[['penwick'], false], [['penwick', '--fixture'], true]] as const) {
+    const seen: { preview?: () => Promise<string | null>; sources?: (s: never) => Promise<unknown>; still?: (id: string) => unknown } = {};
+    const { control } = await boot({
+      argv: [...argv],
+      make: {
+        screenPreview: (args) => {
+          const made = FACTORIES.screenPreview(args);
+          seen.preview = () => made.capture();
+          return made;
+        },
+        floating: (args) => {
+          seen.still = args.card?.still;
+          return FACTORIES.floating(args);
+        },
+        ipc: (args) => {
+          seen.sources = (st) => args.sourcePreviews?.capture(st) ?? Promise.resolve(null);
+          return FACTORIES.ipc(args);
+        },
+      },
+    });
+    const before = control.journal().filter((e) => e.kind === 'call' && e.facility === 'capture').length;
+    await seen.preview?.();
+    await seen.sources?.(signedIn() as never);
+    await seen.still?.('1');
+    await control.settle();
+    const calls = control.journal().filter((e) => e.kind === 'call' && e.facility === 'capture').length - before;
+    assert.equal(calls === 0, automated, `${argv.join(' ')}: ${calls} capture call(s)`);
+  }
+});
+
 const answerWith = (response: number) => () => ({ response });
+
+/** A shutdown under way that never settles: a second quit changes nothing, and after 4000 ms the recorder is abandoned and the app quits. */
+async function abandonedAfterQuietWait(b: Pick<Awaited<ReturnType<typeof boot>>, 'control' | 'fake' | 'clock' | 'shell'>): Promise<void> {
+  const { control, fake, clock, shell } = b;
+  shell.app.quit();
+  await control.settle();
+  assert.equal(fake.calls.shutdown, 1, 'a second quit request changes nothing');
+  clock.advance(QUIET_SHUTDOWN_MS - 1);
+  await control.settle();
+  assert.equal(control.app.exited(), null);
+  clock.advance(1);
+  await control.settle();
+  assert.equal(fake.calls.abandon, 1);
+  assert.equal(control.app.exited()?.code, 0);
+}
 
 test('quit matrix: quiet quits, the question, Stop and Quit, and a hanging engine', async (t) => {
   await t.test('idle quits without a question, the engine shut down with suspend, then disposed', async () => {
@@ -447,19 +493,12 @@ test('quit matrix: quiet quits, the question, Stop and Quit, and a hanging engin
     fake.shutdownWith(() => new Promise(() => undefined));
     await quitAnd();
     assert.equal(control.app.exited(), null);
-    // A start while the quiet quit waits is refused; stop and mark pass.
-    assert.equal(fake.engine.command('start'), false);
+    // Nothing that would begin a capture runs while the quiet quit waits; stop and mark pass.
+    for (const name of ['start', 'recordTake', 'recordAnotherTake']) assert.equal(fake.engine.command(name), false, name);
+    assert.equal(fake.engine.command('stop'), true);
+    assert.equal(fake.engine.command('mark'), true);
     const before = fake.commands.length;
-    shell.app.quit();
-    await control.settle();
-    assert.equal(fake.calls.shutdown, 1, 'a second quit request changes nothing');
-    clock.advance(QUIET_SHUTDOWN_MS - 1);
-    await control.settle();
-    assert.equal(control.app.exited(), null);
-    clock.advance(1);
-    await control.settle();
-    assert.equal(fake.calls.abandon, 1);
-    assert.equal(control.app.exited()?.code, 0);
+    await abandonedAfterQuietWait({ control, fake, clock, shell });
     assert.equal(fake.commands.length, before);
   });
 
@@ -492,6 +531,19 @@ test('quit matrix: quiet quits, the question, Stop and Quit, and a hanging engin
     assert.equal(control.app.exited(), null);
     assert.equal(fake.calls.shutdown, 0);
     assert.equal(fake.engine.command('stop'), true);
+  });
+
+  await t.test('Stop and Quit: once the stop is confirmed, a recorder that does not shut down gets 4000 ms, is abandoned and the app quits', async () => {
+    const { control, fake, clock, quitAnd, shell } = await boot({ state: signedIn({ phase: 'recording' }) });
+    control.dialogs.script(answerWith(1));
+    // The capture stops at once; the recorder's own shutdown never settles.
+    fake.shutdownWith(() => {
+      fake.set({ phase: 'finished' });
+      return new Promise(() => undefined);
+    });
+    await quitAnd();
+    assert.equal(fake.calls.shutdown, 1);
+    await abandonedAfterQuietWait({ control, fake, clock, shell });
   });
 
   await t.test('Stop and Quit that fails keeps the app open with its message; one that works quits', async () => {

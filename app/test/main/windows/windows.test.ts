@@ -77,6 +77,22 @@ describe('the main window and its views', () => {
     assert.deepEqual(page.received(CHANNELS.view).map((m) => m.payload), ['settings']);
   });
 
+  test('a view still waiting when its window closes goes with it: the next main window opens home and is sent nothing', async () => {
+    const d = await desktop();
+    d.windows.openMain('recording/old');
+    await d.control.settle();
+    const [first] = d.all();
+    first.close();
+    await d.control.settle();
+    d.windows.openMain();
+    await d.control.settle();
+    const [second] = d.all();
+    assert.equal(hashOf(d.control.windows.facts(second).url), 'home');
+    (d.control.windows.page(second).global() as Zinnet).ui('main-ready');
+    await d.control.settle();
+    assert.deepEqual(d.control.windows.page(second).received(CHANNELS.view), []);
+  });
+
   test('the main window is released at its close request: a new request opens a new window', async () => {
     const d = await desktop();
     d.windows.openMain();

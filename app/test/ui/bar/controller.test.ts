@@ -7,7 +7,6 @@ import assert from 'node:assert/strict';
 import { mount, type Mounted } from '../harness.ts';
 import { pageState, record, PREFS } from '../fixtures/state.ts';
 import { chooser } from '../../../src/ui/panel/sources.ts';
-import { NOTE_LOST } from '../../../src/ui/bar/controller.ts';
 import type { PageState } from '../../../src/ui/types.ts';
 
 async function floating(s: PageState = pageState(), opts = {}): Promise<Mounted> {
@@ -205,15 +204,14 @@ test('Stop on the bar while a note is written sends the note’s mark first, the
   m.close();
 });
 
-test('a note left open when the recording stops elsewhere is not said to be saved', async () => {
+test('a note left open when the recording stops elsewhere is kept with the words typed so far', async () => {
   const m = await floating(live());
   m.bridge.bar({ type: 'note', at: 30 });
-  m.type('.rb-note input', 'words that cannot be added');
+  m.type('.rb-note input', 'words typed so far ');
   m.push(live({ phase: 'stopping' }));
   assert.equal(m.$('.rb-note'), null);
-  assert.deepEqual(m.commands('mark'), []);
-  assert.equal(m.$('.rb-tip')?.textContent, NOTE_LOST);
-  assert.ok(!/saved/.test(m.$('.rb-tip')?.textContent ?? ''));
+  assert.deepEqual(m.commands('mark'), [{ text: 'words typed so far', at: 30 }]);
+  assert.match(m.$('.rb-tip')?.textContent ?? '', /^Note at .*30 saved$/);
   m.close();
 });
 

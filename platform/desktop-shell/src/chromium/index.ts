@@ -94,6 +94,9 @@ function distance(p: Point, r: Rect): number {
   return Math.hypot(dx, dy);
 }
 
+/** A browser that ends again within this time of being started again is not started a third time. */
+const RESTART_WINDOW_MS = 60_000;
+
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
   const env = { ...(options.env ?? process.env) };
   const log = options.log ?? ((line: string) => process.stderr.write(line + '\n'));
@@ -170,6 +173,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     onMessage: (w, m) => onPageMessage(w, m),
     pointerPressed: (p) => pointer?.moved(p),
+    // What fails once the app quits (the browser closing under a window) or the browser is gone for good is no news.
+    quiet: () => quitting || exited || browserLost,
     colorScheme: () => (themeSource === 'system' ? (bus?.colorScheme() ?? null) : themeSource),
     log,
   });
@@ -284,11 +289,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     for (const o of before) if (!next.some((d) => d.id === o.id)) screenEvents.emit('display-removed', { display: o });
   }
 
-  async function start(): Promise<LaunchedBrowser> {
-    if (wayland) absent('wayland', '[shell] a Wayland session: windows run through XWayland; the compositor may place them');
+  function launchBrowser(): Promise<LaunchedBrowser> {
     const extra = [...switches.entries()].filter(([k]) => k.startsWith('enable-features') || k.startsWith('disable-features') || k === 'force-device-scale-factor').map(([k, v]) => (v ? `--${k}=${v}` : `--${k}`));
-    // The browser starts while the X server and the bus are asked: they do not depend on each other.
-    const launchingBrowser = launchChromium({
+    return launchChromium({
       executablePath: options.chromium,
       profileDir: join(userData(), 'chromium'),
       env,
@@ -297,9 +300,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       extraArgs: extra,
       windowClass: name,
     });
+  }
+
+  async function start(): Promise<LaunchedBrowser> {
+    if (wayland) absent('wayland', '[shell] a Wayland session: windows run through XWayland; the compositor may place them');
+    // The browser starts while the X server and the bus are asked: they do not depend on each other.
+    const launchingBrowser = launchBrowser();
     launchingBrowser.catch(() => {});
     const connectingBus = connectBus({ env, log, absent, appName: () => name, userData });
-    x = await connectX(env.DISPLAY);
+    x = await connectX(env.DISPLAY, env.XAUTHORITY);
     if (!x) absent('x11', '[shell] no X display: displays, the pointer, shortcuts and window hints are unavailable');
     else {
       await readDisplays(true);
@@ -317,6 +326,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const b = await launchingBrowser;
     // The pages' origin and the device page come first: the app's windows are opened from the root window's document.
     if (pageSettings) await openPages(b);
+    return setUpBrowser(b);
+  }
+
+  // The browser's root window parked, and what the shell hears of its targets and of its end.
+  async function setUpBrowser(b: LaunchedBrowser): Promise<LaunchedBrowser> {
     launched = b;
     // Park the root window: off every screen, out of the taskbar, undecorated.
     const rootTarget = (b.root.target() as unknown as { _targetId: string })._targetId;
@@ -330,8 +344,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         // Nothing of it shows or takes the pointer where the window manager keeps a corner on screen
         // (again whenever the browser resets the shape).
         const xx = x;
-        xx.watchShape(wid, () => void xx.shapeRects(wid, [], []));
-        void xx.shapeRects(wid, [], []);
+        const cut = (): void => void xx.shapeRects(wid, [], []).catch(() => undefined);
+        xx.watchShape(wid, cut);
+        cut();
       }
     }
     await b.cdp.send('Target.setDiscoverTargets', { discover: true });
@@ -352,15 +367,48 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       void b.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
     });
     b.browser.on('disconnected', () => {
-      if (quitting || exited) return;
-      // Every page went with the browser: the windows are gone, which the app hears as closed.
-      log('[shell] the browser ended');
-      launched = null;
-      launching = Promise.reject(new Error('the browser ended'));
-      launching.catch(() => {});
-      windows.closeAll();
+      if (quitting || exited || launched !== b) return;
+      browserEnded(b);
     });
     return b;
+  }
+
+  // The browser ended by itself (killed, crashed): it is started again and every window is made
+  // again in it, showing what it showed, while the rest of the app (a recording too) goes on. A
+  // browser that ends again soon after, or does not start again, ends the app through its quit.
+  let restartedAt = -Infinity;
+  let browserLost = false;
+  function browserEnded(old: LaunchedBrowser): void {
+    launched = null;
+    origin?.stop();
+    origin = null;
+    try {
+      // What is left of its processes (its own process group) goes with it.
+      if (old.pid > 0) process.kill(-old.pid, 'SIGKILL');
+    } catch {
+      // none left
+    }
+    const giveUp = (why: string): void => {
+      log(`[shell] ${why}: Penwick quits`);
+      browserLost = true;
+      launching = Promise.reject(new Error('the browser ended'));
+      launching.catch(() => {});
+      // Every page went with the browser: the windows are gone, which the app hears as closed.
+      windows.closeAll();
+      app.quit();
+    };
+    if (Date.now() - restartedAt < RESTART_WINDOW_MS) return giveUp('the browser ended again');
+    restartedAt = Date.now();
+    log('[shell] the browser ended: it is started again');
+    // As at the first start: the pages' origin and the device page before any window is made again.
+    const again = launchBrowser().then(async (b) => {
+      if (pageSettings) await openPages(b);
+      return setUpBrowser(b);
+    });
+    launching = again;
+    again
+      .then(() => windows.rebuildAll())
+      .catch(() => giveUp('the browser did not start again'));
   }
 
   function begin(): void {

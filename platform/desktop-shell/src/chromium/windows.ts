@@ -49,6 +49,8 @@ export interface WindowHost {
   /** The JSON text of what the bridges send (shared between windows in one turn). */
   json?: JsonText;
   log(line: string): void;
+  /** Whether a window step that fails goes unsaid: the app is quitting, or its browser has ended for good. */
+  quiet?(): boolean;
 }
 
 export interface ChromiumWindow extends ShellWindow {
@@ -78,6 +80,8 @@ export interface ChromiumWindow extends ShellWindow {
   /** The window manager gave this window the focus, or took it away. */
   focusChanged(on: boolean): void;
   targetGone(): void;
+  /** The browser ended and a new one runs: the window is made again in it as it was, with its page loaded again. */
+  rebuild(): void;
 }
 
 /** The page's editing commands behind the editing roles. */
@@ -119,6 +123,8 @@ export function createChromiumWindows(host: WindowHost): Windows & {
   /** The window manager's active X window changed. */
   activeChanged(wid: number): void;
   closeAll(): void;
+  /** Makes every window again in a browser started anew. */
+  rebuildAll(): void;
   permissionRequest(): ((r: PermissionRequest) => boolean | Promise<boolean>) | null;
   permissionCheck(): ((c: PermissionCheck) => boolean) | null;
 } {
@@ -197,7 +203,9 @@ export function createChromiumWindows(host: WindowHost): Windows & {
         if (destroyed && targetId === null) return;
         await step();
       });
-      queue = next.catch((err) => host.log(`[shell] window ${id}: ${String(err instanceof Error ? err.message : err)}`));
+      queue = next.catch((err) => {
+        if (!host.quiet?.()) host.log(`[shell] window ${id}: ${String(err instanceof Error ? err.message : err)}`);
+      });
       return queue.then(() => undefined);
     }
 
@@ -472,7 +480,11 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       bridge?.detach();
       settleLoads();
       const tid = targetId;
-      void host.browser().then((b) => (tid ? b.cdp.send('Target.closeTarget', { targetId: tid }).catch(() => {}) : undefined));
+      // A browser that has ended took the page with it: nothing to close then.
+      void host.browser().then(
+        (b) => (tid ? b.cdp.send('Target.closeTarget', { targetId: tid }).catch(() => {}) : undefined),
+        () => undefined,
+      );
       ev.emit('closed', undefined);
       ev.clear();
     }
@@ -493,8 +505,40 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       if (was.width !== bounds.width || was.height !== bounds.height) ev.emit('resize', undefined);
     }
 
-    const createdPromise: Promise<void> = (creation = creation.then(() => create()).catch((err) => host.log(`[shell] window ${id} not created: ${String(err)}`))) as Promise<void>;
+    const createdPromise: Promise<void> = (creation = creation.then(() => create()).catch((err) => {
+      if (!host.quiet?.()) host.log(`[shell] window ${id} not created: ${String(err)}`);
+    })) as Promise<void>;
     queue = createdPromise;
+
+    // Everything the window had in the ended browser is forgotten; its own state (place, size, shown
+    // or not, hints, shape) stays and is applied to the new window, which then loads the page it showed.
+    function rebuild(): void {
+      if (destroyed) return;
+      bridge?.detach();
+      bridge = null;
+      session = null;
+      targetId = null;
+      windowId = null;
+      xid = 0;
+      painted = false;
+      shaped = false;
+      minimizedInBrowser = false;
+      paintedArea = null;
+      paintedKey = '';
+      loading = false;
+      settleLoads();
+      const page = url;
+      // Made one at a time with every other window, as at first.
+      const made = (creation = creation.then(() => (destroyed ? undefined : create())).catch((err) => {
+        if (!host.quiet?.()) host.log(`[shell] window ${id} not made again: ${String(err)}`);
+      }));
+      void run(() => made);
+      void run(async () => {
+        if (!session || !page) return;
+        expected = page.split('#')[0];
+        await session.send('Page.navigate', { url: page });
+      });
+    }
 
     const handle: ChromiumWindow = {
       id,
@@ -714,6 +758,7 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       },
       policyViolation: (directive, blockedUrl) => ev.emit('policy-violation', { directive, blockedUrl }),
       targetGone: finish,
+      rebuild,
     };
     // A destroyed window answers only isDestroyed and on; every other call of the app's is a mistake it hears of.
     for (const name of PUBLIC_METHODS) {
@@ -758,6 +803,9 @@ export function createChromiumWindows(host: WindowHost): Windows & {
     },
     closeAll() {
       for (const w of [...all]) w.destroy();
+    },
+    rebuildAll() {
+      for (const w of [...all]) w.rebuild();
     },
     permissionRequest: () => requestHandler,
     permissionCheck: () => checkHandler,

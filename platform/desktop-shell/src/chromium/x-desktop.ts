@@ -94,17 +94,39 @@ export function parseAccelerator(accelerator: string): { mods: number; keysym: n
   return keysym === undefined ? null : { mods, keysym };
 }
 
-/** Connects to `display`'s local socket (never over TCP); null when there is none. */
-export async function connectX(display: string | undefined): Promise<XDesktop | null> {
+/**
+ * Connects to `display`'s local socket (never over TCP); null when there is
+ * none or the server refuses. With the cookie of the authority file
+ * given (else the process's own XAUTHORITY). The x11 package reads the file
+ * named by the process's XAUTHORITY during the handshake, so that names the
+ * given file until the server has answered.
+ */
+const CONNECT_WAIT_MS = 60_000;
+
+export async function connectX(display: string | undefined, authority?: string): Promise<XDesktop | null> {
   const m = /^:(\d+)(?:\.\d+)?$/.exec(display ?? '');
   if (!m || !existsSync(`/tmp/.X11-unix/X${m[1]}`)) return null;
   x11 ??= (await import('x11')).default;
+  const own = process.env.XAUTHORITY;
+  if (authority) process.env.XAUTHORITY = authority;
   const xdisplay: any = await new Promise((resolve) => {
+    // A server that never answers the handshake counts as none.
+    const timer = setTimeout(() => resolve(null), CONNECT_WAIT_MS);
+    timer.unref();
     try {
-      x11.createClient({ display }, (err, d) => resolve(err ? null : d));
+      // A server that refuses the handshake (no cookie) says so as an error event, not through the callback.
+      const client = x11.createClient({ display }, (err, d) => resolve(err ? null : d));
+      client.once('error', () => {
+        resolve(null);
+        client.terminate?.();
+      });
     } catch {
       resolve(null);
     }
+  }).finally(() => {
+    if (!authority) return;
+    if (own === undefined) delete process.env.XAUTHORITY;
+    else process.env.XAUTHORITY = own;
   });
   if (!xdisplay) return null;
   return makeDesktop(xdisplay);
@@ -129,8 +151,8 @@ async function makeDesktop(display: any): Promise<XDesktop> {
     return v;
   }
   async function readCardinals(wid: number, name: string): Promise<number[]> {
-    const a = await atom(name);
     try {
+      const a = await atom(name);
       const p = await call<{ type: number; data: Buffer }>((cb) => X.GetProperty(0, wid, a, 0, 0, 4096, cb));
       const out: number[] = [];
       for (let i = 0; i + 4 <= p.data.length; i += 4) out.push(p.data.readUInt32LE(i));
@@ -344,11 +366,11 @@ async function makeDesktop(display: any): Promise<XDesktop> {
         data.writeUInt32LE(functions, 4);
         data.writeUInt32LE(h.decorations ? 1 : 0, 8);
         X.ChangeProperty(0, wid, a, a, 32, data);
-      });
+      }, () => undefined);
     },
     cardinals: readCardinals,
     setState(wid, state, on) {
-      void sendState(wid, on ? 1 : 0, [STATE_ATOM[state]]);
+      void sendState(wid, on ? 1 : 0, [STATE_ATOM[state]]).catch(() => undefined);
     },
     async hasState(wid, state) {
       const want = await atom(STATE_ATOM[state]);

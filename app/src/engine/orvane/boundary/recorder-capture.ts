@@ -344,6 +344,14 @@ export function createRecorderCapture(state: RecorderState, link: RecorderLink, 
   // Quitting or signing out never waits for a delivery: the recorder picks it
   // up again at the next launch.
   async function shutdown(_options?: unknown): Promise<void> {
+    state.leaving += 1;
+    try {
+      await shutDown();
+    } finally {
+      state.leaving -= 1;
+    }
+  }
+  async function shutDown(): Promise<void> {
     if (state.active) {
       try {
         await stop();

@@ -243,7 +243,8 @@ export function createRecorderDelivery(state: RecorderState, link: RecorderLink,
       return answerWith(videoId);
     } catch (error) {
       state.delivering = withoutItem(state.delivering, recordingId);
-      log(`[penwick] waiting for a recording ended: ${rawOf(error).message.slice(0, 200)}`);
+      // A wait the recorder's own shutdown ends (a quit, a sign-out) is expected: it is picked up at the next start.
+      if (!state.leaving && state.client) log(`[penwick] waiting for a recording ended: ${rawOf(error).message.slice(0, 200)}`);
       throw new ServiceError('unavailable', NOT_FINISHED);
     }
   }

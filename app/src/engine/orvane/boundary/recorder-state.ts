@@ -38,6 +38,8 @@ export type RecorderState = {
   nativePermissions: Permissions | null;
   micAllowed: boolean;
   listeners: RecorderEventListener[];
+  /** Shutdowns under way (a quit, a sign-out): the waits they end are expected, not reported. */
+  leaving: number;
 };
 
 export function newRecorderState(): RecorderState {
@@ -54,6 +56,7 @@ export function newRecorderState(): RecorderState {
     nativePermissions: null,
     micAllowed: false,
     listeners: [],
+    leaving: 0,
   };
 }
 

@@ -545,9 +545,15 @@ export function createCapture(ctx: EngineContext, options: CaptureOptions): Capt
     return Math.min(Math.round((clockSeconds + paused) * 10) / 10, fileNow());
   }
 
+  /** The phases after Stop in which the stopped recording can still be the current record (idle: waiting for the connection). */
+  const AFTER_STOP: readonly string[] = ['stopping', 'stopped', 'saving', 'finished', 'processing-error', 'idle'];
+
   function mark(args: CommandArgs['mark']): void {
     const state = ctx.get();
-    if (state.phase !== 'recording' && state.phase !== 'paused') return;
+    // A note for a given moment still being written when the recording was stopped (by the
+    // shortcut, the panel, a notification) is kept on the recording just stopped.
+    const late = typeof args.at === 'number' && AFTER_STOP.includes(state.phase) && currentRecord(state) !== undefined;
+    if (state.phase !== 'recording' && state.phase !== 'paused' && !late) return;
     // Stored in file time, like the pauses, so a note lands where the video
     // shows it; `at` is a moment of the clock the person saw.
     const at =

@@ -208,6 +208,23 @@ test('wait: a practice take by its session, even when the kit never named its re
   assert.equal(e.message, NOT_FINISHED);
 });
 
+test('wait: one that the recorder\'s own shutdown ends (a quit, a sign-out) fails as not finished and leaves no log line', async () => {
+  const t = await afterRecording();
+  let endWait: (error: Error) => void = () => undefined;
+  t.kit.answers.waitForProcessing = () => new Promise((_, reject) => (endWait = reject));
+  const waiting = rejection(t.recorder.wait({ recordingId: 'rec-1' }));
+  await new Promise((r) => setImmediate(r));
+  t.kit.answers.shutdown = () => {
+    endWait(new Error('The recorder is shutting down.'));
+    return {};
+  };
+  const before = t.logs.length;
+  await t.recorder.shutdown();
+  const e = await waiting;
+  assert.equal(e.message, NOT_FINISHED);
+  assert.deepEqual(t.logs.slice(before), []);
+});
+
 test('wait: unknown targets, and a recording being sent is waited for by its id', async () => {
   const t = await afterRecording();
   for (const target of [{}, { sessionId: 'nobody' }]) {

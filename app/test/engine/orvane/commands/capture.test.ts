@@ -436,6 +436,27 @@ test('notes are stored in file time, like the pauses, to the tenth: the paused s
   assert.deepEqual(t.current()?.marks, expected);
 });
 
+test('a note for a moment that arrives after Stop (the recording stopped elsewhere) is kept on the stopped recording; nothing else is', async () => {
+  const t = setup();
+  await t.run('start');
+  await t.time.advance(5000);
+  await t.run('mark', { text: 'first', at: 1 });
+  await t.run('stop');
+  assert.equal(t.state().phase, 'saving');
+  await t.run('mark', { text: 'typed while it stopped', at: 4 });
+  await t.run('mark', { text: 'no moment' });
+  const expected = [
+    { at: 1, text: 'first' },
+    { at: 4, text: 'typed while it stopped' },
+  ];
+  assert.deepEqual(t.current()?.marks, expected);
+  assert.deepEqual(t.state().marks, expected);
+  // Set aside (back to idle without a session): there is no recording for a late note.
+  t.ctx.set({ phase: 'idle', sessionId: null, marks: [] });
+  await t.run('mark', { text: 'after it was set aside', at: 2 });
+  assert.deepEqual(t.state().marks, []);
+});
+
 test('a practice take: prepared, begun with the tip rule, finished at Stop; a failed prepare shows only a fixed sentence', async () => {
   const t = setup({}, { practice: true, tipsHidden: true });
   t.practice.on = true;
