@@ -8,6 +8,7 @@
 // and fails when any of lost, duplicates or corrupt is above 0.
 //
 //   npm run soak [-- --seed 7 --recordings 30]
+//   npm run soak -- --app [--seed 7 --recordings 100]   the whole app instead (app-soak.ts)
 //
 // At least 30 recordings are made (SOAK_AT_LEAST lowers that for a quick look
 // at one failure).
@@ -23,6 +24,9 @@ import { startLocalCloud } from 'orvane-local';
 
 type Rec = { id: string; recordingId: string | null; videoId: string | null; status: string; jobStage: string };
 type Summary = { account: string; recorder: string; phase: string; sessionId: string | null; problem: string | null; records: Rec[] };
+
+// The whole-app soak is a run of its own; it ends the process itself.
+if (process.argv.includes('--app')) await import('./app-soak.ts');
 
 const CHILD = fileURLToPath(new URL('./engine-child.ts', import.meta.url));
 const arg = (name: string): string | undefined => {

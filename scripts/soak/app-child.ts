@@ -1,0 +1,81 @@
+// The app's main process in the whole-app soak: the program `npm start` runs
+// (startProgram: the Chromium shell, the built pages, the main process and its
+// engine), pointed at the soak's own cloud, signed in with the soak's API key
+// when no saved sign-in answers (the private desktop has no secret storage, so
+// each launch signs in again, into the same account scope). A later launch
+// with `--toggle-recording` hands its arguments to the running app and ends,
+// as a person's second launch does.
+//
+// Standard output: one JSON summary of the engine state a line. Standard
+// input: one word a line, what a person does in the windows: `bar` presses
+// the recorder bar's Record or Stop, `quit` chooses Quit as the menu's Quit
+// does, `retry ID` presses Retry on a failed recording.
+//
+// Environment: SOAK_API, SOAK_CA (the cloud's certificate file), SOAK_KEY,
+// and what the recorder program reads (ORVANE_RECORDER_DIR, ...).
+import { readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import type { EngineState } from '../../app/src/engine/types.ts';
+import { startProgram } from '../../app/src/main/app/program.ts';
+import { personAt } from '../../app/test/e2e/fixtures/person.ts';
+
+const ca = readFileSync(process.env.SOAK_CA ?? '', 'utf8');
+const { shell, main } = startProgram({
+  argv: [process.execPath, 'penwick', ...process.argv.slice(2)],
+  cloud: { apiUrl: process.env.SOAK_API ?? '', ca },
+});
+
+if (main.primary) {
+  await main.launched;
+  const engine = main.engine();
+  if (!engine) process.exit(3);
+  const summary = (s: EngineState) => ({
+    account: s.account.status,
+    recorder: s.recorder.status,
+    phase: s.phase,
+    problem: s.problem?.kind ?? null,
+    records: s.recordings.map((r) => ({ id: r.id, recordingId: r.recordingId ?? null, videoId: r.videoId ?? null, status: r.status, jobStage: r.jobStage })),
+  });
+  let last = '';
+  const tell = (s: EngineState) => {
+    const line = JSON.stringify(summary(s));
+    if (line === last) return;
+    last = line;
+    process.stdout.write(`${line}\n`);
+  };
+  engine.onState(tell);
+  await Promise.resolve(engine.ready).catch(() => undefined);
+  if (engine.getState().account.status === 'signed-out') engine.command('signIn', { key: process.env.SOAK_KEY ?? '' });
+  tell(engine.getState());
+
+  /** The recorder controls on screen: the floating bar, or docked in the main window. */
+  const controls = () =>
+    shell.windows.all().find((w) => {
+      if (w.isDestroyed() || !w.isVisible()) return false;
+      const surface = new URL(w.getURL() || 'about:blank').searchParams.get('surface');
+      return surface === 'recorder' || surface === 'workspace';
+    }) ?? null;
+
+  async function pressBar(): Promise<void> {
+    const win = controls();
+    if (!win) return;
+    const person = await personAt(shell, win, '', 'soak');
+    try {
+      if (await person.sees('[data-command="stop"]')) await person.click('[data-command="stop"]');
+      else {
+        // The button waits while the controls are still coming up (a fresh launch, the last recording settling).
+        await person.see('[data-bar="start"]:not([disabled])', undefined, 20_000);
+        await person.click('[data-bar="start"]');
+      }
+    } finally {
+      await person.close();
+    }
+  }
+
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    const [word, arg] = line.trim().split(/\s+/);
+    if (word === 'bar') void pressBar().catch((err) => process.stderr.write(`[soak-app] the bar could not be pressed: ${String(err)}\n`));
+    else if (word === 'quit') shell.app.quit();
+    else if (word === 'retry' && arg) engine.command('retryRecording', { id: arg });
+  });
+}
