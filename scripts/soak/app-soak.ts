@@ -96,6 +96,8 @@ const env: NodeJS.ProcessEnv = {
 
 type App = { child: ChildProcess; state: Summary | null; exited: Promise<void>; listeners: Set<() => void>; recent: string[] };
 let app = null as App | null;
+const made = new Set<string>();
+const preexisting = new Set<string>();
 
 function launch(): App {
   const child = spawn(process.execPath, ['--import', TSX, CHILD], { env, stdio: ['pipe', 'pipe', 'pipe'], cwd: root });
@@ -109,6 +111,8 @@ function launch(): App {
     try {
       proc.state = JSON.parse(line) as Summary;
       const s = proc.state;
+      // Every recording the recorder took on, whichever way it began or ended.
+      for (const r of s.records) if (r.recordingId && !preexisting.has(r.recordingId)) made.add(r.recordingId);
       proc.recent = [...proc.recent.slice(-11), `${s.phase} ${s.problem ?? '-'} ${s.records.slice(0, 2).map((r) => `${r.id.slice(0, 12)}:${r.status}/${r.jobStage}`).join(' ')}`];
     } catch {
       return;
@@ -288,7 +292,6 @@ const FAULTS: { route: string; fault: Record<string, unknown>; name: string }[] 
   { route: 'getVideo', fault: { status: 503, times: 2 }, name: 'playback check 503' },
 ];
 
-const made = new Set<string>();
 const settling = (s: Summary) => s.phase === 'stopping' || s.phase === 'starting';
 const recording = (s: Summary) => s.phase === 'recording' || s.phase === 'paused';
 
@@ -317,7 +320,6 @@ async function oneRecording(n: number): Promise<void> {
   }
   const fresh = await until((s) => s.records.some((r) => !before.has(r.id) && r.recordingId), 8000);
   const record = fresh?.records.find((r) => !before.has(r.id) && r.recordingId);
-  if (record?.recordingId) made.add(record.recordingId);
   const full = random() < 0.1;
   if (full) fillDisk();
   await sleep(1500 + Math.floor(random() * 3000));
@@ -441,7 +443,7 @@ try {
   );
   const log = existsSync(join(root, 'app.log')) ? readFileSync(join(root, 'app.log'), 'utf8') : '';
   const traces = log.split('\n').filter((l) => /^\s+at .+:\d+:\d+\)?$/.test(l)).length;
-  if (traces) say(`the app printed ${traces} stack trace lines (kept in ${join(root, 'app.log')})`);
+  if (traces) say(`the app printed ${traces} stack trace lines`);
   failed = lost.length > 0 || dupCloud > 0 || dupLibrary > 0 || corrupt > 0 || stuck.length > 0 || made.size === 0;
 } catch (err) {
   say(`the run stopped: ${String(err)}`);
@@ -456,6 +458,10 @@ try {
   await cloud.close();
   await desktop.stop();
   if (smallDisk) spawnSync('umount', ['-l', recorderDir]);
+  // What the app printed stays for a look, whatever the outcome.
+  const kept = join(tmpdir(), `penwick-app-soak-${seed}.log`);
+  if (existsSync(join(root, 'app.log'))) writeFileSync(kept, readFileSync(join(root, 'app.log')));
+  say(`what the app printed: ${kept}`);
   if (failed) say(`kept for a look: ${root}`);
   else rmSync(root, { recursive: true, force: true });
 }
