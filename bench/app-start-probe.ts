@@ -10,8 +10,10 @@ import { performance } from 'node:perf_hooks';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readdirSync } from 'node:fs';
 import type { ShellWindow } from 'desktop-shell';
 import { createChromiumShell } from 'desktop-shell';
+import { processTree } from '../platform/desktop-shell/src/chromium/processes.ts';
 import { runMain } from '../app/src/main/app/app-main.ts';
 import { testSecrets } from '../app/test/engine/fixtures/secrets.ts';
 
@@ -71,5 +73,91 @@ const heap = process.memoryUsage().heapUsed;
 // few milliseconds later; this is only printed next to the measured RSS.
 await new Promise((r) => setTimeout(r, 100));
 const rssSwept = process.memoryUsage().rss;
-console.log(JSON.stringify({ ...marks, heap, firstPaintMs, rss, rssSwept, heapTotal: usage.heapTotal, external: usage.external, arrayBuffers: usage.arrayBuffers, recordings: state?.recordings.length ?? 0, account: state?.account.status ?? '' }));
+const idle = env.PENWICK_BENCH_IDLE_S ? await idleCost(Number(env.PENWICK_BENCH_IDLE_S) * 1000) : {};
+console.log(JSON.stringify({ ...marks, ...idle, heap, firstPaintMs, rss, rssSwept, heapTotal: usage.heapTotal, external: usage.external, arrayBuffers: usage.arrayBuffers, recordings: state?.recordings.length ?? 0, account: state?.account.status ?? '' }));
 shell.app.quit();
+
+/** A process's kind: this one (main), the browser's own kinds by their --type, any other program under it. */
+function kindOf(pid: number): string {
+  if (pid === process.pid) return 'main';
+  try {
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const type = cmd.find((a) => a.startsWith('--type='))?.slice(7);
+    if (type) return type === 'utility' ? 'utility' : type;
+    return /chrom/.test(cmd[0]) ? 'browser' : 'other';
+  } catch {
+    return 'other';
+  }
+}
+
+/** CPU time (clock ticks) of this process and every process under it, by kind, and this process's context switches. */
+function usageNow(): { ticks: Map<string, number>; switches: number } {
+  const ticks = new Map<string, number>();
+  for (const pid of processTree(process.pid)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const kind = kindOf(pid);
+      ticks.set(kind, (ticks.get(kind) ?? 0) + Number(f[11]) + Number(f[12]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  let switches = 0;
+  for (const t of readdirSync('/proc/self/task')) {
+    try {
+      const st = readFileSync(`/proc/self/task/${t}/status`, 'utf8');
+      for (const m of st.matchAll(/^(?:non)?voluntary_ctxt_switches:\s+(\d+)/gm)) switches += Number(m[1]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return { ticks, switches };
+}
+
+async function sample(ms: number): Promise<{ cpu: number; wakes: number; kinds: string }> {
+  const a = usageNow();
+  const t0 = performance.now();
+  await new Promise((r) => setTimeout(r, ms));
+  const b = usageNow();
+  const s = (performance.now() - t0) / 1000;
+  // Clock ticks are hundredths of a second: percent of one core.
+  let cpu = 0;
+  const kinds: string[] = [];
+  for (const [kind, t] of b.ticks) {
+    const used = (t - (a.ticks.get(kind) ?? 0)) / s;
+    cpu += used;
+    if (used > 0) kinds.push(`${kind} ${used.toFixed(1)}`);
+  }
+  return { cpu, wakes: (b.switches - a.switches) / s, kinds: kinds.join(', ') };
+}
+
+/** Waits until the app's processes have settled from what came before (a start, a change of what shows): at most `ms`. */
+async function settled(ms: number): Promise<void> {
+  const end = performance.now() + ms;
+  let calm = 0;
+  while (calm < 3 && performance.now() < end) calm = (await sample(1000)).cpu < 1.5 ? calm + 1 : 0;
+}
+
+/**
+ * The app left alone with nothing shown, then with what it shows at start (the
+ * bar) shown again, then with nothing shown once more, each once the app has
+ * settled from what came before; the quieter of the two without is the baseline
+ * (the browser and the app do some work of their own in the first minute).
+ */
+async function idleCost(ms: number): Promise<Record<string, number>> {
+  await settled(40_000);
+  const shown = shell.windows.all().filter((w) => w.isVisible());
+  const without = async () => {
+    for (const w of shown) w.hide();
+    await settled(20_000);
+    return sample(ms);
+  };
+  const first = await without();
+  for (const w of shown) w.showInactive();
+  await settled(20_000);
+  const bar = await sample(ms);
+  const second = await without();
+  const none = second.cpu < first.cpu ? second : first;
+  return { idleShown: shown.length, idleBarCpu: bar.cpu, idleBarWakes: bar.wakes, idleBarKinds: bar.kinds, idleNoneCpu: none.cpu, idleNoneWakes: none.wakes, idleNoneKinds: none.kinds } as unknown as Record<string, number>;
+}

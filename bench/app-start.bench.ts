@@ -6,7 +6,9 @@
 // as npm start runs the main process; the baseline, measured in the same
 // run, is the bare browser driver launching the same browser to a painted
 // blank page, and a bare Node process's RSS.
-// Goals: first window ≤1.5 s; main RSS ≤150 MB.
+// Then the app left alone, all its processes' CPU summed: with the bar it shows
+// at start, against the same app with nothing shown.
+// Goals: first window ≤1.5 s; main RSS ≤150 MB; idle with the bar ≤1.2× idle with nothing shown.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +26,7 @@ import { realistic } from './library-fixture.ts';
 const here = dirname(fileURLToPath(import.meta.url));
 const MB = 1024 * 1024;
 const COUNT = 5000;
+const IDLE_S = 30;
 
 /**
  * Runs a probe in a fresh Node process; this one keeps serving the cloud
@@ -38,7 +41,7 @@ function probe(file: string, args: string[], env: NodeJS.ProcessEnv, bundled?: s
     let err = '';
     child.stdout.on('data', (c) => (out += c));
     child.stderr.on('data', (c) => (err += c));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 120_000);
+    const timer = setTimeout(() => child.kill('SIGKILL'), 300_000);
     child.on('exit', () => {
       clearTimeout(timer);
       const line = out.trim().split('\n').pop() ?? '';
@@ -137,6 +140,8 @@ export default async function run(): Promise<void> {
       PENWICK_BENCH_DIR: dir,
       // The app's own recorder, apart from the one that primed the cache.
       ORVANE_RECORDER_DIR: join(dir, 'recorder-app'),
+      // Then the app left alone: with the bar it shows, and with nothing shown.
+      PENWICK_BENCH_IDLE_S: String(IDLE_S),
     };
     const bare = await probe('chromium-shell-probe.ts', ['bare'], env);
     // Inside the repository, where its npm packages are found.
@@ -152,6 +157,10 @@ export default async function run(): Promise<void> {
     console.log(`  of which: modules loaded ${Number(app.imported).toFixed(0)} ms, platform ready ${Number(app.ready).toFixed(0)} ms, first window asked for ${Number(app.launched).toFixed(0)} ms (after the saved sign-in's answer), painted ${firstMs.toFixed(0)} ms`);
     console.log(`main process RSS with ${app.recordings} recordings: ${(rss / MB).toFixed(0)} MB; bare Node: ${(rssBare / MB).toFixed(0)} MB; ratio ${(rss / rssBare).toFixed(2)}x; goal 150 MB: ${ok(rss <= 150 * MB)}`);
     console.log(`  RSS at the first paint ${(Number(app.rssAtPaint) / MB).toFixed(0)} MB; JavaScript heap in use after the refresh ${(Number(app.heap) / MB).toFixed(0)} MB`);
+    const barCpu = Number(app.idleBarCpu);
+    const noneCpu = Number(app.idleNoneCpu);
+    console.log(`idle with the bar shown (${app.idleShown} window${app.idleShown === 1 ? '' : 's'}, ${IDLE_S} s): ${barCpu.toFixed(2)} % of a core, main process ${Number(app.idleBarWakes).toFixed(1)} wake-ups a second; with nothing shown: ${noneCpu.toFixed(2)} %, ${Number(app.idleNoneWakes).toFixed(1)} wake-ups a second; ratio ${(barCpu / Math.max(noneCpu, 0.01)).toFixed(2)}x, ${(barCpu - noneCpu).toFixed(2)} points apart (one clock tick in the window is ${(1 / IDLE_S).toFixed(2)} % of a core); goal 1.2x: ${ok(barCpu <= 1.2 * noneCpu)} (CPU shared with other work on this machine is noise here)`);
+    console.log(`  by process, % of a core: bar shown ${app.idleBarKinds || 'nothing measurable'}; nothing shown ${app.idleNoneKinds || 'nothing measurable'}`);
     console.log(`  at the measuring moment: heap reserved ${(Number(app.heapTotal) / MB).toFixed(0)} MB, outside the heap ${(Number(app.external) / MB).toFixed(0)} MB (buffers ${(Number(app.arrayBuffers) / MB).toFixed(0)} MB); RSS 100 ms later, once the collection's freeing is done: ${(Number(app.rssSwept) / MB).toFixed(0)} MB`);
   } finally {
     rmSync(join(here, '..', 'dist', 'bench', `app-start-probe-${process.pid}.js`), { force: true });

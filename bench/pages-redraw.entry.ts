@@ -11,31 +11,29 @@ const row = (r: Rec) =>
 
 const list = (recs: Rec[]) => `<main class="view" data-scroll="list"><ul class="list">${recs.map(row).join('')}</ul></main>`;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-(window as unknown as Record<string, unknown>).__bench = (recs: Rec[], rounds: number) => {
+// The library is handed over once; each round is its own call, so no one call
+// of the driver runs long enough to meet its protocol time limit.
+let recs: Rec[] = [];
+const w = window as unknown as Record<string, unknown>;
+w.__benchStart = (all: Rec[]) => {
+  recs = all;
   const root = document.getElementById('root') as HTMLElement;
   root.innerHTML = list(recs);
   void root.offsetHeight;
-  const templated: number[] = [];
-  const morphed: number[] = [];
-  const replaced: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    recs[i % recs.length] = { ...recs[i % recs.length], title: `Renamed ${i}` };
-    let t0 = performance.now();
-    list(recs);
-    templated.push(performance.now() - t0);
-    t0 = performance.now();
-    morph(root, list(recs));
-    void root.offsetHeight;
-    morphed.push(performance.now() - t0);
-    t0 = performance.now();
-    root.innerHTML = list(recs);
-    void root.offsetHeight;
-    replaced.push(performance.now() - t0);
-  }
-  return { template: median(templated), morph: median(morphed), replace: median(replaced) };
+  return true;
+};
+w.__benchRound = (i: number) => {
+  const root = document.getElementById('root') as HTMLElement;
+  recs[i % recs.length] = { ...recs[i % recs.length], title: `Renamed ${i}` };
+  let t0 = performance.now();
+  list(recs);
+  const template = performance.now() - t0;
+  t0 = performance.now();
+  morph(root, list(recs));
+  void root.offsetHeight;
+  const morphed = performance.now() - t0;
+  t0 = performance.now();
+  root.innerHTML = list(recs);
+  void root.offsetHeight;
+  return { template, morph: morphed, replace: performance.now() - t0 };
 };

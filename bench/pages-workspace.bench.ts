@@ -70,6 +70,21 @@ export default async function run(): Promise<void> {
     }, 11);
     report('workspace: one state push of a 5,000-recording library on Recordings, whole (copy, compare, redraw)', push.pushed, 'one frame (16.7 ms)', FRAME_MS);
     report('workspace: of which the copy of the pushed state', push.copied, 'one frame (16.7 ms)', FRAME_MS);
+    // The clock's tick each second while recording: the rebuilt state shares every part but the clock.
+    const tick = await live.page.evaluate((n) => {
+      const t = (window as unknown as { __penwickTest: { current: Record<string, unknown>; pushRebuilt(s: unknown): void } }).__penwickTest;
+      const base = { ...t.current, phase: 'recording', elapsed: 0 };
+      t.pushRebuilt(base);
+      const ticks: number[] = [];
+      for (let i = 1; i <= n; i++) {
+        const t0 = performance.now();
+        t.pushRebuilt({ ...base, elapsed: i });
+        ticks.push(performance.now() - t0);
+      }
+      ticks.sort((a, b) => a - b);
+      return ticks[ticks.length >> 1];
+    }, 21);
+    report('workspace: one clock tick while recording, 5,000 recordings (goal 1 ms)', tick, 'one millisecond', 1);
     await live.close();
   } finally {
     await running.close();

@@ -32,11 +32,12 @@ export default async function run(): Promise<void> {
     const o = await openSurface(running, { surface: 'workspace', state: pageState({ recordings: [] }), width: 1180, height: 760 });
     await o.page.evaluate(bundled.outputFiles[0].text);
     const recs = library(5000);
-    const times = await o.page.evaluate(
-      (r, n) => (window as unknown as { __bench: (r: unknown, n: number) => { template: number; morph: number; replace: number } }).__bench(r, n),
-      recs as never,
-      15,
-    );
+    type Bench = { __benchStart: (r: unknown) => boolean; __benchRound: (i: number) => { template: number; morph: number; replace: number } };
+    await o.page.evaluate((r) => (window as unknown as Bench).__benchStart(r), recs as never);
+    const rounds: { template: number; morph: number; replace: number }[] = [];
+    for (let i = 0; i < 15; i++) rounds.push(await o.page.evaluate((n) => (window as unknown as Bench).__benchRound(n), i));
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const times = { template: median(rounds.map((t) => t.template)), morph: median(rounds.map((t) => t.morph)), replace: median(rounds.map((t) => t.replace)) };
     report('pages: 5,000-recording list template alone', times.template, 'one frame (16.7 ms)', FRAME_MS);
     report('pages: 5,000-recording redraw, template + morph', times.morph, 'one frame (16.7 ms)', FRAME_MS);
     report('pages: 5,000-recording redraw, template + markup replaced', times.replace, 'one frame (16.7 ms)', FRAME_MS);

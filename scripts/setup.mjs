@@ -2,9 +2,9 @@
 // packages of the lock file when node_modules is missing or older than the
 // lock, and the Debian packages the tests and the app use (through apt-get
 // when running as root, otherwise a message naming what is missing).
-import { existsSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { dirname, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -34,8 +34,18 @@ function run(cmd, args, opts = {}) {
   return r.status === 0;
 }
 
+// Looked up on PATH in this process, as the shell would find it: no program started for each command.
+const PATH_DIRS = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
 function has(cmd) {
-  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+  return PATH_DIRS.some((dir) => {
+    try {
+      const file = join(dir, cmd);
+      accessSync(file, constants.X_OK);
+      return statSync(file).isFile();
+    } catch {
+      return false;
+    }
+  });
 }
 
 function npmStale() {

@@ -31,6 +31,24 @@ function closeOpen(root: Element, selector: string, keep?: Node): void {
   }
 }
 
+/**
+ * Closes the innermost open menu (the one holding the keyboard, else the
+ * deepest open one) and gives the keyboard back to the button that opened it.
+ * Says whether there was one.
+ */
+function closeInnermostMenu(root: Element): boolean {
+  const isMenu = (d: Element) => Array.from(d.children).some((c) => c.getAttribute('role') === 'menu');
+  const open = Array.from(root.querySelectorAll<HTMLDetailsElement>('details[open]')).filter(isMenu);
+  if (!open.length) return false;
+  const active = root.ownerDocument.activeElement;
+  const holding = open.filter((d) => active && d.contains(active));
+  const pool = holding.length ? holding : open;
+  const inner = pool.find((d) => !pool.some((o) => o !== d && d.contains(o))) as HTMLDetailsElement;
+  inner.open = false;
+  inner.querySelector<HTMLElement>(':scope > summary')?.focus();
+  return true;
+}
+
 /** The button's first piece of text that is not blank. */
 function firstText(btn: Element): Text | null {
   const walker = btn.ownerDocument.createTreeWalker(btn, 4);
@@ -75,7 +93,7 @@ export const CLICK_ROWS: ClickRow[] = [
   },
   {
     attr: 'data-command',
-    run(btn, cx) {
+    run(btn, cx, root) {
       const args: Record<string, unknown> = {};
       if (btn.hasAttribute('data-flag')) args.value = data(btn, 'data-flag') === 'true';
       const id = data(btn, 'data-id');
@@ -85,7 +103,18 @@ export const CLICK_ROWS: ClickRow[] = [
         args.key = key;
         args.value = data(btn, 'data-value') === 'true';
       }
-      cx.bridge.command(data(btn, 'data-command'), args);
+      const name = data(btn, 'data-command');
+      // The panel's typed note goes with Note, and is saved before Stop ends the recording.
+      if (name === 'mark' || name === 'stop') {
+        const field = root.querySelector<HTMLInputElement>('form[data-form="mark"] [name="note"]');
+        const words = field ? field.value.trim() : '';
+        if (field && words) {
+          cx.bridge.command('mark', { text: words });
+          field.value = '';
+          if (name === 'mark') return;
+        }
+      }
+      cx.bridge.command(name, args);
     },
   },
   {
@@ -313,6 +342,10 @@ export function bindActions(root: HTMLElement, cx: ActionContext): void {
   doc.addEventListener('keydown', (e) => {
     for (const handle of RECORDING_KEYS) if (handle(e, cx)) return;
     if (e.key === 'Escape') {
+      if (closeInnermostMenu(root)) {
+        e.preventDefault();
+        return;
+      }
       chooser.close();
       cx.page.tool = null;
       cx.render(true);

@@ -106,6 +106,16 @@ function dataSignature(el: Element): string {
   return pairs.length ? JSON.stringify(pairs) : '';
 }
 
+/** Whether the two states differ in their clock alone: every other field the same value (shared parts are the same objects). */
+function onlyClockChanged(before: PageState, now: PageState): boolean {
+  const a = before as unknown as Record<string, unknown>;
+  const b = now as unknown as Record<string, unknown>;
+  const keys = Object.keys(b);
+  if (keys.length !== Object.keys(a).length) return false;
+  for (const k of keys) if (k !== 'elapsed' && (!(k in a) || a[k] !== b[k])) return false;
+  return true;
+}
+
 function byAttr(root: Element, name: string, value: string): HTMLElement | null {
   for (const el of Array.from(root.querySelectorAll<HTMLElement>(`[${name}]`))) {
     if (el.getAttribute(name) === value) return el;
@@ -135,6 +145,9 @@ export function createPage(env: PageEnv): Page {
 
   let state: PageState | null = null;
   let shape = '';
+  // The state last drawn: a push that changes only the clock shares every other part with it.
+  let drawnState: PageState | null = null;
+  let drawnWhere = '';
   let view = start0.view;
   let previous = 'home';
   let lastView = '';
@@ -256,7 +269,14 @@ export function createPage(env: PageEnv): Page {
       heldFullScreen = true;
       return;
     }
-    const compared = JSON.stringify({ ...s, elapsed: 0 }) + JSON.stringify([view, activeId, browse, tab, page]);
+    const where = JSON.stringify([view, activeId, browse, tab, page]);
+    // The clock's tick each second leaves every other part of the state as it was (the same
+    // objects): the state is not turned into text again to find that nothing else changed.
+    const compared = drawnState && where === drawnWhere && onlyClockChanged(drawnState, s) ? shape : JSON.stringify({ ...s, elapsed: 0 }) + where;
+    if (compared === shape) {
+      drawnState = s;
+      drawnWhere = where;
+    }
     if (pressing && (force || compared !== shape)) owedPress = owedPress === true || force;
     else if ((force || compared !== shape) && !redrawHeld()) {
       // What the person is doing, to put back after the draw.
@@ -328,6 +348,8 @@ export function createPage(env: PageEnv): Page {
       }
       motion(root);
       shape = compared;
+      drawnState = s;
+      drawnWhere = where;
       lastView = view;
       if (areaScroll !== 0) {
         const a = root.querySelector<HTMLElement>('.view');

@@ -325,9 +325,12 @@ test('the whole app on the real browser, as a person uses it: setup, a recording
     await setup.see('[data-act="browser"]');
     await setup.shot('signed-out');
     await setup.click('[data-act="browser"]');
-    // The browser opens the console's sign-in page; the person approves; the console sends the browser back to the app.
+    // The browser is given the app's one-time start address on the loopback, which sends it on to the
+    // console's sign-in page; the person approves; the console sends the browser back to the app.
     const opened = join(dir, 'opened.txt');
-    const authorise = await until('the sign-in page opened in the browser', () => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n').pop() : null));
+    const start = await until('the sign-in page opened in the browser', () => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n').pop() : null));
+    assert.match(start, /^http:\/\/127\.0\.0\.1:\d+\/start\/[A-Za-z0-9_-]{43}$/);
+    const authorise = (await step(start, live.ca)).location;
     assert.match(authorise, /^https:\/\/127\.0\.0\.1:\d+\/oauth\/authorize\?/);
     await setup.shot('waiting-for-browser');
     // The console: the person signs in with their email and password, then allows the app.

@@ -58,12 +58,17 @@ function cloudSeconds(w: World, videoId: string): number {
   return Number.parseFloat(r.stdout);
 }
 
-async function recording(t: Parameters<typeof world>[0]) {
+async function signedIn(t: Parameters<typeof world>[0]) {
   const w = await world(t, {}, { ffmpeg: true });
   const engine = engineFor(t, w);
   await engine.ready;
   engine.command('signIn', { key: w.cloud.apiKey });
   await until(engine, 'sign-in', ready);
+  return { w, engine };
+}
+
+async function recording(t: Parameters<typeof world>[0]) {
+  const { w, engine } = await signedIn(t);
   engine.command('start');
   await until(engine, 'recording', (s) => s.phase === 'recording');
   const began = Date.now();
@@ -200,4 +205,29 @@ test('end to end with the real recorder: a delivery that finished while the app 
   await delay(1000);
   const state = again.getState();
   assert.equal(state.recordings.length, 1, JSON.stringify(state.recordings.map((r) => [r.id, r.videoId, r.status])));
+});
+
+test('end to end with the real recorder: switching to a window of another size goes on recording it; the delivered length matches the clock', { skip, timeout: 60000 }, async (t) => {
+  const { w, engine } = await signedIn(t);
+  engine.command('refreshWindows');
+  const listed = await until(engine, 'the windows', (s) => s.windows.list.length >= 2);
+  const [small, large] = ['window:101', 'window:102'].map((id) => listed.windows.list.find((x) => x.id === id)!);
+  assert.notEqual(small.height, large.height, 'two windows of different sizes');
+  engine.command('chooseWindow', { id: small.id });
+  await until(engine, 'chosen', (s) => s.sources.window === small.id);
+  engine.command('start');
+  await until(engine, 'recording', (s) => s.phase === 'recording');
+  const began = Date.now();
+  await delay(2000);
+  engine.command('switchWindow', { id: large.id });
+  await until(engine, 'switched', (s) => s.sources.window === large.id);
+  await delay(2500);
+  const stoppedAfter = (Date.now() - began) / 1000;
+  engine.command('stop');
+  const done = await until(engine, 'delivered', (s) => s.phase === 'finished' || s.phase === 'processing-error', 30000);
+  assert.equal(done.problem, null);
+  const record = first(done)!;
+  assert.equal(record.status, 'ready');
+  const seconds = cloudSeconds(w, record.videoId!);
+  assert.ok(Math.abs(seconds - stoppedAfter) <= 1, `the cloud holds ${seconds} s of ${stoppedAfter} s recorded`);
 });

@@ -4,12 +4,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdir, writeFile, readFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { CaptureClient } from 'orvane-capture/capture';
-import { createEngine } from '../../src/engine/index.ts';
 import { world, engineFor, until } from './fixtures/e2e-world.ts';
 import type { EngineState, RecordingRecord } from '../../src/engine/orvane/pure/model.ts';
 
@@ -144,12 +143,13 @@ test('end to end with the real recorder: a recorder held by another app is taken
   assert.equal(free.problem, null);
 });
 
-test('end to end: createEngine refuses to build on an unreadable operation journal', async (t) => {
+test('end to end: createEngine builds over an unreadable operation journal, keeping it aside and telling the person', async (t) => {
   const w = await world(t);
   await mkdir(join(w.dataDir, 'orvane-prod'), { recursive: true });
   await writeFile(join(w.dataDir, 'orvane-prod', 'operations.json'), '{"entries": [');
-  assert.throws(
-    () => createEngine({ mode: 'orvane', dataDir: w.dataDir, apiUrl: w.cloud.url, log: () => undefined }),
-    (e: unknown) => (e as { code?: string }).code === 'journal-corrupt',
-  );
+  const engine = engineFor(t, w);
+  await engine.ready;
+  assert.match(engine.getState().notice, /^The list of pending cloud changes was damaged\./);
+  const kept = (await readdir(join(w.dataDir, 'orvane-prod'))).filter((n) => n.startsWith('operations.json.corrupt-'));
+  assert.equal(await readFile(join(w.dataDir, 'orvane-prod', kept[0]!), 'utf8'), '{"entries": [');
 });

@@ -99,6 +99,33 @@ test('a push that changes only the running time draws nothing and still rewrites
   m.close();
 });
 
+test('a clock tick on a state that shares every other part is not turned into text to compare', async () => {
+  const c = counted();
+  const first = pageState({ phase: 'recording', elapsed: 5, recordings: [record('ready', { id: 'a' })] });
+  const m = await mount('panel', first, { draw: c.draw });
+  const text = JSON.stringify;
+  let stateTexts = 0;
+  JSON.stringify = ((v: unknown, ...rest: never[]) => {
+    if (v && typeof v === 'object' && 'recordings' in v) stateTexts++;
+    return text(v, ...rest);
+  }) as typeof JSON.stringify;
+  try {
+    // The rebuilt state of a tick: the same parts, a new clock.
+    m.bridge.pushRebuilt(first);
+    stateTexts = 0;
+    for (let t = 6; t < 9; t++) m.bridge.pushRebuilt({ ...first, elapsed: t });
+    assert.equal(stateTexts, 0);
+    assert.equal(m.$('[data-clock]')?.textContent, '0:08');
+    assert.equal(c.draws(), 1);
+    // A part that changed is still found, and drawn.
+    m.bridge.pushRebuilt({ ...first, elapsed: 9, notice: 'Saved.' });
+    assert.equal(c.draws(), 2);
+  } finally {
+    JSON.stringify = text;
+  }
+  m.close();
+});
+
 test('typing survives pushes: caret, text and selection; a number field keeps its value only', async () => {
   const c = counted();
   const m = await mount('panel', pageState(), { draw: c.draw });

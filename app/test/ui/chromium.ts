@@ -150,6 +150,11 @@ function installBridge(first: unknown): void {
       t.current = s;
       emit('state', JSON.parse(JSON.stringify(s)));
     },
+    // This very state, as the real bridge's rebuilt copy is (sharing the parts a push left unchanged).
+    pushRebuilt(s: unknown) {
+      t.current = s;
+      emit('state', s);
+    },
     view: (v: string) => emit('view', v),
     bar: (m: unknown) => emit('bar', m),
     collectionAction: (a: unknown) => emit('collection', a),

@@ -20,6 +20,8 @@ export interface FakeBridge extends Bridge {
   actions: Sent[];
   /** Pushes a state to every state listener, as a copy, as the main process does. */
   push(state: PageState): void;
+  /** Pushes this very state, as the page's rebuilt copy is (sharing the parts a push left unchanged). */
+  pushRebuilt(state: PageState): void;
   view(name: string): void;
   bar(message: BarMessage): void;
   collectionAction(action: CollectionAction): void;
@@ -70,6 +72,10 @@ export function fakeBridge(initial: PageState | null = null): FakeBridge {
     push(s) {
       b.current = s;
       state.emit(structuredClone(s));
+    },
+    pushRebuilt(s) {
+      b.current = s;
+      state.emit(s);
     },
     view: views.emit,
     bar: bars.emit,

@@ -28,4 +28,6 @@ export interface TrayIcon extends Events<TrayEventMap> {
 export interface Tray {
   /** Puts a new icon with this image in the tray. */
   create(image: string): TrayIcon;
+  /** Whether the desktop has a tray that shows icons now (false without a tray host; one may come later). */
+  hasHost(): boolean;
 }

@@ -180,6 +180,11 @@ test('the tray icon: bounds where the desktop gives them, title only on macOS, c
     icon.destroy();
     assert.equal(control.tray.click(), false);
   }
+  // A desktop may have no tray at all (no tray host): the icon can still be made, and nothing shows it.
+  assert.equal((await readyShell()).shell.tray.hasHost(), true);
+  const bare = await readyShell({ trayHost: false });
+  assert.equal(bare.shell.tray.hasHost(), false);
+  assert.ok(bare.shell.tray.create('/assets/tray/recordTemplate.png'));
 });
 
 test('the capture listing shows screens and windows with pictures, blank on macOS without screen access', async () => {

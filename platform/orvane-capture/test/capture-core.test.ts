@@ -2,7 +2,7 @@
 // cloud network: capture calls, refusals, the stored list, delivery, retries
 // and restarts.
 import { strict as assert } from 'node:assert';
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { CaptureCommandError, createRecorderCore, type RecorderSwitches, type TokenJob } from 'orvane-capture/capture';
@@ -207,6 +207,23 @@ describe('refusals', () => {
     await s.time.flush();
     assert.equal(s.names().at(-1), 'processing-complete');
   });
+});
+
+test('discardRecording forgets a kept recording, file and all, for its owner only; one being captured is refused', async () => {
+  const media = fakeMedia({ failStop: true });
+  const s = setup({ media });
+  const { recordingId } = (await s.core.call('startRecording', startParams())) as any;
+  await assert.rejects(s.core.call('discardRecording', { recordingId, owner: OWNER }), { code: 'ACTIVE' });
+  await s.time.advance(2000);
+  await assert.rejects(s.core.call('stopRecording', {}), { code: 'FINALIZE_FAILED' });
+  await assert.rejects(s.core.call('discardRecording', { recordingId, owner: 'zinnet-other' }), { code: 'NOT_FOUND' });
+  assert.deepEqual(await s.core.call('discardRecording', { recordingId, owner: OWNER }), {});
+  assert.deepEqual(await s.core.call('listRecordings', { owner: OWNER }), []);
+  await assert.rejects(s.core.call('relayRecording', { recordingId, owner: OWNER, uploadToken: 'x' }), { code: 'NOT_FOUND' });
+  // Not kept (any more): nothing to forget, no error.
+  assert.deepEqual(await s.core.call('discardRecording', { recordingId, owner: OWNER }), {});
+  await s.time.flush();
+  assert.equal(s.net.uploads.length, 0);
 });
 
 describe('test switches', () => {
@@ -536,4 +553,72 @@ test('an upload answered without a video id asks the cloud for the recording: ke
     assert.deepEqual(s.events.at(-1), ['processing-complete', { recordingId, owner: OWNER, result: { videoId: kept ? 'v-kept' : 'v-1' } }]);
     assert.equal(net.uploads.length, kept ? 1 : 2);
   }
+});
+
+describe('a full disk', () => {
+  const listed = (dir: string) => JSON.parse(readFileSync(join(dir, 'recordings.json'), 'utf8')).recordings as Array<{ recordingId: string; stage: string }>;
+
+  test('the list is kept in memory while it cannot be written: stop, delivery and the listing go on, the file waits, and all is written once space returns', async () => {
+    const s = setup();
+    const { recordingId } = (await s.core.call('startRecording', startParams())) as { recordingId: string };
+    s.switches.diskFull = true;
+    const stopped = (await s.core.call('stopRecording', {})) as { recordingId: string };
+    assert.equal(stopped.recordingId, recordingId);
+    await s.time.flush();
+    assert.ok(s.names().includes('processing-complete'), 'sent while the list cannot be written');
+    const list = (await s.core.call('listRecordings', { owner: OWNER })) as Array<{ stage: string }>;
+    assert.deepEqual(list.map((r) => r.stage), ['complete']);
+    // On disk the list still says capturing, and the file stays beside it.
+    assert.deepEqual(listed(s.dir).map((r) => r.stage), ['recording']);
+    assert.ok(existsSync(join(s.dir, 'media', `${recordingId}.mkv`)));
+    assert.deepEqual(readdirSync(s.dir).filter((n) => n.endsWith('.tmp')), [], 'a failed write leaves no temporary file');
+    await s.time.advance(5000);
+    assert.deepEqual(listed(s.dir).map((r) => r.stage), ['recording'], 'still full');
+    delete s.switches.diskFull;
+    await s.time.advance(5000);
+    assert.deepEqual(listed(s.dir).map((r) => [r.recordingId, r.stage]), [[recordingId, 'complete']]);
+    assert.equal(existsSync(join(s.dir, 'media', `${recordingId}.mkv`)), false, 'the file goes once the list says the cloud has it');
+  });
+
+  test('a delivery that meets a full disk waits and is sent again, as after a lost network', async () => {
+    const s = setup();
+    let full = true;
+    const upload = s.net.net.upload;
+    s.net.net.upload = async (req) => {
+      if (full) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      return upload(req);
+    };
+    const { recordingId } = (await s.core.call('startRecording', startParams())) as { recordingId: string };
+    await s.core.call('stopRecording', {});
+    await s.time.flush();
+    assert.deepEqual(s.events.find(([n]) => n === 'processing-failed')?.[1], { recordingId, owner: OWNER, retrying: true, retryable: true });
+    assert.equal(s.names().includes('recording-failed'), false);
+    full = false;
+    await s.time.advance(60000);
+    assert.ok(s.names().includes('processing-complete'));
+  });
+
+  test('a capture whose file could not be written says so, keeps what was written and sends it', async () => {
+    const s = setup();
+    const { recordingId } = (await s.core.call('startRecording', startParams())) as { recordingId: string };
+    await s.time.advance(12000);
+    s.media.captures[0]!.end('ffmpeg ended (code 1): av_interleaved_write_frame(): No space left on device');
+    await s.time.flush();
+    const failed = s.events.find(([n]) => n === 'recording-failed')?.[1];
+    assert.deepEqual(failed, { recordingId, owner: OWNER, retrying: false, retryable: true, reason: 'disk-full', durationSeconds: 12 });
+    assert.ok(s.names().includes('processing-complete'), 'what was written is sent');
+    // Any other end of the capture is a failure as before.
+    const { recordingId: other } = (await s.core.call('startRecording', startParams())) as { recordingId: string };
+    s.media.captures[1]!.end('ffmpeg ended (code 1): killed');
+    await s.time.flush();
+    assert.equal(((await s.core.call('listRecordings', { owner: OWNER })) as Array<{ recordingId: string; stage: string }>).find((r) => r.recordingId === other)?.stage, 'failed');
+  });
+
+  test('leftover temporary files of the list are swept at start', async () => {
+    const t = tempDir('capture-core-');
+    cleanups.push(t.remove);
+    writeFileSync(join(t.dir, 'recordings.json.0b8e7a0c-1111-4222-8333-444455556666.tmp'), '');
+    setup({ dir: t.dir });
+    assert.deepEqual(readdirSync(t.dir).filter((n) => n.endsWith('.tmp')), []);
+  });
 });

@@ -1,12 +1,12 @@
 // End-to-end tests of the separate recorder program (real processes, a tiny
 // HTTPS cloud). Each finishes in a few seconds.
 import { strict as assert } from 'node:assert';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { CaptureClient, SWITCHES_FILE, type TokenJob } from 'orvane-capture/capture';
 import { nextEvent, tempDir, tinyCloud, type TinyCloud } from './capture-helpers.ts';
 import { hasFfmpeg } from '../src/capture/media.ts';
@@ -164,5 +164,107 @@ describe('recorder program (separate process)', () => {
     assert.ok(listed[0]!.durationSeconds > 0);
     assert.equal(cloud.uploads.some((u) => u.recordingId === recordingId), false, 'nothing is sent until the app asks');
     await c.shutdown();
+  });
+});
+
+describe('recorder program on a full disk', () => {
+  const onDisk = (dataDir: string) => {
+    try {
+      return (JSON.parse(readFileSync(join(dataDir, 'recordings.json'), 'utf8')) as { recordings: Array<{ recordingId: string; stage: string }> }).recordings;
+    } catch {
+      return [];
+    }
+  };
+  async function until(what: () => boolean, ms = 8000): Promise<boolean> {
+    for (let waited = 0; waited < ms; waited += 50) {
+      if (what()) return true;
+      await sleep(50);
+    }
+    return what();
+  }
+
+  test('recorder program: its list cannot be written (diskFull): Stop, the delivery and the listing go on, the program stays, and the list is written once space returns', async () => {
+    const dataDir = join(folder.dir, 'disk-full-switch');
+    mkdirSync(dataDir, { recursive: true });
+    const c = new CaptureClient({ apiUrl: cloud.url, ca: cloud.ca, dataDir, capture: CAPTURE, retryDelayMs: 200, getRecorderToken: () => 'good-token', onLog: () => {} });
+    await c.getCapabilities();
+    const pid = c.binaryManager.pid!;
+    writeFileSync(join(dataDir, SWITCHES_FILE), JSON.stringify({ diskFull: true }));
+    const { recordingId } = await c.startRecording({ owner: OWNER, uploadToken: 'good-token', channels: [{ channelId: 'display:1', type: 'video' }] });
+    await sleep(400);
+    const complete = nextEvent(c, 'processing-complete', (p) => p.recordingId === recordingId);
+    const stopped = await c.stopRecording();
+    assert.equal(stopped.recordingId, recordingId);
+    await complete;
+    assert.ok(cloud.uploads.find((u) => u.recordingId === recordingId)!.bytes > 0);
+    assert.deepEqual((await c.listRecordings({ owner: OWNER })).map((r) => r.stage), ['complete']);
+    assert.equal(onDisk(dataDir).some((r) => r.stage === 'complete'), false, 'not yet written');
+    assert.ok(existsSync(join(dataDir, 'media', `${recordingId}.mkv`)), 'the file is kept until the list is written');
+    await sleep(500);
+    assert.equal(alive(pid), true, 'the recorder program does not exit for want of space');
+    rmSync(join(dataDir, SWITCHES_FILE));
+    assert.equal(await until(() => onDisk(dataDir).some((r) => r.recordingId === recordingId && r.stage === 'complete')), true);
+    assert.equal(await until(() => !existsSync(join(dataDir, 'media', `${recordingId}.mkv`))), true);
+    assert.equal(c.binaryManager.pid, pid, 'the same recorder program throughout');
+    await c.shutdown();
+  });
+
+  const root = process.getuid?.() === 0 && process.platform === 'linux';
+  test('recorder program on a small tmpfs that fills up: the recording reaches the cloud whole, nothing is lost, no process exits', { skip: root ? false : 'needs root to mount a tmpfs' }, async () => {
+    const mount = join(folder.dir, 'small-disk');
+    mkdirSync(mount, { recursive: true });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=6m,mode=0700', 'tmpfs', mount]);
+    try {
+      const dataDir = join(mount, 'recorder');
+      const c = new CaptureClient({ apiUrl: cloud.url, ca: cloud.ca, dataDir, capture: CAPTURE, retryDelayMs: 200, getRecorderToken: () => 'good-token', onLog: () => {} });
+      await c.getCapabilities();
+      const pid = c.binaryManager.pid!;
+      const { recordingId } = await c.startRecording({ owner: OWNER, uploadToken: 'good-token', channels: [{ channelId: 'display:1', type: 'video' }] });
+      await sleep(800);
+      const complete = nextEvent(c, 'processing-complete', (p) => p.recordingId === recordingId);
+      // Stop, then fill the disk before the list can say the cloud has it.
+      const filler = join(mount, 'filler');
+      const fill = () => {
+        try {
+          writeFileSync(filler, Buffer.alloc(8 * 1024 * 1024));
+        } catch {
+          // full
+        }
+      };
+      const stopped = await c.stopRecording();
+      assert.equal(stopped.recordingId, recordingId);
+      const media = join(dataDir, 'media', `${recordingId}.mkv`);
+      const size = statSync(media).size;
+      fill();
+      await complete;
+      const sent = cloud.uploads.find((u) => u.recordingId === recordingId)!;
+      assert.equal(sent.bytes, size, 'the whole file reached the cloud');
+      assert.deepEqual((await c.listRecordings({ owner: OWNER })).map((r) => r.stage), ['complete']);
+      assert.equal(existsSync(media), true, 'kept while the list cannot say it was sent');
+      await sleep(400);
+      assert.equal(alive(pid), true);
+
+      // A capture running when the disk fills up: what was written is kept and sent.
+      rmSync(filler);
+      const second = await c.startRecording({ owner: OWNER, uploadToken: 'good-token', channels: [{ channelId: 'display:1', type: 'video' }] });
+      await sleep(600);
+      const ended = nextEvent(c, 'recording-failed', (p) => p.recordingId === second.recordingId);
+      const secondDone = nextEvent(c, 'processing-complete', (p) => p.recordingId === second.recordingId);
+      fill();
+      const failure = await ended;
+      if (CAPTURE === 'synthetic') {
+        assert.equal(failure.reason, 'disk-full');
+        assert.ok(failure.durationSeconds > 0);
+        await secondDone;
+        assert.ok(cloud.uploads.find((u) => u.recordingId === second.recordingId)!.bytes > 0);
+      }
+      assert.equal(alive(pid), true, 'no process exits');
+      rmSync(filler);
+      assert.equal(await until(() => onDisk(dataDir).some((r) => r.recordingId === recordingId && r.stage === 'complete')), true, 'written once space returns');
+      assert.equal(await until(() => !existsSync(media)), true);
+      await c.shutdown();
+    } finally {
+      execFileSync('umount', ['-l', mount]);
+    }
   });
 });

@@ -5,7 +5,7 @@
 // it under media/. Secrets (API keys, console and recorder tokens) are kept
 // only as SHA-256 digests, so the file never holds a usable credential.
 import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { reshape, respond, type TextShape } from './text.ts';
 import type { Probe } from './media.ts';
@@ -121,7 +121,7 @@ type Data = {
   oauthCodes: Record<string, OAuthCode>;
   collections: Record<string, Collection>;
   videos: Record<string, Video>;
-  uploads: Record<string, string>; // userId + "\0" + recordingId -> video id
+  uploads: Record<string, string>; // userId + "\0" + end user + "\0" + recordingId -> video id
   sessions: Record<string, CaptureSession>;
   runs: Record<string, Run>;
   renders: Record<string, Render>;
@@ -146,14 +146,51 @@ function writeWhole(path: string, text: string): void {
   const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
   const fd = openSync(temp, 'wx', 0o600);
   try {
-    const data = Buffer.from(text, 'utf8');
-    let written = 0;
-    while (written < data.length) written += writeSync(fd, data, written, data.length - written);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    try {
+      const data = Buffer.from(text, 'utf8');
+      let written = 0;
+      while (written < data.length) written += writeSync(fd, data, written, data.length - written);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, path);
+  } catch (error) {
+    // A write cut short (a full disk) leaves no temporary file behind.
+    rmSync(temp, { force: true });
+    throw error;
   }
-  renameSync(temp, path);
+}
+
+/** Removes the temporary files of writes of `name` that a killed process never finished. */
+function sweepTemporaries(dir: string, name: string): void {
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const entry of names) {
+    if (entry.startsWith(`${name}.`) && entry.endsWith('.tmp')) rmSync(join(dir, entry), { force: true, recursive: true });
+  }
+}
+
+/**
+ * The stored data, or null when there is none. A file that cannot be read or
+ * parsed (empty, cut, garbage, a folder in its place) is kept aside whole as
+ * `cloud.json.corrupt-<uuid>` and the cloud starts afresh; `damaged` names the copy.
+ */
+function readStored(file: string): { stored: Record<string, unknown> | null; damaged: string | null } {
+  if (!existsSync(file)) return { stored: null, damaged: null };
+  try {
+    const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (value && typeof value === 'object' && !Array.isArray(value)) return { stored: value as Record<string, unknown>, damaged: null };
+  } catch {
+    // damaged: set aside below
+  }
+  const kept = `${file}.corrupt-${randomUUID()}`;
+  renameSync(file, kept);
+  return { stored: null, damaged: kept };
 }
 
 const TABLES = ['accounts', 'keys', 'consoleTokens', 'recorderTokens', 'clientTokens', 'oauthClients', 'oauthCodes', 'collections', 'videos', 'uploads', 'sessions', 'runs', 'renders', 'images'] as const;
@@ -200,7 +237,14 @@ export function createCloud({ dir, clock }: CloudOptions) {
   const now = typeof clock === 'function' ? clock : clock ? () => clock.now() : () => Date.now();
   mkdirSync(join(dir, 'media'), { recursive: true, mode: 0o700 });
   const file = join(dir, 'cloud.json');
-  const data: Data = loadData(existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null);
+  sweepTemporaries(dir, 'cloud.json');
+  const { stored, damaged } = readStored(file);
+  const data: Data = loadData(stored);
+  // An upload still coming in when the process ended never completes: its
+  // hidden video, holding no file, goes.
+  for (const [id, v] of Object.entries(data.videos)) {
+    if (v.receiving && !v.file) delete data.videos[id];
+  }
   const save = () => writeWhole(file, JSON.stringify(data));
   save();
 
@@ -249,6 +293,8 @@ export function createCloud({ dir, clock }: CloudOptions) {
   const cloud = {
     dir,
     now,
+    /** Where a damaged data file found at start was kept aside, or null. */
+    damaged,
     get issuedClientId() {
       return data.issuedClientId;
     },
@@ -657,12 +703,15 @@ export function createCloud({ dir, clock }: CloudOptions) {
     },
 
     // ---- recorder uploads ----
-    uploadFor: (userId: string, recordingId: string): Video | null => {
-      const id = data.uploads[`${userId}\0${recordingId}`];
-      return id ? data.videos[id] ?? null : null;
+    // An end user's upload of one recording: another end user of the same account never sees it.
+    // An upload kept before uploads were keyed by end user is found only by the end user it belongs to.
+    uploadFor: (userId: string, endUser: string, recordingId: string): Video | null => {
+      const id = data.uploads[`${userId}\0${endUser}\0${recordingId}`] ?? data.uploads[`${userId}\0${recordingId}`];
+      const v = id ? data.videos[id] ?? null : null;
+      return v && v.owner === endUser ? v : null;
     },
-    recordUpload(userId: string, recordingId: string, videoId: string) {
-      data.uploads[`${userId}\0${recordingId}`] = videoId;
+    recordUpload(userId: string, endUser: string, recordingId: string, videoId: string) {
+      data.uploads[`${userId}\0${endUser}\0${recordingId}`] = videoId;
       save();
     },
 
@@ -671,7 +720,8 @@ export function createCloud({ dir, clock }: CloudOptions) {
       ownCollection(userId, collectionId);
       if (typeof body.endUserId !== 'string' || !body.endUserId) fail(400, 'endUserId is required.');
       const ws = typeof body.wsConnectionId === 'string' ? body.wsConnectionId : null;
-      if (ws !== null && !sockets.has(ws)) fail(400, 'Unknown live connection.');
+      // Only a live connection of this account: another account's is as unknown as none.
+      if (ws !== null && sockets.get(ws)?.userId !== userId) fail(400, 'Unknown live connection.');
       const metadata = body.metadata && typeof body.metadata === 'object' && !Array.isArray(body.metadata) ? (body.metadata as Record<string, unknown>) : {};
       const s: CaptureSession = { id: newId('cs-'), collectionId, ownerId: userId, endUserId: body.endUserId as string, wsConnectionId: ws, metadata, createdAt: now(), rtstreams: [] };
       data.sessions[s.id] = s;

@@ -7,25 +7,31 @@
 // only digests of keys; the key in the clear lives in `local-account.json`
 // of the folder, readable by its owner only.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { chmodSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCloud, type Cloud } from './cloud.ts';
 import { serve, type Hearing, type Served } from './server.ts';
+import { ensureCertificate } from './tls.ts';
 
 export type LocalCloud = {
   dir: string; cloud: Cloud; served: Served; url: string; ca: string; apiKey: string; userId: string;
+  /** The damaged files found at start, each kept aside under a new name (their new paths). */
+  damaged: string[];
   // What the person types on the console's sign-in page: a fresh password each start.
   consoleEmail: string; consolePassword: string;
   close: () => Promise<void>;
 };
 
-export async function startLocalCloud(opts: { dir?: string; credits?: number; ffmpeg?: boolean; port?: number; clock?: () => number; hear?: Hearing } = {}): Promise<LocalCloud> {
+export async function startLocalCloud(opts: { dir?: string; credits?: number; ffmpeg?: boolean; port?: number; clock?: () => number; hear?: Hearing; maxUpload?: number } = {}): Promise<LocalCloud> {
   const dir = opts.dir ?? (await mkdtemp(join(tmpdir(), 'orvane-local-')));
   const cloud = createCloud({ dir, clock: opts.clock });
   const accountFile = join(dir, 'local-account.json');
   const saved = readAccount(accountFile);
+  // A damaged certificate is made anew before the server starts with it.
+  const certificate = ensureCertificate(dir);
+  const damaged = [cloud.damaged, saved.damaged, certificate.damaged].filter((d): d is string => d !== null);
   let userId = saved.userId;
   let apiKey = saved.apiKey;
   if (userId && cloud.account(userId)) {
@@ -39,9 +45,9 @@ export async function startLocalCloud(opts: { dir?: string; credits?: number; ff
   const consolePassword = randomBytes(12).toString('base64url');
   cloud.setConsolePassword(userId, consolePassword);
   const consoleEmail = cloud.account(userId)!.email;
-  const served = await serve(cloud, { port: opts.port ?? 0, ...(opts.ffmpeg === undefined ? {} : { ffmpeg: opts.ffmpeg }), ...(opts.hear ? { hear: opts.hear } : {}) });
+  const served = await serve(cloud, { port: opts.port ?? 0, ...(opts.ffmpeg === undefined ? {} : { ffmpeg: opts.ffmpeg }), ...(opts.hear ? { hear: opts.hear } : {}), ...(opts.maxUpload ? { maxUpload: opts.maxUpload } : {}) });
   return {
-    dir, cloud, served, url: served.url, ca: served.ca, apiKey, userId, consoleEmail, consolePassword,
+    dir, cloud, served, url: served.url, ca: served.ca, apiKey, userId, consoleEmail, consolePassword, damaged,
     close: async () => {
       await served.close();
       if (!opts.dir) await rm(dir, { recursive: true, force: true });
@@ -49,14 +55,29 @@ export async function startLocalCloud(opts: { dir?: string; credits?: number; ff
   };
 }
 
-/** The local account's note: its id and key, or empty fields when there is none or it cannot be read. */
-function readAccount(file: string): { userId: string; apiKey: string } {
+/**
+ * The local account's note: its id and key, or empty fields when there is
+ * none or it cannot be read. An unreadable one is kept aside whole as
+ * `local-account.json.corrupt-<uuid>` (a new local account is made).
+ */
+function readAccount(file: string): { userId: string; apiKey: string; damaged: string | null } {
+  const none = { userId: '', apiKey: '', damaged: null };
+  if (!existsSync(file)) return none;
   try {
     const note = JSON.parse(readFileSync(file, 'utf8')) as { userId?: unknown; apiKey?: unknown };
-    return { userId: typeof note.userId === 'string' ? note.userId : '', apiKey: typeof note.apiKey === 'string' ? note.apiKey : '' };
+    if (note && typeof note === 'object') {
+      return { userId: typeof note.userId === 'string' ? note.userId : '', apiKey: typeof note.apiKey === 'string' ? note.apiKey : '', damaged: null };
+    }
   } catch {
-    return { userId: '', apiKey: '' }; // none, or unreadable: a new local account is made
+    // damaged: set aside below
   }
+  const kept = `${file}.corrupt-${randomUUID()}`;
+  try {
+    renameSync(file, kept);
+  } catch {
+    return none;
+  }
+  return { ...none, damaged: kept };
 }
 
 /** Writes the note whole, owner-only, through a new file and a rename. */

@@ -40,13 +40,18 @@ const STATUS_TEXT: Record<number, string> = {
   503: 'Service unavailable.',
 };
 
+const TOO_LARGE = 'This recording is larger than an upload may be.';
+
 export type Served = { url: string; issuer: string; ca: string; certPath: string; packaged: (videoId: string) => Promise<void>; close: () => Promise<void> };
 
 // `ffmpeg: false` serves as on a machine without ffmpeg (no HLS packaging).
 /** What the cloud's speech recognition hears in a video that has come in whole (a recording, or one imported): its words, or null for none. */
 export type Hearing = (video: { id: string; name: string; length: number; file: string }) => string | Word[] | null;
 
-export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg(), hear }: { port?: number; ffmpeg?: boolean; hear?: Hearing } = {}): Promise<Served> {
+/** The largest recording an upload may bring (default 8 GiB). */
+export const MAX_UPLOAD = 8 * 1024 ** 3;
+
+export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg(), hear, maxUpload = MAX_UPLOAD }: { port?: number; ffmpeg?: boolean; hear?: Hearing; maxUpload?: number } = {}): Promise<Served> {
   const tls = ensureCertificate(cloud.dir);
   let base = '';
   const packaging = new Map<string, Promise<void>>();
@@ -110,7 +115,16 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg(), hear
     const folder = mediaDir(videoId);
     mkdirSync(folder, { recursive: true });
     const temp = join(folder, 'upload.tmp');
-    await pipeline(req, createWriteStream(temp, { mode: 0o600 }));
+    // Counted as it comes: a body that passes the limit is cut off there, whatever it said its length was.
+    let size = 0;
+    const counted = async function* (source: AsyncIterable<Buffer>) {
+      for await (const chunk of source) {
+        size += chunk.length;
+        if (size > maxUpload) throw new CloudError(413, TOO_LARGE);
+        yield chunk;
+      }
+    };
+    await pipeline(req, counted, createWriteStream(temp, { mode: 0o600 }));
     const head = Buffer.alloc(12);
     const fd = openSync(temp, 'r');
     try {
@@ -367,6 +381,8 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg(), hear
         const grant = cloud.recorderGrant(bearer(req));
         const recordingId = header(req, 'x-recording-id');
         if (!recordingId || !/^[A-Za-z0-9_.:-]{1,200}$/.test(recordingId)) bad('X-Recording-Id is required.');
+        // Refused before a byte is read when the request says it is larger than any upload.
+        if (Number(header(req, 'content-length')) > maxUpload) throw new CloudError(413, TOO_LARGE);
         const owner = header(req, 'x-owner');
         let sessionId = header(req, 'x-capture-session-id');
         let collectionId: string;
@@ -384,11 +400,13 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg(), hear
           if (owner !== undefined && owner !== grant.endUserId) throw new CloudError(403, 'This token belongs to another end user.');
           collectionId = s.collectionId;
         }
-        // A retry that arrives while the first send of the same recording is
-        // still coming in waits for it, so one recording never makes two videos.
-        const key = `${grant.userId}\0${recordingId}`;
+        // Uploads are the end user's own: another end user of the account with the same recording
+        // id makes a video of its own. A retry that arrives while the first send of the same
+        // recording is still coming in waits for it, so one recording never makes two videos.
+        const endUser = grant.kind === 'recorder' ? grant.owner : grant.endUserId;
+        const key = `${grant.userId}\0${endUser}\0${recordingId}`;
         while (receiving.has(key)) await receiving.get(key);
-        const known = cloud.uploadFor(grant.userId, recordingId!);
+        const known = cloud.uploadFor(grant.userId, endUser, recordingId!);
         if (known) {
           req.resume();
           return { status: 200, json: { videoId: known.id, collectionId: known.collectionId } };
@@ -420,7 +438,7 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg(), hear
             length = Math.round(probe.duration * 1000) / 1000;
           }
           cloud.updateVideoRecord(v.id, { file, receiving: false, ...(length !== null ? { length } : {}) });
-          cloud.recordUpload(grant.userId, recordingId!, v.id);
+          cloud.recordUpload(grant.userId, endUser, recordingId!, v.id);
           // This stand-in has no speech recognition of its own: what it hears is given by whoever runs it.
           const heard = hear?.({ id: v.id, name, length: cloud.video(v.id)!.length, file });
           if (heard) cloud.setTranscript(v.id, heard);
@@ -439,7 +457,7 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg(), hear
       method: 'GET', path: /^\/v1\/recorder\/uploads\/([A-Za-z0-9_.:-]{1,200})$/, name: 'uploadStatus',
       handle: ({ req, params }) => {
         const grant = cloud.recorderGrant(bearer(req));
-        const v = cloud.uploadFor(grant.userId, params[0]);
+        const v = cloud.uploadFor(grant.userId, grant.kind === 'recorder' ? grant.owner : grant.endUserId, params[0]);
         if (!v) throw new CloudError(404, 'No upload with that recording id.');
         return { json: { videoId: v.id, collectionId: v.collectionId } };
       },
@@ -648,6 +666,12 @@ export async function serve(cloud: Cloud, { port = 0, ffmpeg = hasFfmpeg(), hear
         send(res, answer.status ?? 200, answer.json ?? {});
       }
     } catch (e) {
+      if (e instanceof CloudError && e.status === 413) {
+        // As a real service does: the answer, then the connection closed (by "connection: close") rather than the rest read.
+        if (!res.headersSent) res.setHeader('connection', 'close');
+        send(res, 413, { error: e.message, status: 413 });
+        return;
+      }
       req.resume();
       if (e instanceof CloudError) send(res, e.status, { error: e.message, status: e.status });
       else if (!res.headersSent) send(res, 500, { error: 'Internal error.', status: 500 });

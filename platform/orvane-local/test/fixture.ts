@@ -8,7 +8,7 @@ import { startLocalCloud, type Hearing, type LocalCloud } from 'orvane-local';
 export type Running = LocalCloud & { now: { value: number } };
 
 // A served cloud whose clock is a number the test moves forward.
-export async function startCloud(opts: { credits?: number; ffmpeg?: boolean; dir?: string; hear?: Hearing } = {}): Promise<Running> {
+export async function startCloud(opts: { credits?: number; ffmpeg?: boolean; dir?: string; hear?: Hearing; maxUpload?: number } = {}): Promise<Running> {
   const now = { value: Date.UTC(2026, 0, 1) };
   return { ...(await startLocalCloud({ ...opts, clock: () => now.value })), now };
 }

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -121,6 +121,59 @@ test('real server: npx orvane-local prints the address, a working API key and th
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('damaged files of the cloud folder are kept aside and the cloud starts; leftovers of killed uploads and writes are swept', async () => {
+  const forms: [string, (path: string) => void][] = [
+    ['garbage', (p) => writeFileSync(p, 'not json at all')],
+    ['cut', (p) => writeFileSync(p, '{"accounts":{"a":')],
+    ['empty', (p) => writeFileSync(p, '')],
+    ['a folder in its place', (p) => mkdirSync(p)],
+  ];
+  for (const [form, damage] of forms) {
+    const dir = await mkdtemp(join(tmpdir(), 'orvane-store-'));
+    try {
+      const first = await startLocalCloud({ dir, ffmpeg: false });
+      await first.close();
+      for (const name of ['cloud.json', 'local-account.json', 'tls/cert.pem']) {
+        const path = join(dir, name);
+        rmSync(path, { recursive: true, force: true });
+        damage(path);
+      }
+      const again = await startLocalCloud({ dir, ffmpeg: false });
+      try {
+        assert.equal(again.damaged.length, 3, form);
+        for (const kept of again.damaged) assert.match(kept, /\.corrupt-[0-9a-f-]{36}$/, form);
+        const conn = await connect({ apiKey: again.apiKey, baseUrl: again.url, ca: again.ca });
+        assert.ok(Array.isArray(await conn.getCollections()), `${form}: the cloud answers`);
+      } finally {
+        await again.close();
+      }
+      const names = await readdir(dir);
+      assert.ok(names.some((n) => n.startsWith('cloud.json.corrupt-')), form);
+      const third = await startLocalCloud({ dir, ffmpeg: false });
+      assert.deepEqual(third.damaged, [], `${form}: told once`);
+      await third.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  const dir = await mkdtemp(join(tmpdir(), 'orvane-store-'));
+  try {
+    const cloud = createCloud({ dir });
+    const { userId } = cloud.createAccount({});
+    const col = cloud.addCollection(userId, { name: 'Kept' });
+    const whole = cloud.addVideo(col.id, { name: 'Whole' });
+    cloud.addVideo(col.id, { name: 'Half sent', receiving: true });
+    writeFileSync(join(dir, 'cloud.json.0123456789ab.tmp'), '');
+    const again = createCloud({ dir });
+    assert.deepEqual(again.videos(col.id).map((v) => v.id), [whole.id]);
+    assert.equal(JSON.stringify(JSON.parse(readFileSync(join(dir, 'cloud.json'), 'utf8')).videos).includes('Half sent'), false);
+    assert.deepEqual((await readdir(dir)).filter((n) => n.endsWith('.tmp')), []);
+  } finally {
     await rm(dir, { recursive: true, force: true });
   }
 });

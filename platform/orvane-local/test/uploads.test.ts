@@ -188,6 +188,58 @@ test('real server: a practice take: streams, speech and the upload with a client
   assert.equal((await upload(token, { 'x-recording-id': 'plain-2', 'x-duration-seconds': '1', 'x-capture-session-id': foreign.id })).status, 403);
 });
 
+test('real server: uploads are each end user own, and a capture session takes only its own account live connection', async () => {
+  const mine = await conn.generateClientToken(21600, OWNER);
+  const other = 'zinnet-another-owner-11111111';
+  const theirs = await conn.generateClientToken(21600, other);
+  const session = (endUserId: string) => col.createCaptureSession({ endUserId, metadata: {} });
+  const [s1, s2] = [await session(OWNER), await session(other)];
+  const sent = (token: string, s: { id: string }) => upload(token, { 'x-recording-id': 'same-id', 'x-duration-seconds': '1', 'x-capture-session-id': s.id });
+  const first = await sent(mine, s1);
+  assert.equal(first.status, 201);
+  // Another end user of the account neither reads that upload nor has theirs merged into it.
+  assert.equal((await check(theirs, 'same-id')).status, 404);
+  const second = await sent(theirs, s2);
+  assert.equal(second.status, 201);
+  assert.notEqual(second.json.videoId, first.json.videoId);
+  assert.equal((await check(mine, 'same-id')).json.videoId, first.json.videoId);
+  assert.equal((await check(theirs, 'same-id')).json.videoId, second.json.videoId);
+  // A recorder token for another owner does not find this end user's upload either.
+  const { token } = await conn.generateRecorderToken({ collectionId: col.id, userId: 'zinnet-third-owner-2222222222', expiresIn: 3600 });
+  assert.equal((await check(token, 'same-id')).status, 404);
+
+  // Another account's live connection is as unknown as none.
+  const stranger = run.cloud.createAccount({ credits: 5 });
+  const strangerConn = await connect({ apiKey: stranger.apiKey, baseUrl: run.url, ca: run.ca });
+  const theirCol = await strangerConn.createCollection('Theirs', '', false);
+  const theirSocket = await strangerConn.connectWebsocket(theirCol.id).connect();
+  try {
+    await assert.rejects(col.createCaptureSession({ endUserId: OWNER, wsConnectionId: theirSocket.connectionId, metadata: {} }), (e: { status?: number }) => e.status === 400);
+  } finally {
+    await theirSocket.close();
+  }
+});
+
+test('real server: an upload larger than allowed is refused with 413 and leaves nothing', async () => {
+  const small = await startCloud({ ffmpeg: false, maxUpload: 1024 });
+  try {
+    const c = await (await connect({ apiKey: small.apiKey, baseUrl: small.url, ca: small.ca })).createCollection('Penwick Recordings', '', false);
+    const { token } = await (await connect({ apiKey: small.apiKey, baseUrl: small.url, ca: small.ca })).generateRecorderToken({ collectionId: c.id, userId: OWNER, expiresIn: 3600 });
+    const send = (id: string, extra: Record<string, string>) =>
+      https(`${small.url}/v1/recorder/uploads`, { ca: small.ca, method: 'POST', body: Buffer.alloc(4096, 1), headers: { authorization: `Bearer ${token}`, 'x-recording-id': id, 'x-duration-seconds': '1', ...extra } });
+    // Said by its length, and found as it comes (a body sent in chunks).
+    for (const [id, extra] of [['big-1', {}], ['big-2', { 'transfer-encoding': 'chunked' }]] as const) {
+      const answer = await send(id, extra);
+      assert.equal(answer.status, 413, id);
+      assert.equal(answer.json.error, 'This recording is larger than an upload may be.');
+    }
+    assert.equal(small.cloud.videos(c.id).length, 0);
+    assert.deepEqual(await readdir(join(small.dir, 'media')).catch(() => []), []);
+  } finally {
+    await small.close();
+  }
+});
+
 test('real server: uploaded MP4 and MKV recordings are packaged into HLS that plays, one without a playable picture is refused (ffmpeg)', async (t) => {
   if (!hasFfmpeg()) {
     t.skip('ffmpeg is not installed: HLS packaging is not tested (scripts/setup.mjs installs it as root)');

@@ -4,11 +4,11 @@
 // command-line toggles of this and of later launches, and the first window.
 // Every outside facility comes in through `MainDeps`; the modules are made by
 // `Factories`, so a test can watch the order and stand in for any of them.
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { readdirSync } from 'node:fs';
 import type { SecretStorage, Shell } from 'desktop-shell';
 import { createEngine, readAhead, type Engine, type EngineOptions, type LibraryRead } from '../../engine/index.ts';
-import { createPrefs, type PrefsStore } from './prefs.ts';
+import { PREFS_DAMAGED, createPrefs, type PrefsStore } from './prefs.ts';
 import { createSwitches, separateUserData, prefsFile, openFirstWindow, type Switches } from './startup.ts';
 import { createTheme, windowSystem, tipsWouldBeRecorded, type Theme, type TipsState } from '../windows/window-system.ts';
 import { createLogger, newRunId } from '../diagnostics/log-files.ts';
@@ -27,7 +27,7 @@ import { createNotifications, type AppNotifications, type NoticeState, type Noti
 import { createShortcuts, type ShortcutArgs, type ShortcutState, type Shortcuts } from '../desktop/shortcuts.ts';
 import { installMenu, menuExport, type MenuArgs, type MenuState } from '../desktop/menu.ts';
 import { LOGIN_ARG, createUiActions, type UiDeps, type UiState } from '../bridge/ui-actions.ts';
-import { copyRecordingLink, createLinks } from '../desktop/links.ts';
+import { copyRecordingLink, createLinks, DEFAULT_LINK_SETTINGS } from '../desktop/links.ts';
 import { createDownloads, httpsGet } from '../desktop/downloads.ts';
 import { createUpdater, installedAppPath, type Updater, type UpdaterOptions } from '../update/updater.ts';
 import {
@@ -280,7 +280,8 @@ export function runMain(deps: MainDeps): Main {
       permissionDecided: (kind) => shell.media.status(kind) !== 'not-determined',
       ...(platform === 'darwin' ? { askMicrophone: () => shell.media.ask('microphone') } : {}),
       openExternal: async (url: string) => {
-        if (typeof url !== 'string' || !url.startsWith('https://')) throw new Error('not a web page');
+        // Web pages, and the sign-in's own start page on this computer's loopback.
+        if (typeof url !== 'string' || !(url.startsWith('https://') || /^http:\/\/127\.0\.0\.1:\d+\//.test(url))) throw new Error('not a web page');
         return shell.desktop.openExternal(url);
       },
       tipsHidden,
@@ -379,8 +380,19 @@ export function runMain(deps: MainDeps): Main {
       livePreviews: true,
       automated: switches.automated(),
       updated,
+      mcp: DEFAULT_LINK_SETTINGS.mcp,
+      // The same rule as the tip card's: the window system cannot keep a window out of a capture and there is no other display.
+      controlsRecorded: tipsHidden,
+      trayShown: () => shell.tray.hasHost(),
+      // A later launch brings up the recorder bar: the README's own command here, the app's name when packaged.
+      openCommand: packaged ? 'penwick' : 'npm start',
       syncMenu,
     });
+    // A damaged settings file is told once, where setup and Settings show their notes.
+    if (store.damaged) {
+      appState.setPrefError(PREFS_DAMAGED);
+      console.warn(`[penwick] prefs.json was damaged and kept aside as ${basename(store.damaged)}`);
+    }
     const flow = appState;
 
     guardStart(built, quit.refusesStart);
@@ -423,7 +435,7 @@ export function runMain(deps: MainDeps): Main {
       openExternal: (url) => shell.desktop.openExternal(url),
       app,
       media: shell.media,
-      links: createLinks(),
+      links: createLinks(DEFAULT_LINK_SETTINGS),
       download: (w, id) => downloads.download(w, id),
       packaged,
       restart: () => quit.restartForPermission(),
@@ -454,6 +466,7 @@ export function runMain(deps: MainDeps): Main {
         windowsOpen: () => win.anyVisible() || float.camera.bounds() !== null,
         systemIdleSeconds: () => shell.idle.idleSeconds(),
         quit: () => app.quit(),
+        relaunch: () => app.relaunch(),
         fetchImpl: deps.fetch ?? (globalThis.fetch as unknown as UpdaterOptions['fetchImpl']),
         log: (message) => console.log(`[update] ${message}`),
       });

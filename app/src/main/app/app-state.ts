@@ -27,6 +27,14 @@ export interface MainFields {
   livePreviews: boolean;
   updated: boolean;
   hint: string;
+  /** The MCP endpoint's address (a setting), which completes the setup commands Settings shows. */
+  mcp: string;
+  /** The recorder's controls would be in a recording of the chosen source: nothing here keeps them out. */
+  controlsRecorded: boolean;
+  /** The desktop shows the tray icon; false where it has no tray, so the pages name the shortcut and `openCommand`. */
+  trayShown: boolean;
+  /** What to type to open Penwick again (a later launch brings up the recorder bar). */
+  openCommand: string;
   update?: unknown;
 }
 
@@ -51,6 +59,14 @@ export interface AppStateArgs<S extends FlowState = FlowState> {
   /** An automated run (`fresh` or `fixture`): `livePreviews` is then false whatever is asked. */
   automated?: boolean;
   updated?: boolean;
+  /** The MCP endpoint's address of the link settings. */
+  mcp?: string;
+  /** Whether the controls would be in a recording of the state's source (false when not given). */
+  controlsRecorded?: (state: S) => boolean;
+  /** Whether the desktop has a tray to show the icon in (true when not given). */
+  trayShown?: () => boolean;
+  /** The command that opens Penwick again. */
+  openCommand?: string;
   syncMenu?: (state: S) => void;
   /** Where the phase and problem lines go; the console (copied into the log) by default. */
   print?: { info(line: string): void; warn(line: string): void };
@@ -84,12 +100,28 @@ export function createAppState<S extends FlowState = FlowState>(args: AppStateAr
   const { engine, prefs, theme, windows, tray, notifications } = args;
   const floating = args.floating ?? null;
   const syncMenu = args.syncMenu ?? (() => undefined);
+  const trayShown = (): boolean => {
+    try {
+      return args.trayShown?.() !== false;
+    } catch {
+      return true;
+    }
+  };
+  const recorded = (state: S): boolean => {
+    try {
+      return args.controlsRecorded?.(state) === true;
+    } catch {
+      return false;
+    }
+  };
   const print = args.print ?? { info: (line: string) => console.info(line), warn: (line: string) => console.warn(line) };
   const fixed = {
     loginSupported: args.loginSupported === true,
     version: typeof args.version === 'string' ? args.version : '',
     livePreviews: args.livePreviews === true && args.automated !== true,
     updated: args.updated === true,
+    mcp: typeof args.mcp === 'string' ? args.mcp : '',
+    openCommand: typeof args.openCommand === 'string' ? args.openCommand : '',
   };
 
   let prefError = '';
@@ -120,6 +152,8 @@ export function createAppState<S extends FlowState = FlowState>(args: AppStateAr
       prefError,
       ...fixed,
       hint,
+      controlsRecorded: recorded(state),
+      trayShown: trayShown(),
     } as PageState<S>;
     if (update) page.update = update.status;
     return page;

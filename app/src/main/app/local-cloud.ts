@@ -7,7 +7,7 @@
 // folder) the engine signs in to when no saved sign-in answers.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { SecretStorage } from 'desktop-shell';
 import type { CloudSettings } from './app-main.ts';
 
@@ -50,7 +50,14 @@ export async function runCloud(userData: string, env: Readonly<Record<string, st
   } catch {
     local = await startLocalCloud({ dir, credits: 1000, port: 0 });
   }
-  writeFileSync(portFile, String(new URL(local.url).port), { mode: 0o600 });
+  try {
+    writeFileSync(portFile, String(new URL(local.url).port), { mode: 0o600 });
+  } catch {
+    // Not kept (a full disk, a folder in its place): the next start takes a free port.
+  }
+  if (local.damaged.length > 0) {
+    console.warn(`[penwick] The local cloud found damaged files and kept each aside under a new name: ${local.damaged.map((d) => basename(d)).join(', ')}`);
+  }
   // The cloud SDK and the recorder program trust only the certificate this names.
   process.env.ORVANE_CA_CERT = local.served.certPath;
   console.log(`[penwick] the local cloud runs at ${local.url}`);

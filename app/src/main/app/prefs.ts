@@ -6,7 +6,7 @@
 // would silently reset setup. Temporary files a killed write left beside it
 // are removed when the store opens the file and after each write.
 import { readFileSync } from 'node:fs';
-import { atomicWrite, sweepTemporaries } from '../../engine/orvane/io/files.ts';
+import { atomicWrite, setAside, sweepTemporaries } from '../../engine/orvane/io/files.ts';
 
 export interface Spot {
   x: number;
@@ -167,12 +167,18 @@ export interface PrefsFiles {
   write(path: string, text: string): void;
   /** Removes what a killed write of the file left beside it. */
   sweep?(path: string): void;
+  /** Moves a damaged file (or a folder in its place) aside under a new name; the new path, or null when it could not. */
+  setAside?(path: string): string | null;
 }
+
+/** Told once when prefs.json was damaged and kept aside. */
+export const PREFS_DAMAGED = 'Your settings file was damaged. A copy was kept; settings it no longer held are back to their defaults.';
 
 const diskFiles: PrefsFiles = {
   read: (path) => readFileSync(path, 'utf8'),
   write: (path, text) => atomicWrite(path, text),
   sweep: (path) => sweepTemporaries(path),
+  setAside: (path) => setAside(path),
 };
 
 export interface PrefsStore {
@@ -180,36 +186,81 @@ export interface PrefsStore {
   all(): Prefs;
   /** Validates and stores one key; true when it is now in effect (and, with a file, on disk). */
   set(key: string, value: unknown): boolean;
+  /** Where a damaged file found at start was kept aside, or null. */
+  readonly damaged: string | null;
 }
 
-function load(file: string, files: PrefsFiles): Prefs {
-  const prefs = { ...DEFAULTS } as Record<PrefKey, unknown>;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(files.read(file));
-  } catch {
-    // No file yet, an unreadable one or text that is not JSON: the defaults stand.
-    return prefs as unknown as Prefs;
+/**
+ * The keys a cut file still holds whole: the text up to the last key that
+ * ends before the cut, closed again. Null when nothing of it parses.
+ */
+function salvage(text: string): Record<string, unknown> | null {
+  for (let end = text.lastIndexOf(',\n'); end > 0; end = text.lastIndexOf(',\n', end - 1)) {
+    try {
+      const value: unknown = JSON.parse(`${text.slice(0, end)}\n}`);
+      if (isRecord(value)) return value;
+    } catch {
+      // cut inside this key as well: try the one before
+    }
   }
-  if (!isRecord(parsed)) return prefs as unknown as Prefs;
+  return null;
+}
+
+function load(file: string, files: PrefsFiles): { prefs: Prefs; damaged: string | null } {
+  const prefs = { ...DEFAULTS } as Record<PrefKey, unknown>;
+  let text: string;
+  try {
+    text = files.read(file);
+  } catch (error) {
+    // No file yet: the defaults stand.
+    if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return { prefs: prefs as unknown as Prefs, damaged: null };
+    // Unreadable (a folder in its place, say): moved aside, so setup can be saved again.
+    return { prefs: prefs as unknown as Prefs, damaged: files.setAside?.(file) ?? null };
+  }
+  let parsed: unknown = null;
+  let whole = true;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    whole = false;
+    parsed = salvage(text);
+  }
+  if (!isRecord(parsed)) whole = false;
+  // A damaged file is kept aside whole before anything replaces it; what it
+  // still holds is used.
+  const damaged = whole ? null : (files.setAside?.(file) ?? null);
+  if (!isRecord(parsed)) return { prefs: prefs as unknown as Prefs, damaged };
   for (const key of PREF_KEYS) {
     if (!Object.hasOwn(parsed, key)) continue;
     const value = parsed[key];
     if (validPref(key, value)) prefs[key] = value;
   }
-  return prefs as unknown as Prefs;
+  return { prefs: prefs as unknown as Prefs, damaged };
 }
 
 /**
  * The preferences store. `file` is the path of prefs.json, or null to keep
  * the preferences in memory only. The file is read at once; a missing or
- * damaged file leaves the defaults for whatever it cannot supply.
+ * damaged file leaves the defaults for whatever it cannot supply. A damaged
+ * one (not JSON, cut, not a record, a folder in its place) is kept aside as
+ * `prefs.json.corrupt-<uuid>` and named by `damaged`, and what could still be
+ * read of it is written back.
  */
 export function createPrefs(file: string | null, files: PrefsFiles = diskFiles): PrefsStore {
   if (file !== null) files.sweep?.(file);
-  let current: Prefs = file === null ? ({ ...DEFAULTS } as Prefs) : load(file, files);
+  const loaded = file === null ? { prefs: { ...DEFAULTS } as Prefs, damaged: null } : load(file, files);
+  let current: Prefs = loaded.prefs;
+  if (file !== null && loaded.damaged !== null) {
+    // What was kept of the damaged file is written at once, so the next launch has it too.
+    try {
+      files.write(file, serialisePrefs(current));
+    } catch {
+      // written with the next change that can be saved
+    }
+  }
 
   return {
+    damaged: loaded.damaged,
     all: () => ({ ...current }),
     set(key, value) {
       if (!validPref(key, value)) return false;

@@ -207,7 +207,11 @@ function popCollectionMenu(act: Act<UiState>): void {
     }
     deps.windows.pushTo(window, CHANNELS.collectionAction, { action, id });
   });
-  quietly(() => deps.menus.popup(rows, { window }));
+  // Where the page says it was asked for (the click, or the card under the
+  // keyboard), in the window's content coordinates; the shell's last sampled
+  // pointer may still be where the pointer was a moment before.
+  const at = finite(args.x, args.y) ? { x: Math.max(0, Math.round(args.x as number)), y: Math.max(0, Math.round(args.y as number)) } : undefined;
+  quietly(() => deps.menus.popup(rows, at ? { window, at } : { window }));
 }
 
 function copyTurn({ deps, args }: Act<UiState>): void {
@@ -242,7 +246,7 @@ async function getApiKey({ deps }: Act<UiState>): Promise<void> {
 
 /** Every action with its argument check and its effect. Roles are the role table's. */
 export const ACTIONS: Readonly<Record<string, ActionRow>> = Object.freeze({
-  'collection-menu': { check: (a) => text(a.id), run: popCollectionMenu },
+  'collection-menu': { check: (a) => text(a.id) && ((a.x === undefined && a.y === undefined) || finite(a.x, a.y)), run: popCollectionMenu },
   'main-ready': { check: none, run: ({ deps }) => deps.windows.mainRendererReady() },
   'check-update': { check: none, run: ({ deps }) => quietly(() => deps.updates?.check()) },
   'install-update': { check: none, run: ({ deps }) => quietly(() => deps.updates?.install()) },

@@ -39,6 +39,14 @@ export type PageName = (typeof PAGE_NAMES)[number];
 export const COMMAND_KEYS = Object.freeze(['claude-code', 'codex'] as const);
 export type CommandKey = (typeof COMMAND_KEYS)[number];
 
+/** The notice of a copied link, naming the recording (or version) it is the link of. */
+export function copiedNotice(name: unknown): string {
+  const text = typeof name === 'string' ? name.replace(/\s+/g, ' ').trim() : '';
+  if (!text) return NOTICES.copied;
+  const shown = text.length > 60 ? `${text.slice(0, 59)}…` : text;
+  return `Link to “${shown}” copied. Access follows your Orvane collection settings.`;
+}
+
 export const NOTICES = Object.freeze({
   copied: 'Link copied. Access follows your Orvane collection settings.',
   notReady: 'The playback link is not ready yet.',
@@ -206,13 +214,16 @@ export function copyRecordingLink(
   id: unknown,
   version?: unknown,
 ): boolean {
-  const link = linkFor(findRecord(engine.getState(), id), version);
+  const record = findRecord(engine.getState(), id);
+  const link = linkFor(record, version);
   if (!link) {
     engine.notice(NOTICES.notReady);
     return false;
   }
   clipboard.writeText(link);
-  engine.notice(NOTICES.copied);
+  const versions = Array.isArray(record?.versions) ? (record.versions as { id?: unknown; name?: unknown }[]) : [];
+  const named = typeof version === 'string' ? versions.find((v) => v && typeof v === 'object' && v.id === version)?.name : record?.title;
+  engine.notice(copiedNotice(named));
   return true;
 }
 

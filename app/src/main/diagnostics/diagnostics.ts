@@ -39,6 +39,8 @@ export const SECRET_KEYS: readonly string[] = Object.freeze([
   'authorization',
   'cookie',
   'code verifier',
+  'verifier',
+  'signature',
 ]);
 
 /** What a removed value becomes. */
@@ -74,9 +76,9 @@ const KEY_END = new RegExp(`(?:${SECRET_WORD})(?![A-Za-z0-9_-])`, 'gi');
 // 4. The authorisation code of a sign-in redirect or token request: "code" as
 //    a query or form field.
 const AUTH_CODE = /([?&]code=)(?:[^\s&#"'\\]|\\[^nrt"'])+/g;
-// 5. The credentials the service issues, by their prefixes.
+// 5. The credentials the service issues, by their prefixes, wherever they stand (also glued to a word).
 const PREFIXES = SECRET_PREFIXES.slice().sort((a, b) => b.length - a.length).map(escapeRe).join('|');
-const PREFIXED = new RegExp(`(${atWordStart(PREFIXES)})[A-Za-z0-9_-]{8,}`, 'g');
+const PREFIXED = new RegExp(`(${PREFIXES})[A-Za-z0-9_-]{8,}`, 'g');
 // 6. JSON Web Tokens: up to three dot-separated runs from "eyJ", measured by `redactJwts`.
 const JWT_RUN = new RegExp(`${atWordStart('eyJ')}[A-Za-z0-9_-]*(?:\\.[A-Za-z0-9_-]*){0,2}`, 'g');
 // 7. Links: "://" after a scheme (a whole run of scheme characters), then the
@@ -85,9 +87,9 @@ const JWT_RUN = new RegExp(`${atWordStart('eyJ')}[A-Za-z0-9_-]*(?:\\.[A-Za-z0-9_
 //    quote or a line break.
 const LINK = /:\/\/(?<=(?<![A-Za-z0-9+.-])([A-Za-z][A-Za-z0-9+.-]*):\/\/)((?:[^\s"'?#\\]|\\[^nrt"'])*)(\?\[query redacted\]|\?(?:[^\s"'\\]|\\[^nrt"'])*)?/g;
 // 8. E-mail addresses, also with the at sign percent-encoded: the at sign
-//    after an address character, then the domain; `redactEmails` finds where
-//    the address begins.
-const EMAIL_AT = /(?:@|%40)(?<=[A-Za-z0-9._%+-](?:@|%40))[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/gi;
+//    after an address character, then the domain (or this computer's own name,
+//    localhost); `redactEmails` finds where the address begins.
+const EMAIL_AT = /(?:@|%40)(?<=[A-Za-z0-9._%+-](?:@|%40))(?:[A-Za-z0-9.-]+\.[A-Za-z]{2,}|localhost)\b/gi;
 
 function isNameCode(c: number): boolean {
   return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 45;
@@ -314,12 +316,14 @@ function redactEmails(text: string): string {
   return parts.join('');
 }
 
-// The forms the home folder takes in plain text and in JSON strings (once and
-// twice escaped), longest first so a longer form is never half replaced.
-function homeForms(homeDir: string): string[] {
+// The forms the home folder takes in plain text, in JSON strings (once and
+// twice escaped) and in addresses (percent-encoded), longest first so a longer
+// form is never half replaced; found in any case.
+function homePattern(homeDir: string): RegExp {
   const once = JSON.stringify(homeDir).slice(1, -1);
   const twice = JSON.stringify(once).slice(1, -1);
-  return [...new Set([twice, once, homeDir])].sort((a, b) => b.length - a.length);
+  const forms = [...new Set([twice, once, homeDir, encodeURIComponent(homeDir), encodeURI(homeDir)])].sort((a, b) => b.length - a.length);
+  return new RegExp(forms.map(escapeRe).join('|'), 'gi');
 }
 
 function home(): string {
@@ -343,7 +347,7 @@ export function redact(text: string, homeDir: string = home()): string {
   out = redactLinks(out);
   out = redactEmails(out);
   if (typeof homeDir === 'string' && homeDir.length > 1) {
-    for (const form of homeForms(homeDir)) if (out.includes(form)) out = out.split(form).join('~');
+    out = out.replace(homePattern(homeDir), '~');
   }
   return out;
 }

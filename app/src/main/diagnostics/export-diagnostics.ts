@@ -113,12 +113,21 @@ function permissionsOf(value: unknown): Record<string, boolean | string | null> 
   return out;
 }
 
+// A recording's id and its status words as the engine makes them; any other text (a title put where
+// an id or a stage should be) is left out.
+function idOf(value: unknown): string | null {
+  return typeof value === 'string' && /^[A-Za-z0-9_.:-]{1,80}$/.test(value) ? value : null;
+}
+function wordOf(value: unknown): string | null {
+  return typeof value === 'string' && /^[a-z][a-z0-9_-]{0,39}$/.test(value) ? value : null;
+}
+
 function recordingOf(r: unknown): Record<string, unknown> {
   const duration = field(r, 'duration');
   return {
-    id: text(field(r, 'id')),
-    status: text(field(r, 'status')),
-    stage: text(field(r, 'jobStage')) ?? text(field(r, 'stage')),
+    id: idOf(field(r, 'id')),
+    status: wordOf(field(r, 'status')),
+    stage: wordOf(field(r, 'jobStage')) ?? wordOf(field(r, 'stage')),
     duration: typeof duration === 'number' && Number.isFinite(duration) ? duration : null,
     createdAt: isoOrNull(field(r, 'createdAt')),
     processed: Boolean(field(r, 'videoId')),

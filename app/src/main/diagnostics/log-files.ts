@@ -5,15 +5,22 @@
 // file is renamed to `penwick-YYYY-MM-DD.log` (then -2, -3 …) and a new one
 // starts; finished files are kept for a week and within 50 MiB in all.
 // Logging never breaks the app: every file-system failure is swallowed and a
-// line that can't be written is simply lost.
+// line that can't be written is simply lost. A line is written whole or not at
+// all: what a write cut short (a full disk) left of it is cut off again, and
+// should even that fail, the next line starts on a line of its own.
 import {
-  appendFileSync,
+  closeSync,
   existsSync,
+  fstatSync,
+  ftruncateSync,
   mkdirSync,
+  openSync,
+  readSync,
   readdirSync,
   renameSync,
   rmSync,
   statSync,
+  writeSync,
 } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
@@ -151,10 +158,45 @@ export function pruneLogs(dir: string, opts: { today?: string; current?: string 
  * version and the run id) follow `at`, `level` and `msg` on every line; `now`
  * is the clock. Neither making the logger nor logging ever throws.
  */
+/** The two writes a line needs; the platform's by default (tests cut them short). */
+export interface LogWrites {
+  write(fd: number, data: Buffer, offset: number, length: number): number;
+  truncate(fd: number, size: number): void;
+}
+
+const diskWrites: LogWrites = {
+  write: (fd, data, offset, length) => writeSync(fd, data, offset, length),
+  truncate: (fd, size) => ftruncateSync(fd, size),
+};
+
+// Whether the file ends inside a line (an earlier run's last write was cut short).
+function endsMidLine(path: string): boolean {
+  let fd: number | null = null;
+  try {
+    fd = openSync(path, 'r');
+    const size = fstatSync(fd).size;
+    if (size === 0) return false;
+    const last = Buffer.alloc(1);
+    readSync(fd, last, 0, 1, size - 1);
+    return last[0] !== 0x0a;
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch {
+        // nothing to release
+      }
+    }
+  }
+}
+
 export function createLogger(
   path: string,
-  opts: { fields?: LogFields; now?: () => number | Date } = {},
+  opts: { fields?: LogFields; now?: () => number | Date; writes?: LogWrites } = {},
 ): LogFn {
+  const writes = opts.writes ?? diskWrites;
   const fields = opts.fields ?? {};
   const now = opts.now ?? Date.now;
   const dir = dirname(path);
@@ -169,6 +211,13 @@ export function createLogger(
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch {
     // An unwritable folder only means lines are lost.
+  }
+
+  // A folder in the file's place would lose every line: it is moved aside whole.
+  try {
+    if (statSync(path).isDirectory()) renameSync(path, `${path}.corrupt-${randomBytes(16).toString('hex')}`);
+  } catch {
+    // no file yet, or it stays: lines are lost, the app goes on
   }
 
   // The day the current file belongs to. Taken from the file's last change, so
@@ -186,6 +235,31 @@ export function createLogger(
     // pruneLogs swallows its own failures; this only guards the clock.
   }
 
+  // Set while the file may end inside a line: the next line begins with a line break.
+  let cut = endsMidLine(path);
+
+  // Appends one line whole, or leaves the file as it was.
+  function append(text: string): void {
+    const data = Buffer.from(cut ? `\n${text}` : text, 'utf8');
+    const fd = openSync(path, 'a', 0o600);
+    try {
+      const before = fstatSync(fd).size;
+      try {
+        for (let done = 0; done < data.length; ) done += writes.write(fd, data, done, data.length - done);
+      } catch (error) {
+        try {
+          writes.truncate(fd, before);
+        } catch {
+          cut = true;
+        }
+        throw error;
+      }
+      cut = false;
+    } finally {
+      closeSync(fd);
+    }
+  }
+
   function freeName(day: string, ms: number): string {
     const first = `penwick-${day}.log`;
     if (!existsSync(join(dir, first))) return first;
@@ -199,6 +273,7 @@ export function createLogger(
   function roll(day: string, ms: number, today: string): void {
     try {
       renameSync(path, join(dir, freeName(day, ms)));
+      cut = false;
     } catch {
       // The line goes to the current file as it is.
     }
@@ -229,7 +304,7 @@ export function createLogger(
         fields,
         own,
       );
-      appendFileSync(path, `${JSON.stringify(line)}\n`, { mode: 0o600 });
+      append(`${JSON.stringify(line)}\n`);
     } catch {
       // A line that can't be built or written is lost; the app goes on.
     }

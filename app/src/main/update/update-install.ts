@@ -118,6 +118,15 @@ function errorText(error: unknown): string {
   return typeof e?.code === 'string' ? e.code : String(e?.message ?? error);
 }
 
+/**
+ * The mark a version's folder keeps once an install of it was not
+ * authorised (the password prompt dismissed, or no administrator to give
+ * it): idle moments no longer install that version, so the app is not
+ * closed again and again for a prompt the person cannot answer. The person
+ * can still install it from Settings.
+ */
+export const REFUSED_MARK = 'refused';
+
 async function tidyOne(
   dir: string,
   version: string,
@@ -136,6 +145,7 @@ async function tidyOne(
     if (result !== 'timeout' && result !== 'cancelled') counts[version] = (counts[version] ?? 0) + 1;
     log(`update ${version} did not go in: ${result}`);
   }
+  if (result === 'cancelled') await writeFile(join(dir, REFUSED_MARK), result, { mode: 0o600 });
   if (result) await rm(join(dir, 'result'), { force: true });
   if (!newer(version, running) || (counts[version] ?? 0) >= MAX_FAILURES || result === 'installed') {
     await rm(dir, { recursive: true, force: true });

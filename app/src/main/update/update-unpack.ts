@@ -11,6 +11,7 @@ import {
   DOWNLOAD_TIMEOUT_MS,
   LINUX_HELPER,
   LINUX_PACKAGE,
+  MAX_SIZE,
   TOOL_TIMEOUT_MS,
   WIN_UNINSTALLER,
   sha256File,
@@ -174,11 +175,12 @@ export async function feedText(res: Awaited<ReturnType<FetchLike>>, most: number
 }
 
 // Opens the zip and extracts its one entry only when the zip's list of names
-// is exactly that name and the entry is a plain file: anything else is
-// refused before a byte is written.
+// is exactly that name, the entry is a plain file and it says it unpacks to
+// no more than the largest update: anything else is refused before a byte is
+// written. Python's reader gives no more than the entry says it holds.
 export const LINUX_EXTRACT = [
   'import sys, zipfile, stat',
-  'zip_path, out, name = sys.argv[1], sys.argv[2], sys.argv[3]',
+  'zip_path, out, name, most = sys.argv[1], sys.argv[2], sys.argv[3], int(sys.argv[4])',
   'with zipfile.ZipFile(zip_path) as z:',
   '    infos = z.infolist()',
   '    if [i.filename for i in infos] != [name]:',
@@ -186,6 +188,8 @@ export const LINUX_EXTRACT = [
   '    mode = infos[0].external_attr >> 16',
   '    if infos[0].is_dir() or (mode and not stat.S_ISREG(mode)):',
   '        sys.exit("unexpected entries")',
+  '    if infos[0].file_size > most:',
+  '        sys.exit("too large")',
   '    z.extract(infos[0], out)',
 ].join('\n');
 
@@ -208,6 +212,13 @@ function singleEntryZip(entries: Awaited<ReturnType<typeof zipEntries>>, name: s
   if (entries.length !== 1 || entries[0].name !== name || entries[0].link || entries[0].dir) {
     throw new Error(`the update holds no single ${name}`);
   }
+}
+
+/** What the entries say they unpack to, together, is no more than the largest update the feed may name. */
+function boundedZip(entries: Awaited<ReturnType<typeof zipEntries>>): void {
+  let total = 0;
+  for (const e of entries) total += e.size;
+  if (!(total <= MAX_SIZE)) throw new Error('the update unpacks to more than any update');
 }
 
 /** Every name lies inside Penwick.app/, none climbs out, and the bundle itself is no link. */
@@ -240,6 +251,17 @@ async function designated(ctx: UnpackContext): Promise<string | null> {
  * of the app bundle, the installer or the package.
  */
 export async function unpack(ctx: UnpackContext, versionDir: string, payload: Payload, entry: FileEntry): Promise<string> {
+  const unpacked = join(versionDir, 'unpacked');
+  try {
+    return await unpackChecked(ctx, versionDir, payload, entry);
+  } catch (error) {
+    // Nothing of an update that failed a check stays on disk to be unpacked over again.
+    await rm(unpacked, { recursive: true, force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+async function unpackChecked(ctx: UnpackContext, versionDir: string, payload: Payload, entry: FileEntry): Promise<string> {
   const zip = join(versionDir, 'update.zip');
   const unpacked = join(versionDir, 'unpacked');
   const v = payload.version;
@@ -255,6 +277,7 @@ export async function unpack(ctx: UnpackContext, versionDir: string, payload: Pa
     throw new Error('the downloaded update does not match the feed');
   }
   const entries = await zipEntries(zip);
+  boundedZip(entries);
 
   if (ctx.platform === 'win32') {
     const name = `penwick-${v}-win-x64.exe`;
@@ -268,7 +291,7 @@ export async function unpack(ctx: UnpackContext, versionDir: string, payload: Pa
     const name = `penwick-${v}-linux-x64.deb`;
     singleEntryZip(entries, name);
     await fresh(unpacked);
-    await ctx.runTool(ctx.pythonPath, ['-I', '-c', LINUX_EXTRACT, zip, unpacked, name], t);
+    await ctx.runTool(ctx.pythonPath, ['-I', '-c', LINUX_EXTRACT, zip, unpacked, name, String(MAX_SIZE)], t);
     const pkg = await singleFile(unpacked, name);
     const fields = await ctx.debFields(pkg);
     if (fields.Package !== LINUX_PACKAGE) throw new Error('the update is not Penwick');

@@ -3,7 +3,7 @@
 // idle moment, on request, or when the person quits), with a detached script
 // on macOS and Linux and the app's own installer on Windows. The outcome of
 // an install is read at the next start by the tidy.
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { PUBLIC_KEY } from './update-key.ts';
 import {
@@ -21,6 +21,7 @@ import {
 import {
   INSTALL_SCRIPT,
   LINUX_INSTALL_SCRIPT,
+  REFUSED_MARK,
   calm,
   idle,
   readFailures,
@@ -49,10 +50,14 @@ export const CHECK_EVERY_MS = 4 * 60 * 60_000;
 export const IDLE_POLL_MS = 60_000;
 export const QUIT_EXPIRY_MS = 2 * 60_000;
 
+/** Why a ready update waits for the person rather than going in at an idle moment. */
+export const NOT_AUTHORISED = 'The last install was not authorised, so this update waits for you to restart to update.';
+
 export type UpdateStatus =
   | { state: 'idle' | 'checking' | 'failed' | 'unavailable' }
   | { state: 'current'; checkedAt: number }
-  | { state: 'downloading' | 'ready'; version: string };
+  | { state: 'downloading'; version: string }
+  | { state: 'ready'; version: string; note?: string };
 
 export interface UpdaterOptions {
   enabled?: boolean;
@@ -64,6 +69,8 @@ export interface UpdaterOptions {
   windowsOpen: () => boolean;
   systemIdleSeconds: () => number;
   quit: () => void;
+  /** Opens the app again once it has exited: a quit the updater asked for whose install did not start. */
+  relaunch?: () => void;
   fetchImpl: FetchLike;
   arch?: string;
   platform?: string;
@@ -107,6 +114,12 @@ interface Ready {
   entry: FileEntry;
   dir: string;
   path: string;
+  /** An install of this version was not authorised: only the person starts the next one. */
+  refused: boolean;
+}
+
+function readyStatus(r: Ready): UpdateStatus {
+  return r.refused ? { state: 'ready', version: r.payload.version, note: NOT_AUTHORISED } : { state: 'ready', version: r.payload.version };
 }
 
 /** What an update replaces: the app bundle on macOS (three folders above the executable), else the executable's folder. */
@@ -200,8 +213,9 @@ export function createUpdater(options: UpdaterOptions): Updater {
     }
     // The Linux install helper checks this signed feed itself, as root.
     if (platform === 'linux') await writeFile(join(dir, 'feed.json'), feedText, { mode: 0o600 });
-    ready = { payload, entry, dir, path };
-    log(`update ${payload.version} is ready`);
+    const refused = await access(join(dir, REFUSED_MARK)).then(() => true, () => false);
+    ready = { payload, entry, dir, path, refused };
+    log(`update ${payload.version} is ready${refused ? ', waiting for the person: the last install was not authorised' : ''}`);
   }
 
   async function lookForUpdate(): Promise<UpdateStatus> {
@@ -216,7 +230,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
       if (!entry) return current;
       show({ state: 'downloading', version: payload.version });
       await stage(payload, entry, text);
-      return { state: 'ready', version: payload.version };
+      return ready ? readyStatus(ready) : { state: 'ready', version: payload.version };
     } catch (error) {
       log(`update check: ${message(error)}`);
       return { state: 'failed' };
@@ -226,7 +240,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
   async function check(manual = false): Promise<void> {
     if (!enabled || installing) return;
     if (ready) {
-      if (manual) show({ state: 'ready', version: ready.payload.version });
+      if (manual) show(readyStatus(ready));
       return;
     }
     const before = status;
@@ -258,7 +272,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
   }
 
   async function whenIdle(): Promise<void> {
-    if (!enabled || !ready || installing || idleBusy) return;
+    if (!enabled || !ready || ready.refused || installing || idleBusy) return;
     const t = now();
     if (quitAskedAt && t - quitAskedAt >= QUIT_EXPIRY_MS) {
       // The quit was called off (the person kept the app open).
@@ -353,9 +367,22 @@ export function createUpdater(options: UpdaterOptions): Updater {
 
   async function applyOnQuit(reopen = false): Promise<boolean> {
     const again = reopen || relaunchAfter;
+    // The updater closed the app for this install (an idle moment, or Restart to update).
+    const ours = relaunchAfter;
     relaunchAfter = false;
-    if (!enabled || !ready) return false;
-    return (await install(again)) && again;
+    const started = enabled && ready !== null && (await install(again));
+    // The install did not start, so no script reopens the app: a quit the
+    // updater asked for still ends with the app open again.
+    if (!started && ours) reopenApp();
+    return started && again;
+  }
+
+  function reopenApp(): void {
+    try {
+      options.relaunch?.();
+    } catch (error) {
+      log(`reopen: ${message(error)}`);
+    }
   }
 
   async function tidy(): Promise<void> {

@@ -10,6 +10,8 @@ export interface ZipEntry {
   mode: number;
   link: boolean;
   dir: boolean;
+  /** The size the entry says it unpacks to. */
+  size: number;
 }
 
 const EOCD = 0x06054b50;
@@ -68,12 +70,28 @@ export async function zipEntries(path: string): Promise<ZipEntry[]> {
       const commentLength = dir.readUInt16LE(p + 32);
       const external = dir.readUInt32LE(p + 38);
       const name = dir.toString('utf8', p + 46, p + 46 + nameLength);
+      let unpacked = dir.readUInt32LE(p + 24);
+      if (unpacked === 0xffffffff) {
+        // The real size is the first field of the zip64 extra block.
+        unpacked = Infinity;
+        const extra = p + 46 + nameLength;
+        for (let q = extra; q + 4 <= extra + extraLength && q + 4 <= dirSize; ) {
+          const id = dir.readUInt16LE(q);
+          const length = dir.readUInt16LE(q + 2);
+          if (id === 1 && length >= 8 && q + 12 <= dirSize) {
+            unpacked = Number(dir.readBigUInt64LE(q + 4));
+            break;
+          }
+          q += 4 + length;
+        }
+      }
       const mode = madeOnUnix ? external >>> 16 : 0;
       entries.push({
         name,
         mode,
         link: (mode & S_IFMT) === S_IFLNK,
         dir: name.endsWith('/') || (mode & S_IFMT) === S_IFDIR || (external & 0x10) !== 0,
+        size: unpacked,
       });
       p += 46 + nameLength + extraLength + commentLength;
     }

@@ -13,7 +13,7 @@ import { PRESETS } from '../panel/practice.ts';
 import { chooser } from '../panel/sources.ts';
 import { canStart } from '../panel/tray-states.ts';
 import { bridge as sharedBridge } from '../shared/bridge.ts';
-import { clock } from '../shared/dom.ts';
+import { CONTROLS_IN_RECORDING, clock, controlsRecordedAnyway } from '../shared/dom.ts';
 import { loadPreviews } from '../shared/source-previews.ts';
 import { type BarOptions, foldChooser, stopFolding } from './bar.ts';
 import { loadCameras } from './cameras.ts';
@@ -36,6 +36,8 @@ export interface BarController {
 export const ROOM = 400;
 export const DOUBLE_CLICK_MS = 300;
 export const SAID_MS = 3200;
+/** The count-in's line goes before the recording begins (3 steps of 800 ms and the chime's 560). */
+export const COUNT_SAID_MS = 2800;
 export const LISTENING_MS = 4200;
 export const NOTES_SAVE_MS = 400;
 export const PICK_LIT_MS = 550;
@@ -168,6 +170,8 @@ export function createBarController(o: BarControllerOptions): BarController {
 
   function pressRecord(): void {
     if (count.cancelCount(tick, DOUBLE_CLICK_MS)) return;
+    // Said through the count-in, before the recording begins: the controls cannot be kept out of it here.
+    if (controlsRecordedAnyway(o.state())) say(CONTROLS_IN_RECORDING, COUNT_SAID_MS);
     count.countIn({ tick, chime: barChime, start: () => command('start'), problem: () => o.state()?.problem ?? null });
   }
 

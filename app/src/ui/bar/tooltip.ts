@@ -11,8 +11,14 @@ export interface Tooltip {
   hide(): void;
 }
 
+/** A pop-up of the button's own bar is open (or opening): its rows would sit under the pill. */
+function popOpen(btn: Element): boolean {
+  const bar = btn.closest('.rb-dock, .rb-float') ?? btn.ownerDocument.body;
+  return !!bar.querySelector('.rb-pop:not(.closing)');
+}
+
 function named(btn: Element | null): HTMLElement | null {
-  if (!btn || !btn.getAttribute('data-tip') || btn.closest('.gone')) return null;
+  if (!btn || !btn.getAttribute('data-tip') || btn.closest('.gone') || popOpen(btn)) return null;
   return btn as HTMLElement;
 }
 
@@ -28,6 +34,8 @@ export function createTooltip(doc: Document, timers: Timers): Tooltip {
 
   function place(btn: HTMLElement): void {
     if (current !== btn || !btn.isConnected || !pill) return;
+    // A pop-up opened while the pill waited: no pill over it.
+    if (popOpen(btn)) return;
     pill.textContent = btn.getAttribute('data-tip') ?? '';
     const r = btn.getBoundingClientRect();
     const h = pill.offsetHeight;

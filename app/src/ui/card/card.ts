@@ -51,7 +51,7 @@ export function cornerCard(view: CardView | null | undefined): string {
     '<button type="button" class="btn" data-card="open">Open</button>' +
     `<button type="button" class="btn" data-card="make"${ready ? '' : ' disabled'}>Make</button>` +
     `<details class="cc-more" data-keep="cc-more"><summary class="icon-button" aria-label="More" title="More">${icon(MoreVerticalIcon)}</summary>` +
-    `<div class="cc-menu"><button type="button" class="cc-delete" data-card="delete"${c.videoId ? '' : ' disabled'}>${icon(Delete02Icon)}Delete…</button></div></details>` +
+    `<div class="cc-menu" role="menu"><button type="button" class="cc-delete" role="menuitem" data-card="delete"${c.videoId ? '' : ' disabled'}>${icon(Delete02Icon)}Delete…</button></div></details>` +
     '</div></section>'
   );
 }

@@ -153,12 +153,23 @@ export function permissionsFoot(s: PageState): string {
 
 /** Step 2: where the app lives, the record shortcut and the login switch. */
 export function ready(s: PageState, place: string = pageTrayPlace, recordKey: string = pageKeys.record): string {
-  let out = heading('A click away.', `Penwick lives in your ${esc(place)}.`);
-  out +=
-    '<div class="ob-tray" aria-hidden="true"><div class="ob-menubar"><span>Wi-Fi</span><span>100%</span>' +
-    `<span class="ob-mk">${mark()}</span><span>14:02</span></div>` +
-    `<p class="ob-point">${icon(ArrowUp02Icon)}Click the Penwick icon to record</p></div>`;
+  // A desktop without a tray shows no icon to click: the shortcut and the command to open Penwick again stand in for it.
+  const noTray = s.trayShown === false;
+  const command = typeof s.openCommand === 'string' && s.openCommand ? s.openCommand : '';
+  let out = noTray
+    ? heading(
+        'A key away.',
+        `This desktop has no tray, so Penwick shows no icon in your ${esc(place)}. Press ${esc(recordKey)} to record from anywhere${command ? `, or run ${esc(command)} to bring back the recorder bar` : ''}.`,
+      )
+    : heading('A click away.', `Penwick lives in your ${esc(place)}.`);
+  if (!noTray) {
+    out +=
+      '<div class="ob-tray" aria-hidden="true"><div class="ob-menubar"><span>Wi-Fi</span><span>100%</span>' +
+      `<span class="ob-mk">${mark()}</span><span>14:02</span></div>` +
+      `<p class="ob-point">${icon(ArrowUp02Icon)}Click the Penwick icon to record</p></div>`;
+  }
   out += `<ul class="ob-rows"><li class="ob-row"><div class="ob-say"><b>Start or stop from anywhere</b></div><kbd class="ob-key">${esc(recordKey)}</kbd></li>`;
+  if (noTray && command) out += `<li class="ob-row"><div class="ob-say"><b>Bring back the recorder bar</b></div><kbd class="ob-key">${esc(command)}</kbd></li>`;
   if (s.loginSupported === true) {
     const checked = s.prefs?.openAtLogin === true;
     out += `<li class="ob-row"><label class="ob-say ob-login"><b>Open Penwick at login</b><input type="checkbox" class="ob-switch" role="switch" data-pref="openAtLogin"${checked ? ' checked' : ''}></label></li>`;

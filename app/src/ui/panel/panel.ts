@@ -7,7 +7,7 @@
 import AppWindowIcon from '@hugeicons/core-free-icons/AppWindowIcon';
 import Settings01Icon from '@hugeicons/core-free-icons/Settings01Icon';
 import type { PageState, Rec } from '../types.ts';
-import { clock, esc, keys, problems } from '../shared/dom.ts';
+import { CONTROLS_RECORDED, clock, controlsRecordedAnyway, esc, keys, problems } from '../shared/dom.ts';
 import { icon } from '../shared/icon.ts';
 import { logo, mark } from '../shared/mark.ts';
 import { practiceSetup } from './practice.ts';
@@ -53,7 +53,8 @@ function permissions(s: PageState): string {
 function ready(s: PageState): string {
   const stopped = !signedIn(s) || blocked(s);
   const record = `<button type="button" class="capture-start tp-record" data-command="start"${stopped ? ' disabled' : ''}>${mark()}Record</button>`;
-  return `<section class="tp-ready">${sources(s)}${practiceSetup(s)}${blocked(s) ? permissions(s) : ''}${record}</section>`;
+  const shown = controlsRecordedAnyway(s) ? `<p class="tp-recorded" role="note">${esc(CONTROLS_RECORDED)}</p>` : '';
+  return `<section class="tp-ready">${sources(s)}${practiceSetup(s)}${blocked(s) ? permissions(s) : ''}${shown}${record}</section>`;
 }
 
 function recent(s: PageState): string {

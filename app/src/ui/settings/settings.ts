@@ -9,14 +9,13 @@ import Copy01Icon from '@hugeicons/core-free-icons/Copy01Icon';
 import LinkSquare02Icon from '@hugeicons/core-free-icons/LinkSquare02Icon';
 import SourceCodeIcon from '@hugeicons/core-free-icons/SourceCodeIcon';
 import type { PageState } from '../types.ts';
-import { PLATFORM, esc, isMac, keysFor } from '../shared/dom.ts';
+import { CONTROLS_RECORDED, PLATFORM, controlsRecordedAnyway, esc, isMac, keysFor } from '../shared/dom.ts';
 import { icon, type IconSvgObject } from '../shared/icon.ts';
 
 /**
- * The setup commands of the command-line AI apps, as shown. The MCP
- * endpoint's address that completes each is a setting of the main process and
- * never comes to the page: Copy command puts main's own whole command on the
- * clipboard.
+ * The setup commands of the command-line AI apps, each followed by the MCP
+ * endpoint's address, which comes to the page as a setting (`mcp`). Copy
+ * command puts main's own copy of the same whole command on the clipboard.
  */
 export const AI_COMMANDS: Readonly<Record<'claude-code' | 'codex', string>> = Object.freeze({
   'claude-code': 'claude mcp add --transport http --scope user orvane ',
@@ -84,7 +83,11 @@ function recording(s: PageState, mac: boolean): string {
       sw('Transcribe new recordings', 'Once a recording has been processed, so it can be read, summarised and searched. Uses Orvane credits.', 'autoTranscribe') +
       sw('Show controls on screen while recording', 'While recording, the recorder bar stays as Stop with the time, Pause, the microphone and the camera.', 'floatingControl') +
       sw('Chime when recording starts', 'After the 3, 2, 1 on Record, a short chime says the recording has begun.', 'startChime') +
-      sw('Show the controls in recordings', 'Off: the controls stay out of the video and screenshots. On: they are recorded with the screen.', 'controlsInRecording') +
+      sw(
+        'Show the controls in recordings',
+        controlsRecordedAnyway(s) ? CONTROLS_RECORDED : 'Off: the controls stay out of the video and screenshots. On: they are recorded with the screen.',
+        'controlsInRecording',
+      ) +
       row(
         'When a recording finishes',
         'What happens after Stop.',
@@ -98,11 +101,12 @@ function recording(s: PageState, mac: boolean): string {
   );
 }
 
-function command(key: keyof typeof AI_COMMANDS): string {
-  return `<code class="st-cmd mono">${esc(AI_COMMANDS[key].trim())}</code>`;
+function command(s: PageState, key: keyof typeof AI_COMMANDS): string {
+  const address = typeof s.mcp === 'string' ? s.mcp.trim() : '';
+  return `<code class="st-cmd mono">${esc(`${AI_COMMANDS[key]}${address}`.trim())}</code>`;
 }
 
-function aiApps(): string {
+function aiApps(s: PageState): string {
   const app = (glyph: IconSvgObject, name: string, hint: string, button: string, cmd = '') =>
     `<div class="st-row st-app"><span class="st-tile">${icon(glyph)}</span><div class="st-say"><b>${name}</b><span class="st-hint">${hint}</span>${cmd}</div><div class="st-ctl">${button}</div></div>`;
   const add = (name: string, key: string) =>
@@ -114,8 +118,8 @@ function aiApps(): string {
     'ai-apps',
     app(BubbleChatIcon, 'Claude', 'Ask about your recordings in Claude.', add('Claude', 'add-claude')) +
       app(BubbleChatIcon, 'ChatGPT', 'Ask about your recordings in ChatGPT.', add('ChatGPT', 'add-chatgpt')) +
-      app(CommandLineIcon, 'Claude Code', 'Run once in Terminal, then sign in from /mcp.', copy('Claude Code', 'claude-code'), command('claude-code')) +
-      app(CommandLineIcon, 'Codex', 'Run once in Terminal, then sign in from Codex.', copy('Codex', 'codex'), command('codex')) +
+      app(CommandLineIcon, 'Claude Code', 'Run once in Terminal, then sign in from /mcp.', copy('Claude Code', 'claude-code'), command(s, 'claude-code')) +
+      app(CommandLineIcon, 'Codex', 'Run once in Terminal, then sign in from Codex.', copy('Codex', 'codex'), command(s, 'codex')) +
       app(SourceCodeIcon, 'Cursor', 'Use your recordings in Cursor.', add('Cursor', 'add-cursor')),
     '<p class="st-after soft">Your recordings are in the Penwick Recordings collection in Orvane.</p>',
   );
@@ -217,7 +221,8 @@ function version(s: PageState): string {
       control = check('Check for updates', true);
       break;
     case 'ready':
-      hint = `${next} is ready${waiting ? ' · after this recording' : ''}`;
+      // A note says why the update waits for the person (an install that was not authorised).
+      hint = `${next} is ready${waiting ? ' · after this recording' : ''}${typeof u.note === 'string' && u.note ? ` · ${esc(u.note)}` : ''}`;
       control = `<button type="button" class="btn sm pri" data-ui="install-update"${waiting ? ' disabled' : ''}>Restart to update</button>`;
       break;
     case 'failed':
@@ -266,7 +271,7 @@ export function settings(s: PageState, platform: string = PLATFORM): string {
     '<div class="st-head"><button type="button" class="icon-button st-back" data-view="back" aria-label="Back" title="Back">←</button><h1>Settings</h1></div>' +
     '<p class="st-saved soft">Changes are saved as you make them.</p>' +
     recording(s, mac) +
-    aiApps() +
+    aiApps(s) +
     practice(s) +
     notifications(s) +
     permissions(s, mac) +

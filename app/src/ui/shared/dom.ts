@@ -74,6 +74,16 @@ export function button(command: string, label: string, args: Record<string, Attr
 }
 
 /** The failure notes: the problem, the notice, the preference error; each only when present. */
+/** Said where the recorder's controls cannot be kept out of a recording (the state's `controlsRecorded`). */
+export const CONTROLS_RECORDED = 'On this desktop the controls show in your recordings: it cannot keep a window out of a capture, and there is no other display to move them to.';
+/** The same, short enough for the bar as Record is pressed. */
+export const CONTROLS_IN_RECORDING = 'The controls will be in this recording.';
+
+/** The controls will be in the recording though the person asked for them to stay out. */
+export function controlsRecordedAnyway(s: PageState | null | undefined): boolean {
+  return s?.controlsRecorded === true && s.prefs?.controlsInRecording !== true;
+}
+
 export function problems(s: PageState | null | undefined): string {
   if (!s) return '';
   let out = '';

@@ -110,16 +110,25 @@ export function collectionAction(a: CollectionAction, { state, go }: Ctx, doc: D
  */
 export function bindCollectionActions(root: HTMLElement, ctx: Ctx): void {
   const doc = root.ownerDocument;
-  const ask = (el: Element | null, e: Event) => {
+  // The menu opens where it was asked for: at the click, or under the card for the keyboard.
+  const ask = (el: Element | null, e: Event, at: (card: Element) => { x: number; y: number }) => {
     const card = el?.closest?.('[data-collection]');
     if (!card || !root.contains(card)) return;
     e.preventDefault();
     const id = card.getAttribute('data-collection') ?? '';
-    if (find(ctx.state(), id)) bridge().ui('collection-menu', { id });
+    if (find(ctx.state(), id)) bridge().ui('collection-menu', { id, ...at(card) });
   };
-  root.addEventListener('contextmenu', (e) => ask(e.target as Element | null, e));
+  const below = (card: Element) => {
+    const r = card.getBoundingClientRect();
+    return { x: Math.round(r.left), y: Math.round(r.bottom) };
+  };
+  root.addEventListener('contextmenu', (e) => {
+    // A context menu from the keyboard comes with no pointer position of its own.
+    const fromPointer = e.button === 2 || e.clientX !== 0 || e.clientY !== 0;
+    ask(e.target as Element | null, e, (card) => (fromPointer ? { x: Math.round(e.clientX), y: Math.round(e.clientY) } : below(card)));
+  });
   root.addEventListener('keydown', (e) => {
-    if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) ask(doc.activeElement, e);
+    if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) ask(doc.activeElement, e, below);
   });
   bridge().onCollectionAction?.((a) => collectionAction(a, ctx, doc));
   bindListWindow(root);

@@ -46,7 +46,9 @@ export function confirmRecordingAction(action: 'rename' | 'delete', r: Rec): voi
     confirmed(d, () => bridge().command('renameRecording', { id: r.id, text: field.value.trim() }));
     return;
   }
-  const d = open(`<h2>Delete recording?</h2><p>Delete “${esc(r.title)}” from Orvane? This cannot be undone.</p>${buttons('Delete', true)}`);
+  // A recording that never reached the cloud is kept only on this computer.
+  const where = r.videoId ? 'from Orvane' : 'from this computer';
+  const d = open(`<h2>Delete recording?</h2><p>Delete “${esc(r.title)}” ${where}? This cannot be undone.</p>${buttons('Delete', true)}`);
   if (!d) return;
   (d.querySelector('[data-dialog-cancel]') as HTMLElement).focus();
   confirmed(d, () => bridge().command('deleteRecording', { id: r.id }));

@@ -53,19 +53,53 @@ export interface Row {
   check?: boolean;
 }
 
+/** One setting the plan changed: where it lives in the page model, what it was and what the plan made it. */
+export interface Change {
+  group: 'choices' | 'caption' | 'look' | null;
+  key: string;
+  before: unknown;
+  after: unknown;
+}
+
 export interface Undo {
-  before: {
-    choices: PageModel['choices'];
-    caption: PageModel['caption'];
-    look: PageModel['look'];
-    trim: PageModel['trim'];
-    titleText: string | null;
-    titleStyle: string;
-    endText: string;
-    added: string[];
-  };
+  /** The settings the plan changed, and the ids of the cuts, zooms and hidden parts it added. */
+  before: { changes: Change[]; added: string[] };
   count: number;
 }
+
+// The settings a plan may change, each on its own, so Undo puts back one
+// without touching its neighbours (a caption size set by hand stays when the
+// plan only changed the caption style).
+const SETTINGS: Array<[Change['group'], string]> = [
+  ['choices', 'silences'],
+  ['choices', 'subtitles'],
+  ['choices', 'title'],
+  ['choices', 'end'],
+  ['caption', 'style'],
+  ['caption', 'size'],
+  ['caption', 'position'],
+  ['caption', 'colour'],
+  ['look', 'frame'],
+  ['look', 'background'],
+  [null, 'trim'],
+  [null, 'titleText'],
+  [null, 'titleStyle'],
+  [null, 'endText'],
+];
+
+function settingOf(page: PageModel, group: Change['group'], key: string): unknown {
+  const holder = (group ? page[group] : page) as unknown as Record<string, unknown>;
+  return holder[key];
+}
+
+function setSetting(page: PageModel, group: Change['group'], key: string, value: unknown): void {
+  const copy = (v: unknown) => (v && typeof v === 'object' ? structuredClone(v) : v);
+  // A new object for the group, as every other change of the page model makes.
+  if (group) (page as unknown as Record<string, Record<string, unknown>>)[group] = { ...page[group], [key]: copy(value) };
+  else (page as unknown as Record<string, unknown>)[key] = copy(value);
+}
+
+const sameValue = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 
 const STYLE_NAMES: Record<string, string> = Object.fromEntries(CAPTION_STYLES.map((s) => [s.id, s.name]));
 const SIZE_WORDS: Record<string, string> = { S: 'small', M: 'medium', L: 'large' };
@@ -166,16 +200,7 @@ const readyPlan = (r: Rec): Plan | null => (r.agent?.status === 'ready' && r.age
 export function applyPlan(r: Rec, page: PageModel, plan: Plan): Undo {
   const rows = rowsOf(plan, configOf(r, page));
   const kept = new Set(rows.filter((x) => !page.agentSkip.includes(x.key)).map((x) => x.key));
-  const before: Undo['before'] = {
-    choices: { ...page.choices },
-    caption: { ...page.caption },
-    look: { ...page.look },
-    trim: page.trim ? { ...page.trim } : null,
-    titleText: page.titleText,
-    titleStyle: page.titleStyle,
-    endText: page.endText,
-    added: [],
-  };
+  const was = SETTINGS.map(([group, key]) => structuredClone(settingOf(page, group, key)));
   if (kept.has('silences')) page.choices = { ...page.choices, silences: plan.cut.silences };
   if (kept.has('trim')) {
     const t = plan.cut.trim;
@@ -226,24 +251,27 @@ export function applyPlan(r: Rec, page: PageModel, plan: Plan): Undo {
     .slice(0, Math.max(0, MAX_FOCUS - page.hides.length))
     .map(({ s, box }) => ({ id: `hide-agent-${++counter}`, ...(s as Stretch), box }));
   if (hides.length) page.hides = [...page.hides, ...hides].sort(byFrom);
-  before.added = [...cuts, ...zooms, ...hides].map((x) => x.id);
+  const changes: Change[] = [];
+  SETTINGS.forEach(([group, key], i) => {
+    const now = settingOf(page, group, key);
+    if (!sameValue(now, was[i])) changes.push({ group, key, before: was[i], after: structuredClone(now) });
+  });
   page.agentSkip = [];
-  return { before, count: kept.size };
+  return { before: { changes, added: [...cuts, ...zooms, ...hides].map((x) => x.id) }, count: kept.size };
 }
 
-/** Puts back what the last applied plan changed; what was made by hand stays. */
+/**
+ * Puts back what the last applied plan changed: each setting it changed that
+ * still holds the plan's value, and the cuts, zooms and hidden parts it added.
+ * Whatever was made or changed by hand since stays.
+ */
 export function undoPlan(page: PageModel): void {
   const u = page.agentUndo as Undo | null;
   if (!u) return;
-  const b = u.before;
-  const gone = new Set(b.added);
-  page.choices = { ...b.choices };
-  page.caption = { ...b.caption };
-  page.look = { ...b.look, crop: page.look.crop };
-  page.trim = b.trim ? { ...b.trim } : null;
-  page.titleText = b.titleText;
-  page.titleStyle = b.titleStyle;
-  page.endText = b.endText;
+  for (const c of list(u.before?.changes)) {
+    if (sameValue(settingOf(page, c.group, c.key), c.after)) setSetting(page, c.group, c.key, c.before);
+  }
+  const gone = new Set(list(u.before?.added));
   page.manual = page.manual.filter((x) => !gone.has(x.id));
   page.zooms = page.zooms.filter((x) => !gone.has(x.id));
   page.hides = page.hides.filter((x) => !gone.has(x.id));

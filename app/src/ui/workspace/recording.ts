@@ -67,7 +67,7 @@ function actions(r: Rec): string {
   const pending = !!r.pendingOperation;
   const ready = r.status === 'ready';
   const off = (b: boolean) => (b ? ' disabled' : '');
-  return `<details class="record-menu"><summary class="icon-button" aria-label="Recording actions" title="Recording actions">${icon(MoreHorizontalIcon)}</summary><div class="menu right" role="menu"><button type="button" class="menu-item" role="menuitem" data-dialog="rename" data-id="${esc(r.id)}"${off(pending)}>Rename</button><button type="button" class="menu-item" role="menuitem" data-ui="download" data-id="${esc(r.id)}"${off(!ready)}>Download</button><button type="button" class="menu-item" role="menuitem" data-ask="copy" data-id="${esc(r.id)}"${off(!(ready && r.videoId))}>Copy for AI</button><button type="button" class="menu-item danger" role="menuitem" data-dialog="delete" data-id="${esc(r.id)}"${off(!r.videoId || pending)}>Delete…</button></div></details>`;
+  return `<details class="record-menu" data-keep="record-menu"><summary class="icon-button" aria-label="Recording actions" title="Recording actions">${icon(MoreHorizontalIcon)}</summary><div class="menu right" role="menu"><button type="button" class="menu-item" role="menuitem" data-dialog="rename" data-id="${esc(r.id)}"${off(pending)}>Rename</button><button type="button" class="menu-item" role="menuitem" data-ui="download" data-id="${esc(r.id)}"${off(!ready)}>Download</button><button type="button" class="menu-item" role="menuitem" data-ask="copy" data-id="${esc(r.id)}"${off(!(ready && r.videoId))}>Copy for AI</button><button type="button" class="menu-item danger" role="menuitem" data-dialog="delete" data-id="${esc(r.id)}"${off(!(r.videoId || r.status === 'error') || pending)}>Delete…</button></div></details>`;
 }
 
 /** The header: back link, title and caption, the Watch/Make switch, Copy link, Ask AI and the actions menu. */
@@ -112,7 +112,7 @@ function watch(s: PageState, r: Rec, tabId: string, page: PageModel): string {
   const moments = tab.id === 'feedback' && !v ? checkMoments(r) : '';
   const video = `<div class="video-col">${playerBox(p)}${timeline(timed(r, v))}${moments}${playingRow(r, page)}</div>`;
   const tabs = `<div class="tabs" role="tablist" aria-label="Recording tabs">${offered.map((t) => `<button type="button" class="tab${t.id === tab.id ? ' on' : ''}" role="tab" aria-selected="${t.id === tab.id}" data-tab="${t.id}">${t.label}</button>`).join('')}</div>`;
-  const read = `<aside class="read-col" aria-label="Summary, transcript and marks">${tabs}<div class="read" data-scroll="read">${tab.view(r, signedIn, s, page)}</div></aside>`;
+  const read = `<aside class="read-col" aria-label="Summary, transcript and marks">${tabs}<div class="read" data-scroll="read:${tab.id}">${tab.view(r, signedIn, s, page)}</div></aside>`;
   return `<section class="recording-page watch" aria-label="${esc(r.title)}"><div class="rec-head">${head(s, r, page)}</div>${notices(r)}<div class="rec-cols">${video}${read}</div></section>`;
 }
 

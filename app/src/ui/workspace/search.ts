@@ -33,7 +33,7 @@ export function search(s: PageState): string {
     const key = results.map((h) => `${h.id}@${h.start}`).join(',');
     body = `<p class="label">Moments · ${results.length}</p><div class="hits" data-enter="${esc(key)}">${results.map(hit).join('')}</div>`;
   } else if (q.status === 'ready') {
-    body = empty('No moments found', 'Only recordings with a transcript can be searched. Open a recording and add one under “What Penwick knows”.');
+    body = empty('No moments found', 'Only recordings with a transcript can be searched. Open a recording and add one from its Transcript tab.');
   } else {
     body = empty('Find a moment', 'Search covers what was said in recordings that have a transcript.');
   }

@@ -11,6 +11,8 @@ export function withoutTranscript(r: Rec, signedIn: boolean): string {
   const off = !r.videoId || !signedIn ? ' disabled' : '';
   if (r.transcriptStatus === 'processing') return '<p class="no-transcript" role="status">Preparing the transcript…</p>';
   if (r.readOnly) return '<p class="no-transcript">Not transcribed.</p>';
+  // Asked for, and the cloud heard no words: reading it again would give the same.
+  if (r.transcriptStatus === 'empty' && r.transcriptRequested) return '<p class="no-transcript" role="status">No words were heard in this recording.</p>';
   if (r.transcriptStatus === 'error' || r.transcriptRequested) {
     return `<p class="no-transcript" role="alert">The transcript could not be loaded. <button type="button" class="link" data-command="openRecording" data-id="${esc(r.id)}"${off}>Try again</button></p>`;
   }

@@ -66,6 +66,12 @@ export function working(r: Rec): Rec {
     streamUrl: t.streamUrl,
     playerUrl: t.playerUrl,
     transcript: t.transcript ?? '',
+    // The joined video's transcript has its own standing: the recording's
+    // status says nothing about it. The engine asks for it by itself and,
+    // without a status told, is waiting for it (it waits whenever the
+    // recording is opened).
+    transcriptStatus: typeof t.transcript === 'string' && t.transcript.trim() ? 'ready' : (t.transcriptStatus ?? 'processing'),
+    transcriptRequested: true,
     paragraphs: t.paragraphs ?? null,
     quiet: t.quiet ?? null,
     marks: (Array.isArray(r.marks) ? r.marks : []).filter((m: { at: number }) => before(m.at)),

@@ -66,6 +66,7 @@ const DEFAULTS: Script = {
   stopSession: () => ({}),
   listRecordings: () => [],
   relayRecording: () => ({ status: 'processing' }),
+  discardRecording: () => ({}),
   waitForProcessing: (p) => ({ recordingId: (p as { recordingId?: string }).recordingId ?? 'rec-p', result: { videoId: 'vid-1' } }),
   shutdown: () => ({}),
   pauseTracks: () => ({}),

@@ -65,7 +65,7 @@ export type Rig = {
 
 // Every folder the tests make, removed when the cloud closes.
 const folders: string[] = [];
-const folder = (prefix: string) => {
+export const folder = (prefix: string) => {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   folders.push(dir);
   return dir;

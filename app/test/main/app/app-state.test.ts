@@ -44,6 +44,7 @@ function flow(options: { floating?: boolean; automated?: boolean; livePreviews?:
     syncMenu: spy('menu'),
     loginSupported: true,
     version: '1.2.3',
+    mcp: 'https://mcp.orvane.com/mcp',
     livePreviews: options.livePreviews ?? true,
     automated: options.automated ?? false,
     print: { info: (l) => void lines.push(`info ${l}`), warn: (l) => void lines.push(`warn ${l}`) },
@@ -71,8 +72,8 @@ describe('the state flow', () => {
     const page = f.pushed[0].payload;
     assert.equal(page.phase, 'recording');
     assert.deepEqual(
-      { prefError: page.prefError, loginSupported: page.loginSupported, version: page.version, livePreviews: page.livePreviews, updated: page.updated, hint: page.hint },
-      { prefError: '', loginSupported: true, version: '1.2.3', livePreviews: true, updated: false, hint: '' },
+      { prefError: page.prefError, loginSupported: page.loginSupported, version: page.version, livePreviews: page.livePreviews, updated: page.updated, hint: page.hint, mcp: page.mcp },
+      { prefError: '', loginSupported: true, version: '1.2.3', livePreviews: true, updated: false, hint: '', mcp: 'https://mcp.orvane.com/mcp' },
     );
     assert.deepEqual(page.prefs, f.prefs.all());
     assert.equal('update' in page, false);

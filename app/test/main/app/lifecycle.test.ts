@@ -355,6 +355,42 @@ test('page permissions follow MAY by role, and the bar may hear but never see', 
   assert.equal(await foreign.requestPermission('clipboard-sanitized-write'), false);
 });
 
+test('the windows are told when the controls cannot be kept out of a recording: on X11 with one display, not with a second or on macOS', async () => {
+  const one = { displays: [{ id: 'd1', name: 'Screen' }], mics: [], systemAudio: [] };
+  const two = { ...one, displays: [...one.displays, { id: 'd2', name: 'Other' }] };
+  const told = async (options: BootOptions) => {
+    const { shell, control, fake } = await boot(options);
+    // What the panel's page is given when it asks for the state, as every page does at its start.
+    const last = async () => {
+      const bridge = control.windows.page(shell.windows.all()[0]).global() as { getState(): Promise<{ controlsRecorded?: unknown }> };
+      return (await bridge.getState()).controlsRecorded;
+    };
+    return { last, fake, control };
+  };
+  const x11 = await told({ state: signedIn({ channels: one }) });
+  assert.equal(await x11.last(), true, 'X11 cannot keep the bar out, and there is nowhere else for it');
+  x11.fake.set({ channels: two });
+  await x11.control.settle();
+  assert.equal(await x11.last(), false, 'a second display takes the bar');
+  x11.fake.set({ channels: one, sources: { ...signedIn().sources, window: 'w1' } });
+  await x11.control.settle();
+  assert.equal(await x11.last(), false, 'a recorded window leaves the bar out');
+  const mac = await told({ platform: 'macos', state: signedIn({ channels: one }) });
+  assert.equal(await mac.last(), false, 'macOS keeps the bar out of captures');
+});
+
+test('the windows are told whether the desktop has a tray, and the command that opens Penwick again', async () => {
+  const ask = async (options: BootOptions) => {
+    const { shell, control } = await boot(options);
+    const bridge = control.windows.page(shell.windows.all()[0]).global() as { getState(): Promise<{ trayShown?: unknown; openCommand?: unknown }> };
+    const s = await bridge.getState();
+    return [s.trayShown, s.openCommand];
+  };
+  assert.deepEqual(await ask({ trayHost: false }), [false, 'npm start'], 'a bare X11 desktop has no tray host');
+  assert.deepEqual(await ask({}), [true, 'npm start']);
+  assert.deepEqual(await ask({ platform: 'windows', deps: { packaged: true }, make: { updater: idleUpdater as never } }), [true, 'penwick']);
+});
+
 test('needsSoftwareDrawing, the portal feature and login launches', () => {
   assert.equal(needsSoftwareDrawing('linux', () => []), true);
   assert.equal(needsSoftwareDrawing('linux', () => ['card0']), true);

@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -151,11 +151,6 @@ describe('loading prefs.json', () => {
       startChime: false,
       appearance: 'dark',
     }],
-    ['an array loads as defaults', '[1,2]', {}],
-    ['a number loads as defaults', '7', {}],
-    ['null loads as defaults', 'null', {}],
-    ['text that is not JSON loads as defaults', '{"startChime":false', {}],
-    ['an empty file loads as defaults', '', {}],
   ];
   for (const [name, content, expected] of cases) {
     test(name, () => {
@@ -164,6 +159,39 @@ describe('loading prefs.json', () => {
       assert.equal(readFileSync(file, 'utf8'), content, 'the file is left untouched');
     });
   }
+
+  test('a damaged file is kept aside whole and named; what it still holds is kept and written back', () => {
+    const saved = serialisePrefs({ ...DEFAULTS, onboardingComplete: true, practiceGoal: 'Slow down', speakerNotes: 'n'.repeat(5000) });
+    const damaged: Array<[string, string, Partial<Prefs>]> = [
+      ['an array', '[1,2]', {}],
+      ['a number', '7', {}],
+      ['null', 'null', {}],
+      ['garbage', '\u0000\u0001 not json', {}],
+      ['an empty file, as a crash leaves it', '', {}],
+      // Cut inside the speaker notes (the last key): every key before it is kept.
+      ['cut', saved.slice(0, saved.length - 100), { onboardingComplete: true, practiceGoal: 'Slow down' }],
+    ];
+    for (const [name, content, expected] of damaged) {
+      const file = withFile(content);
+      const prefs = createPrefs(file);
+      assert.deepEqual(prefs.all(), { ...DEFAULTS, ...expected }, name);
+      assert.match(prefs.damaged ?? '', /prefs\.json\.corrupt-[0-9a-f-]{36}$/, name);
+      assert.equal(readFileSync(prefs.damaged!, 'utf8'), content, `${name}: the copy is the file as it was`);
+      assert.deepEqual(createPrefs(file).all(), { ...DEFAULTS, ...expected }, `${name}: the next launch has what was kept`);
+      assert.equal(createPrefs(file).damaged, null, `${name}: told once`);
+    }
+  });
+
+  test('a folder in place of the file is moved aside, and setup can be saved', () => {
+    const dir = tempDir();
+    const file = join(dir, 'prefs.json');
+    mkdirSync(file);
+    const prefs = createPrefs(file);
+    assert.ok(prefs.damaged);
+    assert.equal(prefs.set('onboardingComplete', true), true);
+    assert.equal(createPrefs(file).all().onboardingComplete, true);
+    assert.equal(createPrefs(join(dir, 'none.json')).damaged, null, 'no file is no damage');
+  });
 
   test('a record keeps the extra members the file has; set strips them', () => {
     const file = withFile(

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startLocalCloud } from 'orvane-local';
@@ -50,4 +51,46 @@ test('a remote load is fetched with the cloud certificate only and is bounded in
   } finally {
     await cloud.close();
   }
+});
+
+test('a page cannot make main hold more than a few loads and bytes at once', async () => {
+  // A stand-in for https: every load stays open until the test feeds or ends it.
+  type Open = { url: string; res: EventEmitter; req: EventEmitter & { destroyed: boolean } };
+  const open: Open[] = [];
+  const request = ((url: string, _o: unknown, onResponse: (res: EventEmitter) => void) => {
+    const req = Object.assign(new EventEmitter(), { destroyed: false, end() {}, destroy() { req.destroyed = true; } });
+    const res = Object.assign(new EventEmitter(), { statusCode: 200, headers: {} });
+    open.push({ url, res, req });
+    queueMicrotask(() => onResponse(res));
+    return req;
+  }) as unknown as NonNullable<Parameters<typeof createRemoteLoads>[0]['request']>;
+  const loads = createRemoteLoads({ apiUrl: () => 'https://cloud.test', state: () => ({}), request, maxPerAsker: 2, maxRunning: 3, maxWaiting: 2, maxHeld: 1000, maxBytes: 600 });
+  const turn = () => new Promise((r) => setImmediate(r));
+  const outcome = (p: Promise<unknown>) => p.then(() => 'loaded', (e: Error) => e.message);
+  const a = [1, 2, 3, 4].map((i) => outcome(loads.fetch(`https://cloud.test/a${i}`, {}, 'window-a')));
+  await turn();
+  // Two run for window a, two wait; a fifth is one too many to wait.
+  assert.deepEqual(open.map((o) => o.url), ['https://cloud.test/a1', 'https://cloud.test/a2']);
+  assert.equal(await outcome(loads.fetch('https://cloud.test/a5', {}, 'window-a')), 'Too many loads at once.');
+  const b = [1, 2].map((i) => outcome(loads.fetch(`https://cloud.test/b${i}`, {}, 'window-b')));
+  await turn();
+  // Another window gets the one turn left in all.
+  assert.deepEqual(open.map((o) => o.url).slice(2), ['https://cloud.test/b1']);
+  // Endless bodies: what all of them hold together is capped; the load that passes it goes.
+  open[0].res.emit('data', Buffer.alloc(500));
+  open[1].res.emit('data', Buffer.alloc(400));
+  open[2].res.emit('data', Buffer.alloc(200));
+  assert.equal(await b[0], 'The loads hold more than allowed.');
+  assert.equal(open[2].req.destroyed, true);
+  await turn();
+  // Its turn went to the other window's next load, not to window a's waiting ones.
+  assert.deepEqual(open.map((o) => o.url).slice(3), ['https://cloud.test/b2']);
+  open[0].res.emit('end');
+  assert.equal(await a[0], 'loaded');
+  await turn();
+  assert.deepEqual(open.map((o) => o.url).slice(4), ['https://cloud.test/a3']);
+  for (const o of open.slice(1)) o.res.emit('end');
+  await turn();
+  open.at(-1)!.res.emit('end');
+  assert.deepEqual(await Promise.all([...a, b[1]]), ['loaded', 'loaded', 'loaded', 'loaded', 'loaded']);
 });

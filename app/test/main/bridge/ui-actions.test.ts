@@ -12,7 +12,7 @@ const effects = (calls: string[]): string[] => calls.filter((c) => !READS.includ
 
 /** Per action: arguments it takes, what it then does, and arguments its check refuses. */
 const CASES: Record<string, { ok: Record<string, unknown>; does: string[]; bad: Record<string, unknown>[] }> = {
-  'collection-menu': { ok: { id: 'c-2' }, does: ['menus.popup'], bad: [{ id: 7 }, { id: 'c-missing' }] },
+  'collection-menu': { ok: { id: 'c-2' }, does: ['menus.popup'], bad: [{ id: 7 }, { id: 'c-missing' }, { id: 'c-2', x: 5 }, { id: 'c-2', x: 'a', y: 1 }, { id: 'c-2', x: Infinity, y: 1 }] },
   'main-ready': { ok: {}, does: ['windows.mainRendererReady'], bad: [] },
   'check-update': { ok: {}, does: ['updates.check'], bad: [] },
   'install-update': { ok: {}, does: ['updates.install'], bad: [] },
@@ -171,6 +171,18 @@ describe('UI actions: what they do', () => {
     const packaged = await run('onboarding', 'onboarding-done', {}, recordedDeps({ packaged: true }));
     assert.deepEqual(packaged.args.get('app.setLoginItemSettings'), [[{ openAtLogin: true, args: ['--opened-at-login'] }]]);
     assert.deepEqual(packaged.args.get('appState.setHint'), [['first-recording']]);
+  });
+
+  test('collection menu: it pops up where the page says it was asked for, else where the shell has the pointer', async () => {
+    const h = recordedDeps();
+    const win = uiWindow(9);
+    const options: unknown[] = [];
+    h.deps.menus.popup = async (_items, o) => void options.push(o);
+    const act = createUiActions(h.deps);
+    act({ role: 'main', window: win, name: 'collection-menu', args: { id: 'c-2', x: 140.6, y: 220 } });
+    act({ role: 'main', window: win, name: 'collection-menu', args: { id: 'c-2', x: -3, y: 12 } });
+    act({ role: 'main', window: win, name: 'collection-menu', args: { id: 'c-2' } });
+    assert.deepEqual(options, [{ window: win, at: { x: 141, y: 220 } }, { window: win, at: { x: 0, y: 12 } }, { window: win }]);
   });
 
   test('collection menu: copy-id copies in main, other rows go back to the window, nothing once it has gone', async () => {

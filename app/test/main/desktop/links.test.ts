@@ -118,9 +118,20 @@ describe('recording links', () => {
     assert.deepEqual(clipboard, ['https://cloud.example/watch/v1']);
     assert.deepEqual(notices, [
       'The playback link is not ready yet.',
-      'Link copied. Access follows your Orvane collection settings.',
+      'Link to “Launch plan review” copied. Access follows your Orvane collection settings.',
       'The playback link is not ready yet.',
     ]);
+    // The notice names what was copied: a version by its name, a long title cut, no title not at all.
+    const named = (r: Record<string, unknown>, version?: string) => {
+      state = { recordings: [r] };
+      notices.length = 0;
+      copyRecordingLink(engine, board, 'r1', version);
+      return notices[0];
+    };
+    const versions = [{ id: 'v2', name: 'Tight cut', playerUrl: 'https://cloud.example/watch/v2' }];
+    assert.equal(named({ ...record, versions }, 'v2'), 'Link to “Tight cut” copied. Access follows your Orvane collection settings.');
+    assert.equal(named({ ...record, title: 'x'.repeat(80) }), `Link to “${'x'.repeat(59)}…” copied. Access follows your Orvane collection settings.`);
+    assert.equal(named({ ...record, title: '' }), 'Link copied. Access follows your Orvane collection settings.');
   });
 
   test('findRecord and collectionOf: own first, then the browsed collection, then the app\'s own collection', () => {

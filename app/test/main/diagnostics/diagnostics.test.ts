@@ -57,7 +57,8 @@ test('redaction table: schemes, keys, service credentials, tokens, links, e-mail
     // The service's API keys and MCP tokens.
     [`key ${API_KEY_PREFIX}abcdefgh12 end`, `key ${API_KEY_PREFIX}[redacted] end`],
     [`${API_KEY_PREFIX}short`, `${API_KEY_PREFIX}short`],
-    [`x${API_KEY_PREFIX}abcdefghij`, `x${API_KEY_PREFIX}abcdefghij`],
+    // Glued to a word, a key is still a key.
+    [`x${API_KEY_PREFIX}abcdefghij`, `x${API_KEY_PREFIX}[redacted]`],
     [`(${MCP_TOKEN_PREFIX}ab_cd-ef12)`, `(${MCP_TOKEN_PREFIX}[redacted])`],
     // JSON Web Tokens.
     ['t eyJhbGciOiJIUzI1.eyJzdWIiOiIxMjM0.SflKxwRJSMeKKF2Q x', 't [jwt redacted] x'],
@@ -129,6 +130,12 @@ const HOSTILE: [string, string[]][] = [
   ['user ann.lee%40example.com and BOB%40MAIL.EXAMPLE.ORG email=cy%2Bx%40ex.io', ['ann.lee', 'BOB', 'cy%2Bx']],
   ['first line\nov-AbcdefghKey1 then\neyJhbGciOiJIUzI1.eyJzdWIiOiIxMjM0.SflKxwRJSMeKKF2Q\nann.secret@example.com', ['AbcdefghKey1', 'eyJhbGciOiJIUzI1', 'ann.secret']],
   ['tab\tBearer tabS3cretT0ken1 and https://x.io/a?sig=sigS3cret', ['tabS3cretT0ken1', 'sigS3cret']],
+  // The home folder percent-encoded in an address, and written in another case.
+  ['open file%3A%2F%2F%2Fhome%2Fann%2FVideos%2Fclip.mp4 and /HOME/ANN/Desktop and %2fHome%2fAnn%2fx', ['%2Fhome%2Fann', '/HOME/ANN', '%2fHome%2fAnn']],
+  [`key X${API_KEY_PREFIX}GluedApiKey123 and 9${API_KEY_PREFIX}GluedApiKey456`, ['GluedApiKey123', 'GluedApiKey456']],
+  ['{"verifier":"verifS3cretValue1","state":"s"}', ['verifS3cretValue1']],
+  ['link media.example/v/a.m3u8?expires=99&signature=sigS3cretNoScheme and 127.0.0.1:4444/files/r?signature=sigS3cret3', ['sigS3cretNoScheme', 'sigS3cret3']],
+  ['mail for root@localhost and ann.lee@localhost', ['root@localhost', 'ann.lee']],
 ];
 
 test('hostile lines: every planted secret is removed, as plain text, as a JSON string and as JSON inside JSON', () => {

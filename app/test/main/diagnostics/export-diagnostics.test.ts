@@ -34,6 +34,9 @@ const PLANTED = {
   notes: 'Planted speaker notes about the merger',
   camera: 'planted-camera-device-id',
   home: HOME,
+  // Free text where an id or a stage should be.
+  idText: 'Planted id text',
+  stageText: 'Planted stage: the merger',
 };
 
 function tmp(): string {
@@ -63,7 +66,7 @@ function plantedState(): ReportState {
     phase: 'idle',
     windows: { supported: true, list: [{ id: 'w1', app: 'Mail', title: PLANTED.windowName, width: 1, height: 1 }] },
     sources: { screen: '1', mic: true, microphone: '', systemAudio: false, camera: false, window: PLANTED.windowName },
-    recordings: Array.from({ length: 25 }, (_, i) => record(i)),
+    recordings: [...Array.from({ length: 19 }, (_, i) => record(i)), { ...record(19), id: PLANTED.idText, jobStage: PLANTED.stageText, status: PLANTED.stageText }, ...Array.from({ length: 5 }, (_, i) => record(20 + i))],
     result: { id: 'rec-0', title: PLANTED.title, duration: 1, stage: 0 },
     take: { of: 'rec-0', from: 1, title: PLANTED.title },
     pending: [{ id: 'p', title: PLANTED.title }],

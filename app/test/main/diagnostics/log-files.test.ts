@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   existsSync,
+  ftruncateSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -13,6 +14,7 @@ import {
   truncateSync,
   utimesSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -244,7 +246,7 @@ test('pruning on disk, when the logger is made and after a roll; other names are
   assert.deepEqual(readdirSync(dir2).sort(), ['penwick-2026-03-14.log', 'penwick-2026-03-15.log', 'penwick.log']);
 });
 
-test('a log folder that cannot be written never throws and lines are simply lost', () => {
+test('a log folder that cannot be written never throws and lines are simply lost; a folder in the file\'s place is moved aside', () => {
   const root = tmp();
   writeFileSync(join(root, 'blocker'), 'a file where the folder should be');
   const file = join(root, 'blocker', 'logs', 'penwick.log');
@@ -253,14 +255,16 @@ test('a log folder that cannot be written never throws and lines are simply lost
   assert.doesNotThrow(() => { log('info', 'lost'); log('error', 'lost too', { a: 1 }); });
   assert.deepEqual(pruneLogs(join(root, 'blocker', 'logs')), []);
 
-  // The current file's place taken by a folder: every append fails.
+  // The current file's place taken by a folder: it is moved aside whole and lines are written again.
   const dir = tmp();
   mkdirSync(join(dir, 'penwick.log'));
+  writeFileSync(join(dir, 'penwick.log', 'inside'), 'kept');
   utimesSync(join(dir, 'penwick.log'), T0 / 1000, T0 / 1000);
   const log2 = createLogger(join(dir, 'penwick.log'), { now: () => T0 });
-  assert.doesNotThrow(() => log2('info', 'lost'));
-  assert.deepEqual(readdirSync(dir), ['penwick.log']);
-  assert.ok(statSync(join(dir, 'penwick.log')).isDirectory());
+  assert.doesNotThrow(() => log2('info', 'written'));
+  assert.deepEqual(lines(join(dir, 'penwick.log')).map((l) => l.msg), ['written']);
+  const aside = readdirSync(dir).filter((n) => n.startsWith('penwick.log.corrupt-'));
+  assert.equal(readFileSync(join(dir, aside[0]!, 'inside'), 'utf8'), 'kept');
 
   // A clock that throws is swallowed too.
   const log3 = createLogger(join(tmp(), 'penwick.log'), { now: () => { throw new Error('clock'); } });
@@ -457,4 +461,42 @@ test('a secret crossing the cut is still removed, and a huge print is cut before
   const { target, logged } = hooked();
   target.log(`${'x'.repeat(490)} token=abc def`);
   assert.equal(logged[0][2]?.line, `${'x'.repeat(490)} token=[redacted]…`);
+});
+
+test('a full disk: a line is written whole or not at all, and the next line after space returns starts on its own line', () => {
+  const dir = join(tmp(), 'logs');
+  const file = join(dir, 'penwick.log');
+  const disk = { room: Infinity, canTruncate: true };
+  const enospc = () => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+  const writes = {
+    // Takes what still fits, then fails, as a file system that fills up does.
+    write: (fd: number, data: Buffer, offset: number, length: number) => {
+      if (disk.room <= 0) throw enospc();
+      const n = Math.min(length, disk.room);
+      disk.room -= n;
+      return writeSync(fd, data, offset, n);
+    },
+    truncate: (fd: number, size: number) => {
+      if (!disk.canTruncate) throw enospc();
+      ftruncateSync(fd, size);
+    },
+  };
+  const log = createLogger(file, { now: () => T0, writes });
+  log('info', 'first');
+  disk.room = 10;
+  log('info', 'cut short by a full disk');
+  assert.deepEqual(lines(file).map((l) => l.msg), ['first'], 'the part written is taken back');
+  // Where even that fails, the next line still starts on a line of its own.
+  disk.room = 10;
+  disk.canTruncate = false;
+  log('info', 'cut and left');
+  disk.room = Infinity;
+  log('info', 'space again');
+  const text = readFileSync(file, 'utf8').split('\n');
+  assert.equal(JSON.parse(text.at(-2)!).msg, 'space again');
+  assert.equal(JSON.parse(text[0]!).msg, 'first');
+  // A later launch over a file that ends mid-line starts its first line afresh too.
+  writeFileSync(file, '{"msg":"half');
+  createLogger(file, { now: () => T0 })('info', 'next launch');
+  assert.equal(JSON.parse(readFileSync(file, 'utf8').split('\n').at(-2)!).msg, 'next launch');
 });

@@ -10,9 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { LINUX_INSTALL_SCRIPT, createUpdater, type UpdaterOptions } from '../../../src/main/update/updater.ts';
+import { LINUX_INSTALL_SCRIPT, NOT_AUTHORISED, createUpdater, type UpdaterOptions } from '../../../src/main/update/updater.ts';
 import { runTool as realRunTool, type DetachedStart } from '../../../src/main/update/update-tools.ts';
 import { LINUX_EXTRACT } from '../../../src/main/update/update-unpack.ts';
+import { MAX_SIZE } from '../../../src/main/update/update-feed.ts';
 import { buildDeb, fakeTimers, feedServer, sha256, signedFeed, signingKeys, zipOf, type ZipItem } from '../fixtures/update-feed.ts';
 
 const FEED = 'https://updates.test/penwick/latest-linux.json';
@@ -162,7 +163,7 @@ describe('Linux updater', () => {
     assert.deepEqual(readdirSync(w.updatesDir), ['failures.json']);
   });
 
-  it('a refused authorisation reports "cancelled", installs nothing, reopens the old app and is not counted', async () => {
+  it('a refused authorisation reports "cancelled", installs nothing, reopens the old app; idle moments then leave that version to the person', async () => {
     const w = world('refused');
     const { server } = goodServer();
     const { updater } = updaterIn(w, server, { pid: 2 ** 22 + 12345, pkexecPath: join(w.bin, 'pkexec-refused') });
@@ -175,8 +176,24 @@ describe('Linux updater', () => {
     const logs: string[] = [];
     await updaterIn(w, server, { log: (m) => logs.push(m) }).updater.tidy();
     assert.deepEqual(JSON.parse(readFileSync(join(w.updatesDir, 'failures.json'), 'utf8')), {});
-    assert.equal(existsSync(join(dir, 'update.zip')), true, 'offered again at the next quit');
+    assert.equal(existsSync(join(dir, 'update.zip')), true, 'kept for the person to install');
     assert.deepEqual(logs, ['update 1.1.0 did not go in: cancelled']);
+
+    // The reopened app: the update is staged again from the kept zip, and
+    // three idle moments later the app is still running, its status saying why.
+    const next = updaterIn(w, server, { systemIdleSeconds: () => 3600, pkexecPath: join(w.bin, 'pkexec-refused') });
+    await next.updater.tidy();
+    await next.updater.checkNow();
+    for (let moment = 0; moment < 3; moment++) {
+      await next.clock.advance(60_000);
+      await next.updater.whenIdle();
+    }
+    assert.equal(next.quits(), 0, 'no quit for a prompt the person cannot answer');
+    assert.deepEqual(next.updater.shown(), { state: 'ready', version: '1.1.0', note: NOT_AUTHORISED });
+    assert.equal(next.updater.hasUpdate(), true, 'still installed when the person quits');
+    // The person can still choose Restart to update.
+    assert.equal(next.updater.installNow(), true);
+    assert.equal(next.quits(), 1);
   });
 
   it('refuses every tampered update with "failed" and installs nothing', async () => {
@@ -203,6 +220,10 @@ describe('Linux updater', () => {
       { name: 'two entries', zip: [{ name: NAME, data: goodDeb }, { name: 'extra.sh', data: 'echo hi' }] },
       { name: 'an older version', zip: [{ name: NAME, data: olderDeb }], deb: olderDeb },
       { name: 'another architecture', zip: [{ name: NAME, data: otherArchDeb }], deb: otherArchDeb },
+      // A small zip whose entry says it unpacks to more than any update: refused before a byte is written.
+      { name: 'an entry larger than any update', zip: [{ name: NAME, data: Buffer.alloc(2 * 1024 * 1024), deflate: true, size: MAX_SIZE + 1 }] },
+      // One that says less than it holds: no more than it says is ever written, and that goes too.
+      { name: 'an entry larger than it says', zip: [{ name: NAME, data: Buffer.alloc(4 * 1024 * 1024), deflate: true, size: 1024 }] },
     ];
     let refused = 0;
     for (const c of cases) {
@@ -223,7 +244,9 @@ describe('Linux updater', () => {
         (await updater.applyOnQuit(true)) === false &&
         starts.length === 0 &&
         readFileSync(join(w.app, 'VERSION'), 'utf8') === '1.0.0' &&
-        !(c.outside && existsSync(join(w.updatesDir, '1.1.0', 'unpacked', c.outside)));
+        !(c.outside && existsSync(join(w.updatesDir, '1.1.0', 'unpacked', c.outside))) &&
+        // Nothing that failed a check is left to be unpacked again.
+        !existsSync(join(w.updatesDir, '1.1.0', 'unpacked'));
       assert.ok(ok, `${c.name}: ${logs.join('; ')}`);
       if (c.name === 'a longer download than stated') {
         assert.ok(server.sent.get(ZIP_URL)! < zip.length + 4 * 1024 * 1024, 'cut off as soon as it passed the size');
@@ -286,13 +309,14 @@ describe('Linux updater', () => {
       [{ name: NAME, data: goodDeb }, { name: 'extra', data: 'x' }],
       [{ name: NAME, data: '/etc/passwd', mode: 0o120777 }],
       [{ name: '../x', data: 'x' }],
+      [{ name: NAME, data: 'x', deflate: true, size: MAX_SIZE + 1 }],
     ];
     for (const [i, items] of zips.entries()) {
       rmSync(out, { recursive: true, force: true });
       mkdirSync(out);
       const zipPath = join(work, `extract-${i}.zip`);
       writeFileSync(zipPath, zipOf(items));
-      await assert.rejects(realRunTool('/usr/bin/python3', ['-I', '-c', LINUX_EXTRACT, zipPath, out, NAME], { timeoutMs: 60_000 }), /unexpected entries/);
+      await assert.rejects(realRunTool('/usr/bin/python3', ['-I', '-c', LINUX_EXTRACT, zipPath, out, NAME, String(MAX_SIZE)], { timeoutMs: 60_000 }), /unexpected entries|too large/);
       assert.deepEqual(readdirSync(out), []);
       refused++;
     }

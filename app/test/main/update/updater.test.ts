@@ -363,6 +363,34 @@ describe('install moments', () => {
     assert.equal(await t.updater.applyOnQuit(true), false);
   });
 
+  it('a quit the updater asked for ends with the app open again when its install does not start; a quit of the person’s own does not', async () => {
+    const failures: [string, (t: ReturnType<typeof setup>) => void][] = [
+      ['the installer cannot start', () => {}],
+      ['the update changed on disk after the idle moment', (t) => writeFileSync(join(t.updatesDir, '1.1.0', 'update.zip'), 'changed on disk')],
+    ];
+    const asks: [string, (t: ReturnType<typeof setup>) => Promise<void>, boolean][] = [
+      ['an idle moment', async (t) => { t.set({ idleSeconds: 60 }); await t.updater.whenIdle(); }, true],
+      ['Restart to update', async (t) => void t.updater.installNow(), true],
+      ['the person quits', async () => {}, false],
+    ];
+    for (const [failure, spoil] of failures) {
+      for (const [ask, quitFor, reopens] of asks) {
+        let relaunches = 0;
+        const t = setup({
+          platform: 'win32',
+          start: async () => { throw new Error('no installer'); },
+          over: { relaunch: () => void relaunches++ },
+        });
+        await t.updater.checkNow();
+        await quitFor(t);
+        assert.equal(t.quits(), reopens ? 1 : 0, `${ask}: the updater asked for the quit`);
+        spoil(t);
+        assert.equal(await t.updater.applyOnQuit(false), false, `${failure}, ${ask}: nothing installed`);
+        assert.equal(relaunches, reopens ? 1 : 0, `${failure}, ${ask}`);
+      }
+    }
+  });
+
   it('"Restart to update" is refused while recording or processing, and otherwise quits to reopen', async () => {
     const t = setup({ platform: 'win32' });
     assert.equal(t.updater.installNow(), false, 'nothing ready');

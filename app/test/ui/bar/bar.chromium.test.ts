@@ -102,3 +102,36 @@ test('the bar with a fake microphone and camera: level, names, count-in and a no
     await running.close();
   }
 });
+
+test('no tooltip over an open pop-up of its bar: the source chooser and the More menu (real browser)', { skip: chromiumPath() ? false : 'no Chromium on this machine', timeout: 60_000 }, async () => {
+  const running = await launch();
+  assert.ok(running);
+  try {
+    const w = await openSurface(running, { surface: 'workspace', state: pageState(), hash: 'home', ...SIZES.workspace });
+    const { page } = w;
+    const tipShown = () => page.evaluate(() => !!document.querySelector('.rb-tooltip.on'));
+    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const screen = '.rb-dock [data-chooser="display"]';
+    await page.hover(screen);
+    await wait(700);
+    assert.equal(await tipShown(), true, 'a resting bar names its button');
+    await page.click(screen);
+    await page.waitForSelector('.rb-dock .rb-choose');
+    // The pointer stays on Screen and moves along the bar: the chooser stays uncovered.
+    await page.mouse.move(0, 0);
+    await page.hover(screen);
+    await wait(700);
+    assert.equal(await tipShown(), false, 'Screen is not named over the open chooser');
+    const more = '.rb-dock [data-chooser="menu"]';
+    assert.ok(await page.$(more), 'the docked bar has More');
+    await page.click(more);
+    await page.waitForSelector('.rb-dock .rb-menu');
+    await page.hover(more);
+    await wait(700);
+    assert.equal(await tipShown(), false, 'More is not named over its menu');
+    assert.deepEqual(w.errors, []);
+    await w.close();
+  } finally {
+    await running.close();
+  }
+});

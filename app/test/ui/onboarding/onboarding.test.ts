@@ -218,6 +218,23 @@ test('Ready says where the app lives and the record shortcut for each system; no
   assert.match(ready(pageState({ loginSupported: true }), 'x', 'y'), /Open Penwick at login/);
 });
 
+test('Ready on a desktop without a tray names the shortcut and the command, and no icon to click', async () => {
+  const m = await mount('onboarding', signedIn({ trayShown: false, openCommand: 'npm start' }), { platform: 'linux' });
+  try {
+    m.timers.advance(0);
+    act(m, 'continue');
+    const all = m.root.textContent ?? '';
+    assert.doesNotMatch(all, /Click the Penwick icon/);
+    assert.equal(m.$('.ob-tray'), null);
+    assert.equal(m.$('.ob-lede')?.textContent, 'This desktop has no tray, so Penwick shows no icon in your top bar. Press Ctrl+Shift+R to record from anywhere, or run npm start to bring back the recorder bar.');
+    assert.deepEqual(m.$$('.ob-key').map((k) => k.textContent), ['Ctrl+Shift+R', 'npm start']);
+  } finally {
+    m.close();
+  }
+  // With a tray, as before.
+  assert.match(ready(pageState({ trayShown: true, openCommand: 'npm start' }), 'top bar', 'Ctrl+Shift+R'), /Click the Penwick icon to record/);
+});
+
 test('signing out from Change account lands on Connect with no failure shown; a later state brings Permissions back', async () => {
   const m = await onPermissions(signedIn());
   act(m, 'change-account');

@@ -134,6 +134,25 @@ test('recording: the running time, the locked sources, the notes and Pause, Note
   empty.close();
 });
 
+test('a typed note goes with Note, and Stop saves it before stopping; without words each sends as before', async () => {
+  const m = await panelOf(PANEL_STATES.recording());
+  try {
+    m.type('[name="note"]', '  Pricing slide  ');
+    m.click('.tp-buttons [data-command="mark"]');
+    assert.deepEqual(m.commands('mark'), [{ text: 'Pricing slide' }]);
+    assert.equal((m.$('[name="note"]') as HTMLInputElement).value, '');
+    m.type('[name="note"]', 'Wrap up');
+    m.click('.tp-buttons [data-command="stop"]');
+    assert.deepEqual(m.commands().slice(1), [{ name: 'mark', text: 'Wrap up' }, { name: 'stop' }]);
+    m.type('[name="note"]', '   ');
+    m.click('.tp-buttons [data-command="mark"]');
+    m.click('.tp-buttons [data-command="stop"]');
+    assert.deepEqual(m.commands().slice(3), [{ name: 'mark' }, { name: 'stop' }]);
+  } finally {
+    m.close();
+  }
+});
+
 test('paused and stopped take the warning header; paused offers Resume, stopped only Try Stop again', async () => {
   const paused = await panelOf(PANEL_STATES.paused());
   assert.ok(paused.$('.tp-head.warn'));

@@ -11,6 +11,7 @@ import { entry, readText } from '../fixtures/panel.ts';
 import { AI_COMMANDS, settings } from '../../../src/ui/settings/settings.ts';
 import { CHOICES as TAKES, createPrefs, type PrefKey } from '../../../src/main/app/prefs.ts';
 import { problems } from '../../../src/ui/shared/dom.ts';
+import { DEFAULT_LINK_SETTINGS, setupCommands } from '../../../src/main/desktop/links.ts';
 import type { PageState } from '../../../src/ui/types.ts';
 
 const MAC = 'MacIntel';
@@ -202,6 +203,7 @@ test('the version row follows the updater status', () => {
     ['downloading', { update: { state: 'downloading', version: '0.2.0' } }, 'Downloading Penwick 0.2.0…', 'Check for updates (disabled)'],
     ['ready', { update: { state: 'ready', version: '0.2.0' } }, 'Penwick 0.2.0 is ready', 'Restart to update'],
     ['ready while recording', { update: { state: 'ready', version: '0.2.0' }, phase: 'recording' }, 'Penwick 0.2.0 is ready · after this recording', 'Restart to update (disabled)'],
+    ['ready, waiting for the person', { update: { state: 'ready', version: '0.2.0', note: 'Not authorised <b>.' } }, 'Penwick 0.2.0 is ready · Not authorised <b>.', 'Restart to update'],
     ['ready without a version', { update: { state: 'ready' } }, 'A new Penwick is ready', 'Restart to update'],
     ['failed', { update: { state: 'failed' } }, 'Penwick 0.1.0 · Couldn’t check', 'Check for updates'],
     ['unavailable', { update: { state: 'unavailable' } }, 'Penwick 0.1.0 · Move Penwick to Applications to update', ''],
@@ -233,8 +235,10 @@ test('the AI apps name pages and commands by key; the page holds no address', as
       ['open-link', 'add-cursor', 'Add to Cursor'],
     ],
   );
-  assert.deepEqual(m.$$('.st-cmd').map((c) => c.textContent), [AI_COMMANDS['claude-code'].trim(), AI_COMMANDS.codex.trim()]);
-  assert.ok(!/https?:/.test(m.$('.settings')!.innerHTML), 'no address anywhere on the page');
+  // The whole command, address and all, as Copy command puts it on the clipboard.
+  const whole = setupCommands(DEFAULT_LINK_SETTINGS);
+  assert.deepEqual(m.$$('.st-cmd').map((c) => c.textContent), [whole['claude-code'], whole.codex]);
+  assert.deepEqual([whole['claude-code'].startsWith(AI_COMMANDS['claude-code']), whole.codex.startsWith(AI_COMMANDS.codex)], [true, true]);
   for (const b of buttons) m.click(b);
   assert.deepEqual(m.uis('open-link'), [{ key: 'add-claude' }, { key: 'add-chatgpt' }, { key: 'add-cursor' }]);
   assert.deepEqual(m.uis('copy-command'), [{ key: 'claude-code' }, { key: 'codex' }]);

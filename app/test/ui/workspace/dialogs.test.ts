@@ -36,6 +36,20 @@ test('rename and delete a recording from its actions menu; one dialog at a time'
   m.close();
 });
 
+test('a recording that failed before reaching the cloud is deleted from this computer; one on its way offers no Delete', async () => {
+  const failed = { ...rich, id: 'failed', videoId: null, status: 'error' as const, jobStage: 'failed' as const };
+  const m = await mount('workspace', pageState({ recordings: [failed] }), { hash: 'recording/failed' });
+  assert.equal((m.$('[data-dialog="delete"]') as HTMLButtonElement).disabled, false);
+  m.click('[data-dialog="delete"]');
+  assert.equal(m.$('dialog p')?.textContent, 'Delete “Demo <b>one</b>” from this computer? This cannot be undone.');
+  m.submit(m.$('dialog form') as HTMLElement);
+  assert.deepEqual(m.commands('deleteRecording'), [{ id: 'failed' }]);
+  m.close();
+  const sending = await mount('workspace', pageState({ recordings: [{ ...failed, status: 'processing', jobStage: 'sending' }] }), { hash: 'recording/failed' });
+  assert.equal((sending.$('[data-dialog="delete"]') as HTMLButtonElement).disabled, true);
+  sending.close();
+});
+
 test('removing a version sets what plays back first, then sends the command', async () => {
   const m = await mount('workspace', pageState({ recordings: [rich] }), { hash: 'recording/rich' });
   const order: string[] = [];

@@ -204,14 +204,17 @@ function menuState(extra: Partial<PageState> = {}) {
 test('the collection menu: right-click or the menu keys ask for the native menu, and its choices act', async () => {
   const m = await mount('workspace', menuState(), { hash: 'collections' });
   const card = m.$('[data-collection="c2"]') as HTMLElement;
-  const right = new m.window.MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+  const right = new m.window.MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2, clientX: 140.4, clientY: 220 });
   card.dispatchEvent(right);
   assert.equal(right.defaultPrevented, true);
   card.focus();
   const key = m.key('ContextMenu');
   assert.equal(key.defaultPrevented, true);
   m.key('F10', { shift: true });
-  assert.deepEqual(m.uis('collection-menu'), [{ id: 'c2' }, { id: 'c2' }, { id: 'c2' }]);
+  // The click's own place, not wherever the pointer was last sampled; the keyboard's under the card.
+  const r = card.getBoundingClientRect();
+  const under = { x: Math.round(r.left), y: Math.round(r.bottom) };
+  assert.deepEqual(m.uis('collection-menu'), [{ id: 'c2', x: 140, y: 220 }, { id: 'c2', ...under }, { id: 'c2', ...under }]);
 
   m.bridge.collectionAction({ action: 'reconcile', id: 'c3' });
   assert.deepEqual(m.commands('reconcileCollectionAction'), [{ id: 'c3' }]);
@@ -301,7 +304,7 @@ test('Search: the box keeps the query, Enter searches, and each status shows its
   assert.equal(m.page.view().view, 'recording/a');
   m.page.go('search');
   m.push(pageState({ search: { query: 'nothing', status: 'ready', results: [] } }));
-  assert.match(text(m), /No moments found Only recordings with a transcript can be searched\. Open a recording and add one under “What Penwick knows”\./);
+  assert.match(text(m), /No moments found Only recordings with a transcript can be searched\. Open a recording and add one from its Transcript tab\./);
   m.push(pageState({ search: { query: 'x', status: 'error', results: [] }, problem: { kind: 'unavailable', message: 'Orvane could not complete the request. Check your connection and try again.' } }));
   assert.match(m.$('.page-empty[role="alert"]')?.textContent ?? '', /Search did not finishCheck your connection and try again\./);
   assert.equal(m.$$('.view > .note[role="alert"]').length, 1, 'the problem shows above the page');

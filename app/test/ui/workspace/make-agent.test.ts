@@ -132,6 +132,36 @@ test('rows against the settings now: a kept setting shows none, a trim undone, b
   assert.deepEqual([p.zooms.length, p.look.crop?.top, p.agentUndo], [0, 0.1, null]);
 });
 
+test('Undo puts back only what the plan changed: hand edits made after Apply stay, a setting changed again by hand stays', () => {
+  const r = makeRecord();
+  const same: Plan = { ...PLAN, cut: { silences: true, trim: null, stretches: [] }, captions: configOf(r, page()).captions, text: configOf(r, page()).text, look: { frame: false, background: 'graphite' }, zooms: [], hides: [] };
+  // A plan that only adds one zoom; then a trim, an end card, caption size L and the frame by hand.
+  const p = page();
+  p.agentUndo = applyPlan(r, p, { ...same, zooms: [{ from: 1, to: 4, box: [0.1, 0.1, 0.3, 0.3] }] });
+  p.trim = { from: 2, to: 30 };
+  p.choices = { ...p.choices, end: true };
+  p.endText = 'Thanks for watching';
+  p.caption = { ...p.caption, size: 'L' };
+  p.look = { ...p.look, frame: true, padding: 'L' };
+  undoPlan(p);
+  assert.deepEqual(
+    [p.zooms.length, p.trim, p.choices.end, p.endText, p.caption.size, p.look.frame, p.look.padding],
+    [0, { from: 2, to: 30 }, true, 'Thanks for watching', 'L', true, 'L'],
+  );
+  // A plan that changes the caption style and the frame; by hand the size and then the frame again.
+  const q = page();
+  q.agentUndo = applyPlan(r, q, { ...same, captions: { ...same.captions, style: 'karaoke' }, look: { frame: true, background: 'navy' } });
+  assert.deepEqual([q.caption.style, q.look.frame, q.look.background], ['karaoke', true, 'navy']);
+  q.caption = { ...q.caption, size: 'L' };
+  q.look = { ...q.look, background: 'graphite' };
+  undoPlan(q);
+  assert.deepEqual(
+    [q.caption.style, q.caption.size, q.look.frame, q.look.background],
+    [same.captions.style, 'L', false, 'graphite'],
+    'the style and the frame go back; the size and the background set by hand stay',
+  );
+});
+
 test('zooms at the marks of a joined take: only the marks before the take, limited by the take\'s length', () => {
   const r = makeRecord({ marks: [{ at: 10, text: '' }, { at: 50, text: '' }], take: { status: 'ready', from: 30, videoId: 'vid-t', duration: 12 } });
   const p = page();

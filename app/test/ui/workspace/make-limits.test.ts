@@ -14,6 +14,10 @@ import { nudgeTrim } from '../../../src/ui/workspace/make-lane-drag.ts';
 import { fitBox, MAX_FOCUS, MAX_KEPT, MAX_MANUAL } from '../../../src/ui/workspace/make-limits.ts';
 import { makePanel, MANUAL_LIMIT_NOTE, versionArgs } from '../../../src/ui/workspace/make.ts';
 import { makeRecord, PLAN } from './fixtures/make.ts';
+import { picture, RAMP as ENGINE_RAMP, zoomKeyframes } from '../../../src/engine/orvane/pure/focus.ts';
+import { PADDING as ENGINE_PADDING } from '../../../src/engine/orvane/pure/timeline.ts';
+import { pictureBox, RAMP as PAGE_RAMP, zoomAt } from '../../../src/ui/workspace/make-focus.ts';
+import { PADDING as PAGE_PADDING } from '../../../src/ui/workspace/make-look.ts';
 
 const page = (extra: Partial<PageModel> = {}): PageModel => ({ ...freshPage(), mode: 'make', ...extra });
 const passes = (p: PageModel, r = makeRecord()) => validCommand('makeVersion', versionArgs(r, p));
@@ -116,4 +120,28 @@ test('the Agent: a follow-up stays within 1000 characters and the settings snaps
     assert.ok(validCommand('askAgent', { id: 'rich', request: sent, playhead: 12.3, current: configOf(makeRecord(), page({ titleText: 'x'.repeat(500), endText: 'y'.repeat(500) })), onTake: false }));
   }
   assert.equal(followUp('a'.repeat(990), 'b'.repeat(30)).slice(0, 970), `${'a'.repeat(962)}. Then: `);
+});
+
+test('the player\'s zoom preview and the version\'s render use one set of sums: padding, crop, ramps and the held zoom agree', () => {
+  assert.deepEqual(PAGE_PADDING, ENGINE_PADDING);
+  assert.deepEqual(PAGE_RAMP, ENGINE_RAMP);
+  const zoom = { from: 10, to: 20, amount: 2.5, speed: 'smooth', x: 0.3, y: 0.7 };
+  const crop = { top: 0.1, right: 0.2, bottom: 0.05, left: 0 };
+  for (const frame of [false, true]) {
+    for (const padding of ['S', 'M', 'L']) {
+      for (const c of [null, crop]) {
+        const look = { frame, padding, background: 'graphite', crop: c };
+        const base = frame ? ENGINE_PADDING[padding as 'S' | 'M' | 'L'] : 1;
+        const keys = zoomKeyframes({ start: 10, end: 20, zoom }, base, picture(c, base));
+        const held = (list: Array<{ value: number }>) => list[1].value;
+        const shown = /^translate\((-?[\d.]+)%, (-?[\d.]+)%\) scale\(([\d.]+)\)$/.exec(zoomAt({ zooms: [zoom], pic: pictureBox(look) }, 15)?.transform ?? '');
+        assert.ok(shown, JSON.stringify(look));
+        // The render keeps thousandths; the preview the same values to a ten-thousandth.
+        const [x, y, scale] = [Number(shown[1]) / 100, Number(shown[2]) / 100, Number(shown[3])];
+        for (const [got, want] of [[x, held(keys.x)], [y, held(keys.y)], [scale, held(keys.scale)]]) {
+          assert.ok(Math.abs(got - want) <= 0.001, `${JSON.stringify(look)}: ${got} against ${want}`);
+        }
+      }
+    }
+  }
 });

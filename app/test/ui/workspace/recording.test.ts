@@ -107,7 +107,7 @@ test('tabs: Feedback only for practice takes, the chosen tab kept for the next r
   assert.equal(draw(s, 'rich', 'feedback', page({ playing: 'v1' })).querySelector('.fb-moments'), null, 'not while a version plays');
   assert.equal(draw(s, 'plain', 'feedback').querySelector('.tab.on')?.textContent, 'Summary');
   assert.equal(draw(s, 'plain', 'feedback').querySelector('[data-tab="feedback"]'), null);
-  assert.equal(draw(s, 'rich', 'feedback').querySelector('.read')?.getAttribute('data-scroll'), 'read');
+  assert.equal(draw(s, 'rich', 'feedback').querySelector('.read')?.getAttribute('data-scroll'), 'read:feedback');
   assert.equal(draw(s, 'rich').querySelector('.read-col')?.getAttribute('aria-label'), 'Summary, transcript and marks');
 });
 
@@ -156,6 +156,38 @@ test('Transcript and Notes tabs, and every case of a missing transcript', () => 
   assert.equal(n.querySelector('ul')?.getAttribute('aria-label'), 'Your notes');
   assert.deepEqual(texts(n, '.note-row'), ['0:40Cart summary', '2:05Note', '3:58Confirmation page']);
   assert.match(notes(rich({ marks: [] })), /No notes\. While recording, press Ctrl\+Shift\+M or choose ⋮ › Add a note\./);
+});
+
+test('a transcript asked for and heard empty has its own line everywhere, never a load error; a joined take shows waiting as waiting', () => {
+  const signedIn = true;
+  const heardNothing = rich({ transcript: '', paragraphs: null, transcriptStatus: 'empty', transcriptRequested: true, summary: null });
+  const s = pageState({ recordings: [heardNothing] });
+  const places: Array<[string, string]> = [
+    ['Summary', summary(heardNothing, signedIn)],
+    ['Transcript', transcript(heardNothing, signedIn)],
+    ['Turn into', turnInto(heardNothing, signedIn, s, page())],
+    ['Make', recording(s, 'rich', 'summary', page({ mode: 'make' }))],
+  ];
+  for (const [name, html] of places) {
+    const el = dom(html);
+    assert.match(el.textContent ?? '', /No words were heard in this recording\./, name);
+    assert.doesNotMatch(el.textContent ?? '', /could not be loaded|Try again/, name);
+  }
+  // The joined take in Make, by where its transcript stands; the recording's own request says nothing about it.
+  const take = (extra: Record<string, unknown>) => ({ status: 'ready', from: 100, videoId: 'vt', duration: 180, streamUrl: 'https://media.orvane.test/t.m3u8', playerUrl: null, ...extra });
+  const make = (extra: Record<string, unknown>) => dom(recording(pageState({ recordings: [rich({ transcriptRequested: true, take: take(extra) })] }), 'rich', 'summary', page({ mode: 'make' })));
+  const cases: Array<[Record<string, unknown>, RegExp, boolean]> = [
+    [{}, /Preparing the transcript…/, false],
+    [{ transcriptStatus: 'processing' }, /Preparing the transcript…/, false],
+    [{ transcriptStatus: 'empty' }, /No words were heard in this recording\./, false],
+    [{ transcriptStatus: 'error' }, /The transcript could not be loaded\. Try again/, true],
+  ];
+  for (const [extra, line, retry] of cases) {
+    const el = make(extra);
+    assert.match(el.querySelector('.make-col')?.textContent ?? '', line, JSON.stringify(extra));
+    assert.equal(!!el.querySelector('.make-col [data-command="openRecording"]'), retry, JSON.stringify(extra));
+  }
+  assert.doesNotMatch(make({ transcript: 'Take words.', transcriptStatus: 'ready' }).querySelector('.make-col')?.textContent ?? '', /transcript could not|Preparing/);
 });
 
 test('the Summary tab in each of its cases', () => {

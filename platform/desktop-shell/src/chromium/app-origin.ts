@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { PARCEL_PATH } from './parcels.ts';
+import { DEVICE_PAGE, DEVICE_PAGE_POLICY, NO_FEATURES, PAGE_SANDBOX } from './permissions.ts';
 
 export const APP_ORIGIN = 'https://penwick.invalid';
 
@@ -39,7 +40,8 @@ const TYPES: Record<string, string> = {
  */
 export interface RemoteLoads {
   allow(url: string): boolean;
-  fetch(url: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string>; body: Buffer }>;
+  /** `from` is the frame that asked. */
+  fetch(url: string, headers: Record<string, string>, from?: string): Promise<{ status: number; headers: Record<string, string>; body: Buffer }>;
 }
 
 export interface AppOriginOptions {
@@ -56,6 +58,10 @@ export interface AppOriginOptions {
   remote?: RemoteLoads;
   /** The pieces of values the bridge left for a frame's page to fetch (answered from memory). */
   parcels?: { take(frameId: string, path: string): Promise<Buffer> | null };
+  /** The Permissions-Policy of a page document loaded into a frame (default: every feature off). */
+  permissionsPolicy?: (frameId: string) => Promise<string>;
+  /** The frame of the shell's own device page (the root window), which alone may load it. */
+  deviceFrame?: () => string | null;
 }
 
 // Request headers a remote load passes on (what a media or picture request needs).
@@ -119,7 +125,7 @@ export function createAppOrigin(cdp: CDPSession, o: AppOriginOptions): AppOrigin
     if (remote && e.request.method === 'GET') {
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(e.request.headers)) if (PASSED.includes(k.toLowerCase())) headers[k] = v;
-      const r = await remote.fetch(url, headers).catch(() => null);
+      const r = await remote.fetch(url, headers, e.frameId).catch(() => null);
       if (!r) return void (await aborted());
       const kept = Object.entries(r.headers).filter(([k]) => KEPT.includes(k.toLowerCase()));
       await cdp.send('Fetch.fulfillRequest', {
@@ -138,6 +144,13 @@ export function createAppOrigin(cdp: CDPSession, o: AppOriginOptions): AppOrigin
       await cdp.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: body ? 200 : 404, responseHeaders: headers, body: body ? body.toString('base64') : '' });
       return;
     }
+    if (new URL(url).pathname === DEVICE_PAGE) {
+      const ours = isDocument && !!o.deviceFrame && o.deviceFrame() === e.frameId;
+      const headers = [header('Content-Type', 'text/html; charset=utf-8'), header('Cache-Control', 'no-store'), header('Content-Security-Policy', "default-src 'none'")];
+      if (ours) headers.push(header('Permissions-Policy', DEVICE_PAGE_POLICY));
+      await cdp.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: ours ? 200 : 404, responseHeaders: headers, body: ours ? Buffer.from('<!doctype html><title></title>').toString('base64') : '' });
+      return;
+    }
     const file = fileFor(o.root, origin, url);
     let body: Buffer | null = null;
     if (file) body = await read(file).catch(() => null);
@@ -147,7 +160,11 @@ export function createAppOrigin(cdp: CDPSession, o: AppOriginOptions): AppOrigin
     }
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     const headers = [header('Content-Type', type), header('Cache-Control', 'no-store'), header('X-Content-Type-Options', 'nosniff')];
-    if (type.startsWith('text/html')) headers.push(header('Content-Security-Policy', o.csp));
+    if (type.startsWith('text/html')) {
+      // The window's own grants, by the browser: see permissions.ts.
+      const policy = o.permissionsPolicy ? await o.permissionsPolicy(e.frameId).catch(() => NO_FEATURES) : NO_FEATURES;
+      headers.push(header('Content-Security-Policy', o.csp), header('Content-Security-Policy', PAGE_SANDBOX), header('Permissions-Policy', policy));
+    }
     await cdp.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 200, responseHeaders: headers, body: body.toString('base64') });
   }
 

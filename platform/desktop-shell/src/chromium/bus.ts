@@ -33,6 +33,8 @@ export interface Sealer {
 
 export interface BusServices {
   tray(image: string): TrayIcon;
+  /** A tray host (StatusNotifierWatcher) is on the bus. */
+  trayHost(): boolean;
   notificationsSupported(): boolean;
   notify(o: NotificationOptions): ShownNotification;
   inhibit(kind: BlockerKind): number;
@@ -463,6 +465,7 @@ export async function connectBus(o: BusOptions): Promise<BusServices | null> {
 
   return {
     tray,
+    trayHost: () => owners.get('org.kde.StatusNotifierWatcher') === true,
     notificationsSupported: () => owners.get('org.freedesktop.Notifications') === true,
     notify,
     inhibit,

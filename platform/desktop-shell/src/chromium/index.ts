@@ -25,9 +25,11 @@ import { createInstanceLock } from './instance-lock.ts';
 import { launchChromium, type LaunchedBrowser } from './launch.ts';
 import { createSharedJson, type PageMessage } from './page-bridge.ts';
 import { createParcels } from './parcels.ts';
+import { FEATURES, NO_FEATURES, namedDevices, openDevicePage, permissionsPolicy } from './permissions.ts';
 import { createClipboard, createDesktop, createDialogs, createIdle } from './services.ts';
 import { createCapture } from './capture.ts';
 import { absentShown, absentTrayIcon, connectBus, type BusServices } from './bus.ts';
+import { createPointerFollower, type PointerFollower } from './pointer-follow.ts';
 import { createChromiumWindows, decidePermission, type ChromiumWindow } from './windows.ts';
 import { connectX, type XDesktop, type XMonitor } from './x-desktop.ts';
 
@@ -132,17 +134,21 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let bridgeText: string | null = null;
   // Until the X server has answered, one ordinary display stands in.
   let displays: Display[] = [toDisplay({ x: 0, y: 0, width: 1280, height: 800, name: 'screen', primary: true }, 0, null)];
-  let cursor: Point = { x: 0, y: 0 };
-  let pointerTimer: NodeJS.Timeout | null = null;
+  let pointer: PointerFollower | null = null;
   let themeSource: ThemeSource = 'system';
 
   const screenEvents = createEmitter<ScreenEventMap>();
   const requestHandlers = new Map<string, RequestHandler>();
   const messageListeners = new Map<string, Set<MessageListener>>();
 
-  // Windows made before the browser is up wait for it (the launch begins on the next turn).
+  // Windows made before the browser is up wait for it (the launch begins on the next turn), and for the
+  // pages' origin and device page when the pages were configured after it came up.
+  let pagesOpening: Promise<void> | null = null;
   function browser(): Promise<LaunchedBrowser> {
-    if (launched) return Promise.resolve(launched);
+    if (launched) {
+      const b = launched;
+      return pagesOpening ? pagesOpening.then(() => b) : Promise.resolve(b);
+    }
     if (!launching) return new Promise<void>((r) => setImmediate(r)).then(browser);
     return launching;
   }
@@ -163,6 +169,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       return { x: p.x + p.width / 2, y: p.y + p.height / 2 };
     },
     onMessage: (w, m) => onPageMessage(w, m),
+    pointerPressed: (p) => pointer?.moved(p),
     colorScheme: () => (themeSource === 'system' ? (bus?.colorScheme() ?? null) : themeSource),
     log,
   });
@@ -197,15 +204,25 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (w.allowOpen(m.url)) log('[shell] a page asked for a new window: not opened');
       return;
     }
-    if (m.k === 'check') {
+    // A check of the app's page in this window, by the app's check handler; without one, or on a throw, no.
+    const checked = (sender: PageMessage['sender'], permission: string, mediaType?: 'audio' | 'video'): boolean => {
       const handler = windows.permissionCheck();
-      let ok = false;
       try {
-        ok = !!handler && m.sender.fromApp && handler({ window: w.isDestroyed() ? null : w, permission: m.permission, ...(m.mediaType ? { mediaType: m.mediaType } : {}), origin: m.sender.origin }) === true;
+        return !!handler && sender.fromApp && handler({ window: w.isDestroyed() ? null : w, permission, ...(mediaType ? { mediaType } : {}), origin: sender.origin }) === true;
       } catch {
-        ok = false;
+        return false;
       }
-      w.answer(m.id, true, ok);
+    };
+    if (m.k === 'check') {
+      w.answer(m.id, true, checked(m.sender, m.permission, m.mediaType));
+      return;
+    }
+    if (m.k === 'devices') {
+      // Names the device page sees, of the one kind the window's check allows (see permissions.ts).
+      const kind = m.mediaType === 'video' ? 'videoinput' : 'audioinput';
+      const root = launched?.root;
+      if (!checked(m.sender, 'media', m.mediaType) || !root || !pageSettings) return w.answer(m.id, true, []);
+      void namedDevices(root, pageSettings.origin).then((ds) => w.answer(m.id, true, ds.filter((d) => d.kind === kind)));
       return;
     }
     if (m.k === 'perm') {
@@ -289,11 +306,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       x.onScreenChange(() => void readDisplays(false).catch(() => {}));
       x.onActiveWindow((wid) => windows.activeChanged(wid));
       const xx = x;
-      cursor = await xx.pointer().catch(() => cursor);
-      pointerTimer = setInterval(() => {
-        xx.pointer().then((p) => (cursor = p), () => {});
-      }, 50);
-      pointerTimer.unref();
+      pointer = createPointerFollower(() => xx.pointer(), { start: await xx.pointer().catch(() => ({ x: 0, y: 0 })) });
     }
     bus = await connectingBus;
     bus?.onColorScheme(() => {
@@ -302,6 +315,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       themeEvents.emit('updated', undefined);
     });
     const b = await launchingBrowser;
+    // The pages' origin and the device page come first: the app's windows are opened from the root window's document.
+    if (pageSettings) await openPages(b);
     launched = b;
     // Park the root window: off every screen, out of the taskbar, undecorated.
     const rootTarget = (b.root.target() as unknown as { _targetId: string })._targetId;
@@ -368,6 +383,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   // Started on the next turn so switches set right after creation still apply.
   setImmediate(begin);
 
+  async function openPages(b: LaunchedBrowser): Promise<void> {
+    await startOrigin(b);
+    if (pageSettings && !(await openDevicePage(b.root, pageSettings.origin))) log('[shell] the device page did not open: windows that may name devices see none');
+  }
+
   async function startOrigin(b: LaunchedBrowser): Promise<void> {
     if (origin || !pageSettings) return;
     const s = pageSettings;
@@ -377,6 +397,18 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       csp: s.csp ?? "default-src 'self'; img-src 'self' data: https:; media-src 'self' https: blob:; connect-src 'self' https:; object-src 'none'; base-uri 'none'; frame-src 'none'",
       remote: options.remote,
       parcels,
+      deviceFrame: () => (b.root.target() as unknown as { _targetId: string })._targetId,
+      async permissionsPolicy(frameId) {
+        // A window's own page gets what the app allows that window; any other frame gets nothing.
+        const w = windows.byTarget(frameId);
+        if (!w || w.isDestroyed()) return NO_FEATURES;
+        const allowed = new Set<string>();
+        for (const f of FEATURES) {
+          const request = { window: w, permission: f.permission, mediaTypes: f.mediaTypes, origin: s.origin, mainFrame: true };
+          if (await decidePermission(windows.permissionRequest(), request)) allowed.add(f.feature);
+        }
+        return permissionsPolicy(allowed);
+      },
       allowNavigation(frameId, url) {
         // A window's own page asks the window; frames inside it load only from the app origin (the routing sees to that).
         const w = windows.byTarget(frameId);
@@ -393,7 +425,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   }
 
   async function teardown(): Promise<void> {
-    if (pointerTimer) clearInterval(pointerTimer);
+    pointer?.stop();
     windows.closeAll();
     origin?.stop();
     await launched?.close().catch(() => {});
@@ -493,7 +525,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     configure(s) {
       pageSettings = { ...s, bridge: { ...s.bridge } };
       bridgeText = null;
-      if (launched) void startOrigin(launched);
+      if (launched && !origin) {
+        pagesOpening = openPages(launched).catch((err) => log(`[shell] the pages did not open: ${String(err)}`));
+      }
     },
     settings: () => pageSettings,
   };
@@ -537,7 +571,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (bestArea === 0) return screen.getDisplayNearestPoint({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
       return { ...best };
     },
-    getCursorScreenPoint: () => (wayland ? { x: 0, y: 0 } : { ...cursor }),
+    getCursorScreenPoint: () => (wayland || !pointer ? { x: 0, y: 0 } : pointer.point()),
   };
 
   const grabbed = new Set<string>();
@@ -635,7 +669,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         return;
       }
       const b = target.getBounds();
-      const at = o.at ?? { x: cursor.x - b.x, y: cursor.y - b.y };
+      // Asked of the server now: the menu opens where the pointer is.
+      const cursor = o.at ? null : ((await x?.pointer().catch(() => null)) ?? screen.getCursorScreenPoint());
+      const at = o.at ?? { x: cursor!.x - b.x, y: cursor!.y - b.y };
       const chosen = await target.popupMenu(items, at);
       if (chosen) runMenuItem(chosen, target);
     },
@@ -667,7 +703,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     bridge,
     screen,
     capture,
-    tray: { create: (image) => (bus ? bus.tray(image) : absentTray(image)) },
+    tray: { create: (image) => (bus ? bus.tray(image) : absentTray(image)), hasHost: () => bus?.trayHost() ?? false },
     menus,
     shortcuts,
     notifications: {

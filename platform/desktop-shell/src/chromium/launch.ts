@@ -98,9 +98,10 @@ export function chromiumArgs(o: Pick<LaunchOptions, 'profileDir' | 'softwareRend
     '--use-mock-keychain',
     '--no-pings',
     '--dns-prefetch-disable',
-    // Nothing is looked up and no UDP leaves through WebRTC: pages only talk to the app origin.
+    // Nothing is looked up and no UDP leaves through WebRTC (only through the proxy, which goes nowhere):
+    // pages only talk to the app origin. The pages' bridge also takes the peer connection away from them.
     '--host-resolver-rules=MAP * ~NOTFOUND',
-    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
     // Whatever would still reach the network stack (an address given as numbers, a socket a page opens)
     // goes to a closed local port instead: the page files and the app's allowed loads never get that far.
     '--proxy-server=socks5://127.0.0.1:9',
@@ -111,8 +112,9 @@ export function chromiumArgs(o: Pick<LaunchOptions, 'profileDir' | 'softwareRend
     '--window-position=-32000,-32000',
     '--window-size=1,1',
   ];
-  // Feature lists are one switch each: the app's are merged into the shell's own (no spare page process, nothing that calls home).
-  const disabled = ['MediaRouter', 'OptimizationHints', 'Translate', 'AutofillServerCommunication', 'CertificateTransparencyComponentUpdater', 'DialMediaRouteProvider', 'InterestFeedContentSuggestions', 'SpareRendererForSitePerProcess'];
+  // Feature lists are one switch each: the app's are merged into the shell's own (no spare page process, nothing that
+  // calls home, no mDNS responder for WebRTC).
+  const disabled = ['MediaRouter', 'OptimizationHints', 'Translate', 'AutofillServerCommunication', 'CertificateTransparencyComponentUpdater', 'DialMediaRouteProvider', 'InterestFeedContentSuggestions', 'SpareRendererForSitePerProcess', 'WebRtcHideLocalIpsWithMdns'];
   const enabled: string[] = [];
   const rest: string[] = [];
   for (const a of o.extraArgs ?? []) {

@@ -120,11 +120,17 @@ export function bridgeInitScript(o: InitScriptOptions): string {
     send({ k: 'perm', id, permission, mediaTypes });
   });
   const refuse = () => new DOMException('Permission denied', 'NotAllowedError');
+  // The browser enforces each window's grants (the document's permissions policy); these calls ask the
+  // main process first, so a refusal is the app's, and fill in the device names a check allows.
+  const clone = typeof g.structuredClone === 'function' ? g.structuredClone.bind(g) : null;
   try {
     const md = navigator.mediaDevices;
     if (md && typeof md.getUserMedia === 'function') {
       const real = md.getUserMedia.bind(md);
-      Object.defineProperty(md, 'getUserMedia', { value: async (c) => {
+      Object.defineProperty(md, 'getUserMedia', { value: async (given) => {
+        // Copied once: what is checked is what the browser is given (a getter reads only here).
+        let c;
+        try { c = clone && given !== undefined ? clone(given) : {}; } catch { throw new TypeError('Invalid constraints'); }
         const types = [];
         if (c && c.audio) types.push('audio');
         if (c && c.video) types.push('video');
@@ -132,21 +138,29 @@ export function bridgeInitScript(o: InitScriptOptions): string {
         return real(c);
       }, configurable: false, writable: false });
     }
-    // Device names are the app's to give: a kind its check refuses is listed without its label.
+    // Device names are the app's to give: a kind its check refuses is listed without its label, and a
+    // kind it allows that this document may not open is named from the shell's device page.
     if (md && typeof md.enumerateDevices === 'function') {
       const list = md.enumerateDevices.bind(md);
-      const check = (mediaType) => new Promise((resolve) => {
+      const question = (k, mediaType) => new Promise((resolve) => {
         const id = next++;
-        pending.set(id, { resolve: (v) => resolve(v === true), reject: () => resolve(false) });
-        send({ k: 'check', id, permission: 'media', mediaType });
+        pending.set(id, { resolve, reject: () => resolve(null) });
+        send({ k, id, permission: 'media', mediaType });
       });
+      const unnamed = (d) => Object.freeze({ deviceId: d.deviceId, groupId: d.groupId, kind: d.kind, label: '', toJSON() { return { deviceId: this.deviceId, groupId: this.groupId, kind: this.kind, label: '' }; } });
+      const named = (d) => Object.freeze({ deviceId: String(d.deviceId), groupId: String(d.groupId), kind: String(d.kind), label: String(d.label), toJSON() { return { deviceId: this.deviceId, groupId: this.groupId, kind: this.kind, label: this.label }; } });
       Object.defineProperty(md, 'enumerateDevices', { value: async () => {
-        const [devices, audio, video] = await Promise.all([list(), check('audio'), check('video')]);
-        return devices.map((d) => {
-          const allowed = d.kind === 'videoinput' ? video : audio;
-          if (allowed) return d;
-          return Object.freeze({ deviceId: d.deviceId, groupId: d.groupId, kind: d.kind, label: '', toJSON() { return { deviceId: this.deviceId, groupId: this.groupId, kind: this.kind, label: '' }; } });
-        });
+        const [devices, audio, video] = await Promise.all([list(), question('check', 'audio'), question('check', 'video')]);
+        const out = [];
+        for (const [kind, mediaType, allowed] of [['audioinput', 'audio', audio === true], ['videoinput', 'video', video === true], ['audiooutput', 'audio', audio === true]]) {
+          const own = devices.filter((d) => d.kind === kind);
+          if (!allowed) out.push(...own.map(unnamed));
+          else if (kind !== 'audiooutput' && own.length > 0 && own.every((d) => !d.label)) {
+            const given = await question('devices', mediaType);
+            out.push(...(Array.isArray(given) && given.length ? given.map(named) : own));
+          } else out.push(...own);
+        }
+        return out;
       }, configurable: false, writable: false });
     }
     const fs = Element.prototype.requestFullscreen;
@@ -168,6 +182,10 @@ export function bridgeInitScript(o: InitScriptOptions): string {
       }
     }
   } catch {}
+  // No page needs a peer connection: gone from every document and frame (the browser also sends no UDP for one).
+  for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCIceTransport']) {
+    try { delete g[name]; } catch {}
+  }
   // Browser shortcuts mean nothing here: kept from the browser, offered to the main process as accelerators.
   try {
     const keep = ${PAGE_KEY_RULE};
@@ -327,6 +345,8 @@ export type PageMessage =
   | { k: 'send'; channel: string; payload: unknown; sender: PageSender }
   | { k: 'perm'; id: number; permission: string; mediaTypes: ('audio' | 'video')[]; sender: PageSender }
   | { k: 'check'; id: number; permission: string; mediaType?: 'audio' | 'video'; sender: PageSender }
+  /** The names of the devices of one kind, for a page whose check allows it (see permissions.ts). */
+  | { k: 'devices'; id: number; mediaType: 'audio' | 'video'; sender: PageSender }
   | { k: 'open'; url: string; sender: PageSender }
   | { k: 'key'; key: PageKey; sender: PageSender }
   /** The person pressed and released Alt alone. */
@@ -412,6 +432,10 @@ export async function attachPageBridge(
       const t = (m as { mediaType?: unknown }).mediaType;
       const mediaType = t === 'audio' || t === 'video' ? t : undefined;
       o.onMessage({ k: 'check', id: ref, permission: (m as { permission: string }).permission, ...(mediaType ? { mediaType } : {}), sender });
+    } else if (m.k === 'devices' && typeof m.id === 'number') {
+      const ref = nextRef++;
+      askers.set(ref, { ctx: e.executionContextId, id: m.id });
+      o.onMessage({ k: 'devices', id: ref, mediaType: (m as { mediaType?: unknown }).mediaType === 'video' ? 'video' : 'audio', sender });
     } else if (m.k === 'send' && typeof m.channel === 'string') {
       o.onMessage({ k: 'send', channel: m.channel, payload: m.payload, sender });
     } else if (m.k === 'key' && sender.fromApp) {

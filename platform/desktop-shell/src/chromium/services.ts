@@ -132,7 +132,9 @@ export function createDialogs(
 export function externalUrl(url: string): string | null {
   try {
     const u = new URL(url);
-    if (u.protocol !== 'https:' || u.username || u.password || !u.hostname) return null;
+    // https, or a page the app serves on this computer's loopback (a sign-in's start page, RFC 8252).
+    const loopback = u.protocol === 'http:' && u.hostname === '127.0.0.1' && u.port !== '';
+    if ((u.protocol !== 'https:' && !loopback) || u.username || u.password || !u.hostname) return null;
     return u.href;
   } catch {
     return null;

@@ -22,6 +22,7 @@ import type {
 } from '../windows.ts';
 import type { MenuItem, MenuRole } from '../menus.ts';
 import { alphaShape } from './alpha-shape.ts';
+import { createPaintFollower, layoutWatchScript, pressedAt } from './painted-area.ts';
 import { createEmitter, preventable } from './events.ts';
 import { menuBarOverPage } from './menu-bar.ts';
 import { popupOverPage } from './popup-menu.ts';
@@ -41,6 +42,8 @@ export interface WindowHost {
   /** The colour scheme pages are pinned to, or null to follow the system. */
   colorScheme(): 'light' | 'dark' | null;
   onMessage(window: ChromiumWindow, m: PageMessage): void;
+  /** The pointer was pressed on a see-through window (one the app may drag), at this place on the screen. */
+  pointerPressed?(p: { x: number; y: number }): void;
   /** Where the bridges leave large values for their pages to fetch. */
   parcels?: Parcels;
   /** The JSON text of what the bridges send (shared between windows in one turn). */
@@ -260,47 +263,50 @@ export function createChromiumWindows(host: WindowHost): Windows & {
     }
 
     // A see-through window (the browser's own windows never are on X11) is cut to what its page
-    // paints, read from a screenshot on a transparent background while shown: a few times a second,
-    // and at once after a change of size.
+    // paints, read from a screenshot on a transparent background: as it shows, after a change of
+    // size, and whenever its page says its layout changed; never while nothing changes.
     const seeThrough = options.transparent === true;
     let paintedArea: readonly Rect[] | null = null;
     let paintedKey = '';
     let reading = false;
-    let unchanged = 0;
-    let readTimer: NodeJS.Timeout | null = null;
+    let again = false;
+    // Pictures in a row not of the window's size (a size the browser would not take) stop the reading.
+    let misfits = 0;
     async function readPaintedArea(): Promise<void> {
-      if (!seeThrough || !visible || destroyed || !session || !xid || reading) return;
+      if (!seeThrough || !visible || destroyed || !session || !xid) return;
+      // A change told during a read is read after it.
+      if (reading) {
+        again = true;
+        return;
+      }
       reading = true;
+      again = false;
       try {
-        const r = await session.send('Page.captureScreenshot', { format: 'png' }).catch(() => null);
+        const r = await session.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true }).catch(() => null);
         const read = r ? alphaShape(Buffer.from(r.data, 'base64')) : null;
         if (!read || !visible || destroyed) return;
         const fx = bounds.width / read.width;
         const fy = bounds.height / read.height;
         // A picture of the page before it took the window's new size is not its shape: the next one is.
-        if (Math.abs(fx - fy) > 0.02 * fx) return;
-        const rects = read.rects.map((q) => ({ x: Math.round(q.x * fx), y: Math.round(q.y * fy), width: Math.round(q.width * fx), height: Math.round(q.height * fy) }));
-        const key = JSON.stringify(rects);
-        // Unchanged, the shape is still put again now and then, should a reset of it have gone unheard.
-        if (key === paintedKey) {
-          if (++unchanged % 8 === 0 && !shape.length) void run(applyShape);
+        if (Math.abs(fx - fy) > 0.02 * fx) {
+          again = ++misfits < 5;
           return;
         }
+        misfits = 0;
+        const rects = read.rects.map((q) => ({ x: Math.round(q.x * fx), y: Math.round(q.y * fy), width: Math.round(q.width * fx), height: Math.round(q.height * fy) }));
+        if (rects.length) painting.painted();
+        else painting.empty();
+        const key = JSON.stringify(rects);
+        if (key === paintedKey) return;
         paintedKey = key;
         paintedArea = rects;
         if (!shape.length) void run(applyShape);
       } finally {
         reading = false;
+        if (again) painting.changed();
       }
     }
-    function followPainting(on: boolean): void {
-      if (readTimer) clearInterval(readTimer);
-      readTimer = null;
-      if (!on || !seeThrough) return;
-      readTimer = setInterval(() => void readPaintedArea(), 400);
-      readTimer.unref();
-    }
-
+    const painting = createPaintFollower(() => void readPaintedArea());
     let shaped = false;
     async function applyShape(): Promise<void> {
       const x = host.x();
@@ -380,6 +386,18 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       if (scheme) await s.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] }).catch(() => {});
       const color = parseColor(options.transparent ? '#00000000' : options.backgroundColor);
       if (color) await s.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
+      if (seeThrough) {
+        const binding = `__pl${Math.random().toString(36).slice(2)}`;
+        s.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => {
+          if (e.name !== binding || !visible) return;
+          const press = pressedAt(e.payload);
+          if (press) host.pointerPressed?.(press);
+          else painting.changed();
+        });
+        await s.send('Runtime.addBinding', { name: binding });
+        await s.send('Page.addScriptToEvaluateOnNewDocument', { source: layoutWatchScript(binding) });
+        await s.send('Runtime.enable');
+      }
       const settings = host.pages();
       if (settings) {
         const binding = `__pw${Math.random().toString(36).slice(2)}`;
@@ -423,9 +441,9 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       void run(async () => {
         await place();
         if (on && focus && focusable) activate();
-        if (on) void readPaintedArea();
+        if (on && seeThrough) painting.shown();
       });
-      followPainting(on);
+      if (!on) painting.stop();
       if (was !== on) ev.emit(on ? 'show' : 'hide', undefined);
       if (on && focus && focusable) setFocused(true);
       if (!on && focusedId === id) setFocused(false);
@@ -446,7 +464,7 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       if (destroyed) return;
       destroyed = true;
       visible = false;
-      followPainting(false);
+      painting.stop();
       if (focusedId === id) moveFocus(null);
       focusEvents.delete(id);
       const i = all.indexOf(handle);
@@ -470,7 +488,7 @@ export function createChromiumWindows(host: WindowHost): Windows & {
       };
       void run(place);
       // A new size is a new shape: read it at once rather than at the next look.
-      if (seeThrough && visible && (was.width !== bounds.width || was.height !== bounds.height)) setTimeout(() => void readPaintedArea(), 30).unref();
+      if (seeThrough && visible && (was.width !== bounds.width || was.height !== bounds.height)) painting.changed();
       if (was.x !== bounds.x || was.y !== bounds.y) ev.emit('move', undefined);
       if (was.width !== bounds.width || was.height !== bounds.height) ev.emit('resize', undefined);
     }

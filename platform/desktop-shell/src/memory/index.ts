@@ -58,6 +58,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     notificationsSupported: options.notifications ?? true,
     shortcutsAvailable: options.globalShortcuts ?? platform !== 'linux-wayland',
     secretsAvailable: options.secrets ?? true,
+    trayHost: options.trayHost ?? true,
     secretKey: options.secretKey,
     media: options.media ?? {},
     systemDark: options.systemDark ?? false,

@@ -127,6 +127,8 @@ export function createServices(args: {
   systemDark: boolean;
   idleSeconds: number;
   uptimeSeconds: number;
+  /** The desktop shows tray icons. */
+  trayHost: boolean;
 }): ServiceModels {
   const { platform, journal, later, screen } = args;
   const mac = platform === 'macos';
@@ -184,6 +186,7 @@ export function createServices(args: {
       };
       return recorded(journal, 'trayIcon', icon);
     },
+    hasHost: () => args.trayHost,
   };
   const liveIcon = (): TrayRecord | null => [...trayIcons].reverse().find((r) => !r.facts.destroyed) ?? null;
 
@@ -402,7 +405,8 @@ export function createServices(args: {
       } catch {
         throw new Error('Not a web address.');
       }
-      if (parsed.protocol !== 'https:') throw new Error('Only https addresses open in the browser.');
+      const loopback = parsed.protocol === 'http:' && parsed.hostname === '127.0.0.1' && parsed.port !== '';
+      if (parsed.protocol !== 'https:' && !loopback) throw new Error('Only https addresses open in the browser.');
       if (browserFails) throw new Error('The browser did not open.');
       opened.push(url);
     },

@@ -40,6 +40,8 @@ export interface MemoryShellOptions extends ShellOptions {
   globalShortcuts?: boolean;
   /** Whether secret storage is available (default true). */
   secrets?: boolean;
+  /** Whether the desktop shows tray icons (default true; a bare X11 desktop has no tray host). */
+  trayHost?: boolean;
   /** Media-access statuses (default "granted" for every kind). */
   media?: Partial<Record<MediaKind, MediaStatus>>;
   /** The system's appearance is dark (default false). */

@@ -24,7 +24,7 @@ export interface Harness {
 }
 
 export async function startHarness(
-  o: { csp?: string; remote?: RemoteLoads; beforeShell?: (desktop: VirtualDesktop) => Promise<void> } = {},
+  o: { csp?: string; remote?: RemoteLoads; beforeShell?: (desktop: VirtualDesktop) => Promise<void>; configureWhenReady?: boolean } = {},
 ): Promise<Harness> {
   const desktop = await startVirtualDesktop();
   const dir = mkdtempSync(join(tmpdir(), 'penwick-shell-test-'));
@@ -41,6 +41,8 @@ export async function startHarness(
       log: (line) => logs.push(line),
       exitProcess: () => stopped?.(),
     });
+    // The app itself configures its pages once the shell is ready.
+    if (o.configureWhenReady) await shell.app.whenReady();
     shell.pages.configure({
       folder: join(fixtures, 'pages'),
       origin: ORIGIN,

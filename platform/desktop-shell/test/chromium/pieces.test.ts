@@ -47,10 +47,14 @@ describe('app origin files', () => {
 });
 
 describe('addresses for the default browser', () => {
-  it('lets only https addresses without credentials through', () => {
+  it('lets only https addresses without credentials, and the app own loopback pages, through', () => {
     const cases: [string, string | null][] = [
       ['https://orvane.example/add?x=1', 'https://orvane.example/add?x=1'],
       ['http://orvane.example/', null],
+      // The app's own loopback page (a sign-in's start address) opens; another http address does not.
+      ['http://127.0.0.1:43117/start/abc', 'http://127.0.0.1:43117/start/abc'],
+      ['http://127.0.0.1/start/abc', null],
+      ['http://localhost:43117/', null],
       ['file:///etc/passwd', null],
       ['javascript:alert(1)', null],
       ['https://user:pw@orvane.example/', null],

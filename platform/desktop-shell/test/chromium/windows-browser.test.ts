@@ -1,9 +1,13 @@
 // End-to-end on the real browser: Xvfb, openbox, a session bus and Debian's
 // Chromium, one of each for the whole file.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { createSocket } from 'node:dgram';
+import { networkInterfaces } from 'node:os';
 import { after, before, describe, it } from 'node:test';
 import type { Sender } from '../../src/bridge.ts';
 import type { ShellWindow } from '../../src/windows.ts';
+import { layoutWatchScript } from '../../src/chromium/painted-area.ts';
 import { inetSockets, next, processTree, startHarness, until, type Harness } from './harness.ts';
 
 let h: Harness;
@@ -41,6 +45,12 @@ async function opened(options: Parameters<Harness['shell']['windows']['create']>
   const w = h.shell.windows.create({ show: false, ...options });
   await w.loadPage({ query: { surface: 'test' }, hash });
   return w;
+}
+
+/** The colour of one pixel of the screen, as "r,g,b". */
+async function pixel(px: number, py: number): Promise<string> {
+  const img = await h.shell.internals.x()!.grab({ x: px, y: py, width: 1, height: 1 });
+  return img ? [...img.rgba.subarray(0, 3)].join(',') : 'none';
 }
 
 describe('Chromium windows (real browser)', () => {
@@ -121,11 +131,6 @@ describe('Chromium windows (real browser)', () => {
       return { x: Math.round(d / 2 - half), y, width: Math.round(2 * half), height: 1 };
     }).filter((r) => r.width > 0);
     w.setShape(circle(200));
-    const x = h.shell.internals.x()!;
-    const pixel = async (px: number, py: number) => {
-      const img = await x.grab({ x: px, y: py, width: 1, height: 1 });
-      return img ? [...img.rgba.subarray(0, 3)].join(',') : 'none';
-    };
     try {
       // The page paints at its place before the window manager has cut its
       // frame to the shape: wait for both, as for the resize below.
@@ -145,31 +150,123 @@ describe('Chromium windows (real browser)', () => {
   });
 
   it('cuts a see-through window to what its page paints, and follows what it paints', async () => {
+    // A red window behind shows wherever the see-through window is cut away.
+    const behind = await opened({ x: 650, y: 50, width: 300, height: 300, frame: false });
+    await h.evaluate(behind, `(document.body.style.background = '#e02020', document.documentElement.style.background = '#e02020', true)`);
+    behind.showInactive();
     const w = await opened({ x: 700, y: 100, width: 200, height: 200, frame: false, transparent: true });
-    const x = h.shell.internals.x()!;
-    const pixel = async (px: number, py: number) => {
-      const img = await x.grab({ x: px, y: py, width: 1, height: 1 });
-      return img ? [...img.rgba.subarray(0, 3)].join(',') : 'none';
-    };
+    w.setAlwaysOnTop(true);
     try {
       // The page paints only a box in the middle, on nothing.
-      await h.evaluate(w, `(() => { for (const e of [document.documentElement, document.body]) e.style.background = 'transparent'; const d = document.createElement('div'); d.id = 'box'; d.style.cssText = 'position:fixed;left:50px;top:50px;width:100px;height:100px;background:#2050e0'; document.body.append(d); return true; })()`);
+      await h.evaluate(w, `(() => { for (const e of [document.documentElement, document.body]) e.style.background = 'transparent'; document.getElementById('out').remove(); const d = document.createElement('div'); d.id = 'box'; d.style.cssText = 'position:fixed;left:50px;top:50px;width:100px;height:100px;background:#2050e0'; document.body.append(d); return true; })()`);
       w.showInactive();
-      await until(async () => (await pixel(800, 200)) === '32,80,224' && (await pixel(710, 110)) === '0,0,0');
+      await until(async () => (await pixel(800, 200)) === '32,80,224' && (await pixel(710, 110)) === '224,32,32');
+      // The page moves its box: the cut follows, told by the page.
       await h.evaluate(w, `(document.getElementById('box').style.left = '0px', true)`);
-      await until(async () => (await pixel(710, 160)) === '32,80,224' && (await pixel(880, 200)) === '0,0,0');
+      await until(async () => (await pixel(710, 160)) === '32,80,224' && (await pixel(820, 200)) === '224,32,32');
     } finally {
       w.destroy();
+      behind.destroy();
+    }
+  });
+
+  it('cuts a see-through window whose page fades in from nothing to what it paints once shown, again after a hide', async () => {
+    const w = await opened({ x: 1000, y: 600, width: 200, height: 100, frame: false, transparent: true });
+    try {
+      await h.evaluate(w, `(() => {
+        for (const e of [document.documentElement, document.body]) e.style.background = 'transparent';
+        document.getElementById('out').remove();
+        const st = document.createElement('style'); st.textContent = '@keyframes arrive { from { opacity: 0 } } .in { animation: arrive 0.4s 0.4s both }'; document.head.append(st);
+        const d = document.createElement('div'); d.id = 'box'; d.style.cssText = 'position:fixed;left:50px;top:20px;width:100px;height:50px;background:#2050e0'; document.body.append(d);
+        return true;
+      })()`);
+      for (let round = 0; round < 2; round++) {
+        // As an app's page does: its entrance starts as the window shows.
+        await h.evaluate(w, `(document.getElementById('box').classList.remove('in'), void document.body.offsetWidth, document.getElementById('box').classList.add('in'), true)`);
+        w.showInactive();
+        await until(async () => (await pixel(1100, 640)) === '32,80,224');
+        w.hide();
+        await until(async () => (await pixel(1100, 640)) === '0,0,0');
+      }
+    } finally {
+      w.destroy();
+    }
+  });
+
+  it('knows where the pointer was pressed on a see-through window without asking the server', async () => {
+    const w = await opened({ x: 300, y: 500, width: 200, height: 100, frame: false, transparent: true });
+    await h.evaluate(w, `(document.body.style.cssText = 'margin:0;background:#2050e0;height:100vh', true)`);
+    w.showInactive();
+    const env = { ...process.env, ...h.desktop.env };
+    try {
+      await until(async () => (await h.shell.internals.x()!.geometry(h.shell.internals.windowOf(w)!.xid()))?.x === 300);
+      // Any asking of the server (an earlier test's) has ended by now.
+      await new Promise((r) => setTimeout(r, 1200));
+      spawnSync('xdotool', ['mousemove', '350', '520'], { env });
+      spawnSync('xdotool', ['mousemove', '360', '530', 'mousedown', '1', 'mouseup', '1'], { env });
+      await new Promise((r) => setTimeout(r, 150));
+      // The first answer is the one already known: the page told it with the press.
+      assert.deepEqual(h.shell.screen.getCursorScreenPoint(), { x: 360, y: 530 });
+    } finally {
+      w.destroy();
+    }
+  });
+
+  it('has a see-through page tell of a change of its layout, and of nothing else', async () => {
+    const w = await opened({ width: 200, height: 200 });
+    w.showInactive();
+    try {
+      await h.evaluate(w, `(() => {
+        globalThis.__told = 0;
+        globalThis.__tell = () => { globalThis.__told++; };
+        (0, eval)(${JSON.stringify(layoutWatchScript('__tell'))});
+        const d = document.createElement('div'); d.id = 'box'; d.style.cssText = 'position:absolute;left:10px;top:10px;width:50px;height:20px;font:12px monospace';
+        d.textContent = '00:01'; document.body.append(d);
+        const s = document.createElement('div'); s.id = 'spin'; s.style.cssText = 'width:10px;height:10px'; document.body.append(s);
+        return true;
+      })()`);
+      const told = async (): Promise<number> => {
+        // Two frames for the page to look.
+        await h.evaluate(w, `new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))`);
+        return h.evaluate<number>(w, 'globalThis.__told');
+      };
+      const first = await told();
+      assert.ok(first >= 1);
+      // A clock ticking in a box of fixed size, a turn or a pulse in place, and time passing: nothing to tell.
+      await h.evaluate(w, `(document.getElementById('box').textContent = '00:02', document.getElementById('spin').style.transform = 'rotate(40deg) scale(2)', true)`);
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(await told(), first);
+      // A box that moves, and one that appears, are told once each.
+      await h.evaluate(w, `(document.getElementById('box').style.left = '30px', true)`);
+      assert.equal(await told(), first + 1);
+      await h.evaluate(w, `(document.body.append(Object.assign(document.createElement('p'), { textContent: 'new' })), true)`);
+      assert.equal(await told(), first + 2);
+    } finally {
+      w.destroy();
+    }
+  });
+
+  it('lets the page of a hidden window stop drawing, and draw again once shown', async () => {
+    for (const transparent of [false, true]) {
+      const w = await opened({ x: 300, y: 500, width: 200, height: 100, frame: false, transparent });
+      // Frames the page draws in half a second, and whether the browser tells it it is seen.
+      const frames = () => h.evaluate<[number, string]>(w, `new Promise((r) => { let n = 0; const f = () => { n++; requestAnimationFrame(f); }; requestAnimationFrame(f); setTimeout(() => r([n, document.visibilityState]), 500); })`);
+      try {
+        await new Promise((r) => setTimeout(r, 300));
+        assert.deepEqual(await frames(), [0, 'hidden']);
+        w.showInactive();
+        await until(async () => (await frames())[0] > 5);
+        w.hide();
+        await until(async () => (await frames())[0] === 0);
+      } finally {
+        w.destroy();
+      }
     }
   });
 
   it('shows nothing of a hidden window, though the window manager keeps a corner of it on screen', async () => {
     const w = await opened({ width: 400, height: 300, frame: false });
     const x = h.shell.internals.x()!;
-    const pixel = async (px: number, py: number) => {
-      const img = await x.grab({ x: px, y: py, width: 1, height: 1 });
-      return img ? [...img.rgba.subarray(0, 3)].join(',') : 'none';
-    };
     try {
       // Parked off screen, the window would show its page's blue in the top-left corner.
       await until(async () => (await x.geometry(h.shell.internals.windowOf(w)!.xid()))?.x !== undefined);
@@ -321,29 +418,85 @@ describe('Chromium windows (real browser)', () => {
     w.destroy();
   });
 
-  it('grants and denies devices per window, as the app decides', async () => {
-    const bar = await opened({ width: 200, height: 100 });
-    const panel = await opened({ width: 200, height: 100 });
-    const asked: string[] = [];
+  it('lets each window use only the devices the app grants it, whatever its page tries', async () => {
+    // The app's rules by window: the card nothing, the bar the microphone and the cameras' names, the
+    // camera window its camera, the panel the clipboard.
+    const roles = new Map<ShellWindow, string>();
     h.shell.windows.setPermissionRequestHandler((r) => {
-      asked.push(`${r.permission}:${r.mediaTypes.join('+')}`);
-      return r.window === bar && r.permission === 'media';
+      const role = r.window ? roles.get(r.window) : undefined;
+      if (r.permission === 'media') return role === 'camera' || (role === 'bar' && !r.mediaTypes.includes('video'));
+      return r.permission === 'clipboard-sanitized-write' && role === 'panel';
     });
-    const ask = `navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => 'tracks ' + s.getTracks().length, (e) => e.name)`;
-    assert.equal(await h.evaluate(bar, ask), 'tracks 1');
-    assert.equal(await h.evaluate(panel, ask), 'NotAllowedError');
-    assert.equal(await h.evaluate(panel, `navigator.clipboard.writeText('x').then(() => 'written', (e) => e.name)`), 'NotAllowedError');
-    assert.deepEqual(asked, ['media:audio', 'media:audio', 'clipboard-sanitized-write:']);
-    // Device names: the bar may name the cameras, the panel gets them unnamed.
-    h.shell.windows.setPermissionCheckHandler((c) => c.window === bar && c.permission === 'media');
-    const names = `navigator.mediaDevices.enumerateDevices().then((ds) => ds.filter((d) => d.kind === 'videoinput').map((d) => d.label))`;
-    const barNames = await h.evaluate<string[]>(bar, names);
-    assert.ok(barNames.length > 0 && barNames.every((n) => n.length > 0));
-    assert.deepEqual(await h.evaluate<string[]>(panel, names), barNames.map(() => ''));
+    h.shell.windows.setPermissionCheckHandler((c) => {
+      const role = c.window ? roles.get(c.window) : undefined;
+      return c.permission === 'media' && (role === 'bar' || role === 'camera');
+    });
+    const made = async (role: string) => {
+      const w = h.shell.windows.create({ show: false, width: 200, height: 100 });
+      roles.set(w, role);
+      await w.loadPage({ query: { surface: 'test' } });
+      return w;
+    };
+    const [card, bar, camera, panel] = [await made('card'), await made('bar'), await made('camera'), await made('panel')];
+    const tracks = (s: string) => `${s}.then((s) => s.getTracks().map((t) => t.kind).sort().join('+'), (e) => e.name)`;
+    const attempts: Record<string, string> = {
+      prototype: tracks(`MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: true, audio: true })`),
+      own: tracks(`navigator.mediaDevices.getUserMedia({ video: true })`),
+      // A getter saying no video to the check and video to the browser.
+      getter: tracks(`(() => { let n = 0; return navigator.mediaDevices.getUserMedia({ audio: true, get video() { return n++ > 0; } }); })()`),
+      frame: tracks(`new Promise((r) => { const f = document.createElement('iframe'); document.body.append(f); r(f.contentWindow.MediaDevices.prototype.getUserMedia.call(f.contentWindow.navigator.mediaDevices, { video: true })); })`),
+      popup: `(() => { const w = document.open('', 'other', 'popup'); return w ? ${tracks('w.navigator.mediaDevices.getUserMedia({ video: true })')} : 'no window'; })()`,
+      names: `MediaDevices.prototype.enumerateDevices.call(navigator.mediaDevices).then((ds) => [...new Set(ds.filter((d) => d.label).map((d) => d.kind))].sort().join('+'))`,
+      clipboard: `Clipboard.prototype.writeText.call(navigator.clipboard, 'x').then(() => 'written', (e) => e.name)`,
+    };
+    const tried = async (w: ShellWindow) => {
+      const out: Record<string, unknown> = {};
+      for (const [name, expression] of Object.entries(attempts)) out[name] = await h.evaluate(w, expression);
+      return out;
+    };
+    const refused = { prototype: 'NotAllowedError', own: 'NotAllowedError', frame: 'NotAllowedError', popup: 'no window', names: '', clipboard: 'NotAllowedError' };
+    assert.deepEqual(await tried(card), { ...refused, getter: 'NotAllowedError' });
+    assert.deepEqual(await tried(panel), { ...refused, getter: 'NotAllowedError', clipboard: 'written' });
+    // The bar hears the microphone alone; the browser names it only the sound devices.
+    assert.deepEqual(await tried(bar), { ...refused, getter: 'audio', names: 'audioinput+audiooutput' });
+    assert.equal(await h.evaluate(camera, attempts.own), 'video');
+    // The bar's own list names the cameras, with the ids the camera window opens them by.
+    const cams = await h.evaluate<{ id: string; label: string }[]>(bar, `navigator.mediaDevices.enumerateDevices().then((ds) => ds.filter((d) => d.kind === 'videoinput').map((d) => ({ id: d.deviceId, label: d.label })))`);
+    assert.ok(cams.length > 0 && cams.every((c) => c.id && c.label), JSON.stringify(cams));
+    assert.equal(await h.evaluate(camera, tracks(`navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: ${JSON.stringify(cams[0].id)} } } })`)), 'video');
+    // The card's own list names nothing.
+    assert.deepEqual(await h.evaluate(card, `navigator.mediaDevices.enumerateDevices().then((ds) => ds.filter((d) => d.label).length)`), 0);
     h.shell.windows.setPermissionCheckHandler(null);
     h.shell.windows.setPermissionRequestHandler(null);
-    bar.destroy();
-    panel.destroy();
+    for (const w of [card, bar, camera, panel]) w.destroy();
+  });
+
+  it('lets no page open a peer connection or send UDP anywhere', async () => {
+    const listener = createSocket('udp4');
+    const heard: string[] = [];
+    listener.on('message', (m, from) => heard.push(`${from.address}:${from.port} ${m.length}`));
+    await new Promise<void>((r) => listener.bind(0, '0.0.0.0', () => r()));
+    const port = listener.address().port;
+    const lan = Object.values(networkInterfaces()).flat().find((a) => a && a.family === 'IPv4' && !a.internal)?.address ?? '127.0.0.1';
+    const w = await opened({ width: 200, height: 100 });
+    const servers = JSON.stringify([{ urls: [`stun:127.0.0.1:${port}`, `stun:${lan}:${port}`] }, { urls: [`turn:127.0.0.1:${port}?transport=udp`, `turn:${lan}:${port}`], username: 'page-data', credential: 'x' }]);
+    const connect = (where: string) => `(async () => {
+      const PC = ${where};
+      if (typeof PC !== 'function') return 'no peer connection';
+      const pc = new PC({ iceServers: ${servers} });
+      pc.createDataChannel('d');
+      await pc.setLocalDescription(await pc.createOffer());
+      await new Promise((r) => setTimeout(r, 1500));
+      return 'connected';
+    })()`;
+    assert.equal(await h.evaluate(w, connect('globalThis.RTCPeerConnection || globalThis.webkitRTCPeerConnection')), 'no peer connection');
+    assert.equal(await h.evaluate(w, connect(`(() => { const f = document.createElement('iframe'); document.body.append(f); return f.contentWindow.RTCPeerConnection; })()`)), 'no peer connection');
+    await new Promise((r) => setTimeout(r, 300));
+    listener.close();
+    assert.deepEqual(heard, []);
+    const b = await h.shell.internals.browser();
+    assert.deepEqual(inetSockets(processTree(b.pid)).filter((s) => s.startsWith('udp')), []);
+    w.destroy();
   });
 
   it('pins the pages to a light or dark theme, new windows too', async () => {

@@ -183,6 +183,10 @@ export class CaptureClient {
   relayRecording(params: { recordingId: string; owner: string; uploadToken: string | null }): Promise<{ status: string; result?: { videoId: string } }> {
     return this.#call('relayRecording', params) as Promise<{ status: string; result?: { videoId: string } }>;
   }
+  /** Forgets a recording the person removed: the recorder stops sending it and deletes its file. */
+  discardRecording(params: { recordingId: string; owner: string }): Promise<unknown> {
+    return this.#call('discardRecording', params);
+  }
   waitForProcessing(params: { recordingId?: string; sessionId?: string; timeoutMs?: number }): Promise<{ recordingId: string; result: { videoId: string } }> {
     return this.#call('waitForProcessing', params) as Promise<{ recordingId: string; result: { videoId: string } }>;
   }

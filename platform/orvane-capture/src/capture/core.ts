@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { CaptureCommandError, busyError, codedError, noActiveRecording } from './errors.ts';
 import type { CaptureHandle, DisplayInfo, Geometry, MediaBackend, WindowInfo } from './media.ts';
 import { isNetworkError, networkError, type CloudNet } from './net.ts';
-import { createRecordingStore, type StoredRecording } from './store.ts';
+import { createRecordingStore, diskFullError, isDiskFull, writeAtomically, type StoredRecording } from './store.ts';
 import { neverAnswers, phrases, type RecorderSwitches } from './switches.ts';
 
 export interface Timers {
@@ -56,6 +56,8 @@ export const RETRY_WINDOW_MS = 24 * 3600 * 1000;
 export const DEFAULT_RETRY_DELAY_MS = 30000;
 const TOKEN_WAIT_MS = 60000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** How a capture process says its file could not be written for want of space. */
+const DISK_FULL = /no space left on device|ENOSPC|disk quota exceeded/i;
 
 interface ChannelRequest {
   channelId: string;
@@ -134,7 +136,26 @@ export function createRecorderCore(options: RecorderCoreOptions): RecorderCore {
   const retryDelayMs = options.retryDelayMs ?? DEFAULT_RETRY_DELAY_MS;
   const mediaDir = join(options.dataDir, 'media');
   mkdirSync(mediaDir, { recursive: true, mode: 0o700 });
-  const store = createRecordingStore({ dataDir: options.dataDir, now });
+  const readSwitches = (): RecorderSwitches => {
+    try {
+      return options.switches();
+    } catch {
+      return {};
+    }
+  };
+  // The list is kept in memory when the disk is full and written again once
+  // it can be; the diskFull switch makes every write of it fail that way.
+  const store = createRecordingStore({
+    dataDir: options.dataDir,
+    now,
+    timers,
+    retryMs: Math.min(retryDelayMs, 5000),
+    log,
+    write: (path, text) => {
+      if (readSwitches().diskFull) throw diskFullError(path);
+      writeAtomically(path, text);
+    },
+  });
   const apiBase = options.apiUrl.replace(/\/+$/, '');
 
   let active: Active | null = null;
@@ -178,13 +199,7 @@ export function createRecorderCore(options: RecorderCoreOptions): RecorderCore {
       : { stage: 'failed', durationSeconds: 0, failure: 'capture ended before anything was written' });
   }
 
-  const switches = () => {
-    try {
-      return options.switches();
-    } catch {
-      return {};
-    }
-  };
+  const switches = readSwitches;
 
   // --- events and waiters ----------------------------------------------------
 
@@ -235,7 +250,7 @@ export function createRecorderCore(options: RecorderCoreOptions): RecorderCore {
 
   const complete = (entry: StoredRecording, videoId: string) => {
     stopDelivery(entry.recordingId);
-    if (entry.file) rmSync(join(mediaDir, entry.file), { force: true });
+    const file = entry.file ? join(mediaDir, entry.file) : null;
     const done = store.update(entry.recordingId, {
       stage: 'complete',
       videoId,
@@ -244,6 +259,9 @@ export function createRecorderCore(options: RecorderCoreOptions): RecorderCore {
       retryingSince: undefined,
       failure: undefined,
     }) ?? entry;
+    // The file goes only once the list on disk says the cloud has it: a
+    // recorder ended before the list could be written still has the file.
+    if (file) store.whenSaved(() => rmSync(file, { force: true }));
     tokens.delete(entry.recordingId);
     percents.delete(entry.recordingId);
     send('processing-complete', { recordingId: entry.recordingId, ...who(done), result: { videoId } });
@@ -419,7 +437,8 @@ export function createRecorderCore(options: RecorderCoreOptions): RecorderCore {
         return;
       } catch (error) {
         if (closed || !deliveries.has(id)) return;
-        if (isNetworkError(error)) {
+        // A lost network and a full disk pass: the recording waits and is sent then.
+        if (isNetworkError(error) || isDiskFull(error)) {
           retryLater(store.get(id) ?? entry, (error as Error).message);
           return;
         }
@@ -564,9 +583,19 @@ export function createRecorderCore(options: RecorderCoreOptions): RecorderCore {
     active = null;
     const probed = inspect(a.handle.file);
     const playable = probed ? probed.playable : existsSync(a.handle.file);
+    const durationSeconds = playable && probed ? probed.duration : playable ? Math.round(now() - a.startedAt) / 1000 : 0;
+    if (playable && DISK_FULL.test(a.ended ?? '')) {
+      // The disk filled up: what was written is the recording, and it is sent
+      // like any other. The app hears why the capture ended, and how long it is.
+      const kept = store.update(a.recordingId, { stage: 'processing', durationSeconds, stoppedAt: now(), failure: undefined });
+      if (!kept) return;
+      send('recording-failed', { recordingId: a.recordingId, ...who(kept), retrying: false, retryable: true, reason: 'disk-full', durationSeconds });
+      deliver(a.recordingId);
+      return;
+    }
     const entry = store.update(a.recordingId, {
       stage: 'failed',
-      durationSeconds: playable && probed ? probed.duration : playable ? Math.round(now() - a.startedAt) / 1000 : 0,
+      durationSeconds,
       stoppedAt: now(),
       failure: 'the capture ended by itself',
     });
@@ -826,6 +855,21 @@ export function createRecorderCore(options: RecorderCoreOptions): RecorderCore {
       deliver(id);
       return { status: 'processing' };
     },
+    // Forgets a recording the person removed: its delivery stops, its file
+    // and its entry go. One being captured is refused; one not kept is no error.
+    discardRecording: async (params) => {
+      const p = record(params);
+      const id = text(p.recordingId);
+      const entry = id ? store.get(id) : undefined;
+      if (!entry || !id) return {};
+      if (entry.owner !== text(p.owner)) throw codedError('NOT_FOUND', 'That recording is not kept by this recorder.');
+      if (entry.stage === 'recording') throw codedError('ACTIVE', 'That recording is still being captured.');
+      stopDelivery(id);
+      if (entry.file) rmSync(join(mediaDir, entry.file), { force: true });
+      store.remove(id);
+      settle(entry, { error: codedError('NOT_FOUND', 'That recording was removed.') });
+      return {};
+    },
     waitForProcessing: async (params) => {
       const p = record(params);
       const timeoutMs = typeof p.timeoutMs === 'number' && Number.isFinite(p.timeoutMs) ? p.timeoutMs : 90000000;
@@ -857,6 +901,7 @@ export function createRecorderCore(options: RecorderCoreOptions): RecorderCore {
       await finishCapture(a).catch(() => {});
     }
     closed = true;
+    store.close();
     for (const id of [...deliveries.keys()]) stopDelivery(id);
     for (const [key, list] of waiters) {
       waiters.delete(key);

@@ -10,7 +10,7 @@
 //                             {type:"event", name, payload}
 //                             {type:"token", id, job}          (asks the app for an upload token)
 import { createHash } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,11 +39,44 @@ export interface Lock {
   release(): Promise<void>;
 }
 
-function lockPath(dataDir: string): string {
+/** Where the lock's socket may go when the data folder's path is too long for one. */
+export interface LockPlaces {
+  env?: NodeJS.ProcessEnv;
+  tmp?: string;
+  uid?: number;
+}
+
+/** A folder only this user may enter: a real folder (no link), owned by the user, open to no one else. */
+function privateFolder(path: string, uid: number): boolean {
+  try {
+    const st = lstatSync(path);
+    return st.isDirectory() && st.uid === uid && (st.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The lock's socket: in the data folder, or where its path would be too long for a Unix socket (about
+ * 100 bytes), in this user's own runtime folder ($XDG_RUNTIME_DIR, when it is the user's and private),
+ * else in a private folder of this user's under the temporary folder. Nobody else can make a socket in
+ * either, so nobody else can hold the person's lock; a folder of that name that is not private is refused.
+ */
+export function lockPath(dataDir: string, places: LockPlaces = {}): string {
   const near = join(dataDir, 'recorder.lock');
-  // Unix socket paths are limited to about 100 bytes.
   if (Buffer.byteLength(near) < 100) return near;
-  return join(tmpdir(), `orvane-recorder-${createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}.lock`);
+  const uid = places.uid ?? process.getuid?.() ?? 0;
+  const name = `orvane-recorder-${createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}.lock`;
+  const runtime = (places.env ?? process.env).XDG_RUNTIME_DIR;
+  if (runtime && privateFolder(runtime, uid) && Buffer.byteLength(join(runtime, name)) < 100) return join(runtime, name);
+  const own = join(places.tmp ?? tmpdir(), `orvane-recorder-${uid}`);
+  try {
+    mkdirSync(own, { mode: 0o700 });
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'EEXIST') throw error;
+  }
+  if (!privateFolder(own, uid)) throw new Error(`${own} is not a private folder of this user: the recorder lock is not taken there`);
+  return join(own, name);
 }
 
 function listen(server: Server, path: string): Promise<void> {
@@ -78,9 +111,9 @@ function someoneListens(path: string): Promise<boolean> {
  * only while its recorder runs. A leftover socket of a recorder that died is
  * found by nobody answering on it, and replaced. Null: another recorder holds it.
  */
-export async function acquireLock(dataDir: string): Promise<Lock | null> {
+export async function acquireLock(dataDir: string, places?: LockPlaces): Promise<Lock | null> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const path = lockPath(dataDir);
+  const path = lockPath(dataDir, places);
   for (let tries = 0; tries < 3; tries += 1) {
     const server = createServer((socket) => socket.destroy());
     try {

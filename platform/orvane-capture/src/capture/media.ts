@@ -244,8 +244,15 @@ function ffmpegCapture(options: {
   }
   const area = request.window ?? { x: 0, y: 0, width: request.display.width, height: request.display.height };
   const { width, height } = request.size;
+  // The cropped area may change size while recording (a switch to a window of
+  // another size); the output keeps its size, the window scaled and padded
+  // into it. The pass-through filter between crop and scale matters: a crop
+  // resized by a command updates the size of the link it writes to, so a
+  // scale fed by it directly never notices the new size and stalls the whole
+  // graph (ffmpeg 5.1); behind `null` the scale sees frames of a new size and
+  // sets itself up again.
   const video =
-    `[0:v]crop@area=w=${even(area.width)}:h=${even(area.height)}:x=${area.x}:y=${area.y},` +
+    `[0:v]crop@area=w=${even(area.width)}:h=${even(area.height)}:x=${area.x}:y=${area.y},null,` +
     `scale=${width}:${height}:force_original_aspect_ratio=decrease:eval=frame,` +
     `pad=${width}:${height}:-1:-1:eval=frame,format=yuv420p,` +
     `drawbox@hidden=x=0:y=0:w=iw:h=ih:color=0x2b2b2b:t=fill:enable=0,` +

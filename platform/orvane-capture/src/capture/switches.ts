@@ -22,6 +22,8 @@
 //               right after a capture starts, when a stop is asked, or in the
 //               middle of sending a file.
 //   offline     true: every request to the cloud fails as without a network.
+//   diskFull    true: every write of the recorder's list fails as on a full disk
+//               (ENOSPC); the list is kept in memory and written once it is off.
 //   nullToken   true: every upload token the app hands over (at start, at a relay,
 //               or when asked) counts as missing.
 //   speech      true (a few built-in phrases) or a list of phrases: during a
@@ -38,6 +40,7 @@ export interface RecorderSwitches {
   slowStopMs?: number;
   crash?: 'start' | 'stop' | 'upload';
   offline?: boolean;
+  diskFull?: boolean;
   nullToken?: boolean;
   speech?: boolean | string[];
 }

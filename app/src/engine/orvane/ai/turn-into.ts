@@ -6,7 +6,7 @@ import type { EngineContext, Log } from '../hub/contract.ts';
 import type { RecordingRecord } from '../pure/model.ts';
 import { ServiceError, safeError } from '../pure/errors.ts';
 import { creditFailure } from '../pure/model-reply.ts';
-import { BODY_MAX, bodyOf, finished, isKind, prompt, timedLines, type Facts, type Kind, type TurnEntry } from '../pure/turn-into.ts';
+import { bodyOf, finished, isKind, prompt, timedLines, type Facts, type Kind, type TurnEntry } from '../pure/turn-into.ts';
 
 export { KINDS, prompt, finished } from '../pure/turn-into.ts';
 
@@ -61,7 +61,7 @@ export function createTurnInto(ctx: Ctx, service: TurnIntoService, options: Turn
       if (stale()) return;
       const body = bodyOf(output);
       if (body === null) throw new ServiceError('invalid-response', NOT_WRITTEN);
-      write(id, kind, { status: 'ready', markdown: finished(kind, body.slice(0, BODY_MAX), { title, duration, link }), at: now() });
+      write(id, kind, { status: 'ready', markdown: finished(kind, body, { title, duration, link }), at: now() });
     } catch (error) {
       if (stale()) return;
       const failure = safeError(error);

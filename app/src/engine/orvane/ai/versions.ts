@@ -10,6 +10,7 @@ import type { CommandArgs } from '../pure/command-args.ts';
 import type { RecordingRecord } from '../pure/model.ts';
 import { safeError } from '../pure/errors.ts';
 import { finite } from '../pure/guards.ts';
+import { oneLine } from '../pure/model-reply.ts';
 import { CARD_SECONDS, chaptersFor, plan, type Stretch, type StoredVersion } from '../pure/edit-plan.ts';
 import type { MadeVersion, VersionRequest } from '../boundary/editing-facet.ts';
 
@@ -48,7 +49,8 @@ export function versionName(base: string, versions: readonly { name?: unknown }[
   for (let n = 2; ; n++) if (!used.has(`${base} ${n}`)) return `${base} ${n}`;
 }
 
-const words = (value: string): string => value.trim().slice(0, WORDS_MAX);
+// A title or an end card is one line of words (the renderer draws a line break as a second line).
+const words = (value: string): string => oneLine(value, WORDS_MAX);
 
 export function createMakeCommands(ctx: Ctx, service: VersionsService, options: VersionsOptions = {}) {
   const now = options.now ?? Date.now;
@@ -116,8 +118,15 @@ export function createMakeCommands(ctx: Ctx, service: VersionsService, options: 
     } catch (error) {
       if (ctx.scope() !== scope || !ctx.find(id)) return;
       const failure = safeError(error);
+      // The timeline refuses kept ranges too short to show a single clip: nothing would be left.
       const message =
-        failure.code === 'too-many-cuts' ? failure.message : failure.uncertain || failure.code === 'timeout' ? LATE : NOT_MADE;
+        failure.code === 'too-many-cuts'
+          ? failure.message
+          : failure.code === 'invalid-input'
+            ? NOTHING_LEFT
+            : failure.uncertain || failure.code === 'timeout'
+              ? LATE
+              : NOT_MADE;
       return stop(message);
     }
 

@@ -9,6 +9,12 @@
 // client registration, `sign-in-client.json`, and only when the issuer has no
 // built-in client ID and the app had to register itself.
 //
+// The authorization address (state, client, redirect, challenge) never goes
+// on a command line, where every local user can read it: the browser is given
+// a loopback address holding only a one-time random token, whose first request
+// is answered with a redirect to the authorization address. A second request
+// for it means someone else has it too, and ends the sign-in.
+//
 // Every text a person sees comes from MESSAGES; nothing the console or the
 // API answers is ever shown or logged. Redirects are never followed (Node's
 // client does not follow them, and a 3xx answer counts as a refusal).
@@ -25,7 +31,7 @@ import { request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
 import { ServiceError } from '../pure/errors.ts';
 import { realTimers, type Timers } from '../io/timers.ts';
-import { atomicWrite } from '../io/files.ts';
+import { atomicWrite, setAside } from '../io/files.ts';
 import { DEFAULT_API_URL } from './sdk.ts';
 import { isRecord } from '../pure/guards.ts';
 
@@ -208,6 +214,16 @@ const PAGE_HEADERS: OutgoingHttpHeaders = {
 
 // ----- The loopback server -----
 
+/** Where on the loopback the browser starts: this path and a one-time token. */
+export const START_PATH = '/start/';
+
+/** One browser request for a start address, answered once. */
+export type StartRequest = {
+  token: string;
+  redirect(location: string): void;
+  answer(success: boolean, message: string): void;
+};
+
 /** One browser request to /callback, to be answered once with a page. */
 export type CallbackRequest = {
   query: URLSearchParams;
@@ -226,7 +242,7 @@ export type Loopback = {
  * anything but /callback with an empty 404 itself and hands each /callback
  * request to `onCallback`.
  */
-export function loopback(onCallback: (request: CallbackRequest) => void): Promise<Loopback> {
+export function loopback(onCallback: (request: CallbackRequest) => void, onStart?: (request: StartRequest) => void): Promise<Loopback> {
   const sockets = new Set<Socket>();
   const busy = new Set<Socket>();
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
@@ -245,7 +261,8 @@ export function loopback(onCallback: (request: CallbackRequest) => void): Promis
     }
     // The request body, if any, is not read; let it drain.
     req.resume();
-    if (path !== '/callback') {
+    const starting = onStart && path.startsWith(START_PATH) ? path.slice(START_PATH.length) : null;
+    if (path !== '/callback' && !starting) {
       res.writeHead(404, { connection: 'close', 'content-length': 0 }).end();
       return;
     }
@@ -260,6 +277,19 @@ export function loopback(onCallback: (request: CallbackRequest) => void): Promis
         // the browser went away; nothing to tell it
       }
     };
+    if (starting && onStart) {
+      const redirect = (location: string) => {
+        if (answered) return;
+        answered = true;
+        try {
+          res.writeHead(302, { location, connection: 'close', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer', 'content-length': 0 }).end();
+        } catch {
+          // the browser went away
+        }
+      };
+      onStart({ token: starting, redirect, answer });
+      return;
+    }
     onCallback({ query, answer });
   });
   server.on('connection', (socket: Socket) => {
@@ -426,6 +456,8 @@ type Flow = {
   abort: AbortController;
   cancelled: boolean;
   authorizationUrl: string | null;
+  /** A fresh one-time start address for the browser, once the authorization address is known. */
+  startAddress: (() => string) | null;
   stopWait: (() => void) | null;
   promise: Promise<BrowserCredential>;
   /** The client ID came from `sign-in-client.json`. */
@@ -512,7 +544,10 @@ export function createBrowserSignIn(options: BrowserSignInOptions): BrowserSignI
       if (!isRecord(saved) || typeof saved.issuer !== 'string' || typeof saved.clientId !== 'string') return null;
       const id = saved.clientId;
       return bare(saved.issuer) === issuer && id !== '' && id.length <= MAX_CLIENT_ID ? id : null;
-    } catch {
+    } catch (error) {
+      // A folder in its place would keep every new registration from being
+      // saved: it is moved aside whole. A new registration replaces anything else.
+      if ((error as NodeJS.ErrnoException | null)?.code === 'EISDIR') setAside(registrationFile);
       return null;
     }
   }
@@ -614,6 +649,25 @@ export function createBrowserSignIn(options: BrowserSignInOptions): BrowserSignI
       wait.catch(() => {});
       const end = (outcome: { code: string; request: CallbackRequest } | ServiceError) => settle?.(outcome);
 
+      // One-time start addresses: unused, used once, or (used again) the end of the sign-in.
+      const starts = new Map<string, 'fresh' | 'used'>();
+      let spoiled = false;
+      const onStart = (request: StartRequest) => {
+        const seen = starts.get(request.token);
+        if (!seen || !current.authorizationUrl) {
+          request.answer(false, MESSAGES.stale);
+          return;
+        }
+        if (seen === 'fresh') {
+          starts.set(request.token, 'used');
+          request.redirect(current.authorizationUrl);
+          return;
+        }
+        // Someone else opened it as well: no code that comes back can be trusted to be the person's.
+        request.answer(false, MESSAGES.unfinished);
+        spoiled = true;
+        end(fail('unfinished'));
+      };
       server = await loopback((request) => {
         const q = request.query;
         if (!settle || q.get('state') !== pkce.state) {
@@ -646,8 +700,9 @@ export function createBrowserSignIn(options: BrowserSignInOptions): BrowserSignI
           return;
         }
         end({ code, request });
-      });
+      }, onStart);
       const redirectUri = server.redirectUri;
+      const port = server.port;
       waitTimer = timers.setTimeout(() => end(fail('timeout')), timeoutMs);
       current.stopWait = () => end(fail('cancelled'));
       checkCancelled(current);
@@ -664,11 +719,16 @@ export function createBrowserSignIn(options: BrowserSignInOptions): BrowserSignI
       const address = authorization.toString();
       if (!webAddress(address)) throw fail('unsafe');
       current.authorizationUrl = address;
+      current.startAddress = () => {
+        const token = randomBytes(32).toString('base64url');
+        starts.set(token, 'fresh');
+        return `http://127.0.0.1:${port}${START_PATH}${token}`;
+      };
       if (!openExternal) throw fail('unfinished');
       // The opener's answer is raced against the wait, so that a cancel or
       // the time limit still ends a flow whose opener never answers; a browser
       // that comes back before the opener answers is taken as it is.
-      const opened = await Promise.race([Promise.resolve(openExternal(address)), wait.then(() => true)]);
+      const opened = await Promise.race([Promise.resolve(openExternal(current.startAddress())), wait.then(() => true)]);
       if (opened === false) throw fail('unfinished');
       checkCancelled(current);
 
@@ -680,6 +740,8 @@ export function createBrowserSignIn(options: BrowserSignInOptions): BrowserSignI
       current.stopWait = null;
       const credential = await exchange(meta, http, { code, redirectUri, clientId, verifier: pkce.verifier });
       checkCancelled(current);
+      // The start address was opened twice while the code was being traded: not taken.
+      if (spoiled) throw fail('unfinished');
       held.answer(true, MESSAGES.ready);
       held = null;
       return credential;
@@ -701,6 +763,7 @@ export function createBrowserSignIn(options: BrowserSignInOptions): BrowserSignI
     } finally {
       if (waitTimer !== null) timers.clearTimeout(waitTimer);
       current.stopWait = null;
+      current.startAddress = null;
       server?.close();
       if (flow === current) flow = null;
     }
@@ -713,10 +776,10 @@ export function createBrowserSignIn(options: BrowserSignInOptions): BrowserSignI
 
     start() {
       if (flow) {
-        const address = flow.authorizationUrl;
+        const address = flow.startAddress;
         if (address && openExternal) {
           try {
-            Promise.resolve(openExternal(address)).catch(() => {});
+            Promise.resolve(openExternal(address())).catch(() => {});
           } catch {
             // a failure to open again changes nothing of the running flow
           }
@@ -727,6 +790,7 @@ export function createBrowserSignIn(options: BrowserSignInOptions): BrowserSignI
         abort: new AbortController(),
         cancelled: false,
         authorizationUrl: null,
+        startAddress: null,
         stopWait: null,
         savedClient: false,
         gotCode: false,

@@ -57,7 +57,8 @@ export type LibraryFacet = {
   listRecordings(options?: { requireCollection?: boolean }): Promise<RecordingItem[]>;
   getPlayback(videoId: unknown, collectionId?: unknown): Promise<RecordingItem>;
   rename(videoId: unknown, title: unknown): Promise<RecordingItem>;
-  deleteRecording(videoId: unknown): Promise<{ id: string; deleted: true }>;
+  /** `proceed`, asked once the video is found and before the delete is sent, may still call it off. */
+  deleteRecording(videoId: unknown, options?: { proceed?: () => boolean }): Promise<{ id: string; deleted: boolean }>;
   reconcileRecording(videoId: unknown): Promise<{ exists: boolean; recording: RecordingItem | null; reconciliationNeeded: boolean }>;
   transcript(videoId: unknown, collectionId?: unknown): Promise<TranscriptResult>;
   requestTranscript(videoId: unknown): Promise<{ requested: true }>;
@@ -84,6 +85,17 @@ export function createLibrary({ account, read, assertCurrent, operations, journa
     const video = await read(scope, () => collection.getVideo(videoId));
     const item = recording(video);
     return { video: video as SdkVideo, item };
+  }
+
+  // The uncertain request to transcribe a video, shown not taken: removed once
+  // its call has ended. A journal that cannot be written keeps it blocked, and
+  // the answer that showed it is still the one reported.
+  function dropUnanswered(scope: AccountScope, videoId: string): void {
+    try {
+      operations.settle(scope, `index:${videoId}`, { done: false });
+    } catch {
+      // settled at a later read
+    }
   }
 
   return {
@@ -123,15 +135,19 @@ export function createLibrary({ account, read, assertCurrent, operations, journa
       return recording(video);
     },
 
-    async deleteRecording(videoId) {
+    async deleteRecording(videoId, options) {
       const id = requireId(videoId);
       const scope = account();
       // As for a rename: a delete whose answer was lost may have removed the
       // video, and only the check can tell.
       if (operations.getUncertain(scope, `video:${id}`)) throw reconciliationNeeded();
       const { video } = await findVideo(scope, id);
+      if (options?.proceed && !options.proceed()) return { id, deleted: false };
       await operations.mutate(scope, `video:${id}`, { kind: 'delete' }, () => video.delete());
-      return { id, deleted: true as const };
+      // A request to transcribe a video that is gone can never be settled by
+      // its transcript: once its call has ended it no longer holds anything up.
+      dropUnanswered(scope, id);
+      return { id, deleted: true };
     },
 
     async reconcileRecording(videoId) {
@@ -159,7 +175,17 @@ export function createLibrary({ account, read, assertCurrent, operations, journa
       const id = requireId(videoId);
       const scope = account();
       const { video } = await findVideo(scope, id, collectionId);
-      const answer = await read(scope, () => video.getTranscript(undefined, undefined, 'word'));
+      let answer: unknown;
+      try {
+        answer = await read(scope, () => video.getTranscript(undefined, undefined, 'word'));
+      } catch (error) {
+        // No transcript at all ("index the video first") shows that a request
+        // to transcribe whose call has ended was not taken: its entry goes,
+        // as a rename or delete the cloud shows not made does, and the
+        // request can be sent again. One still unanswered stays blocked.
+        if (error instanceof ServiceError && error.code === 'not-found') dropUnanswered(scope, id);
+        throw error;
+      }
       if (!isObject(answer) || typeof answer.text !== 'string' || !Array.isArray(answer.wordTimestamps)) {
         throw new ServiceError('invalid-response', TRANSCRIPT_NOT_READY);
       }

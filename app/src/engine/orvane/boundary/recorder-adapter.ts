@@ -42,6 +42,7 @@ export type KitClient = {
   listRecordings(params: { owner: string }): Promise<unknown>;
   relayRecording(params: { recordingId: string; owner: string; uploadToken: string }): Promise<unknown>;
   waitForProcessing(params: { recordingId?: string; sessionId?: string; timeoutMs: number }): Promise<unknown>;
+  discardRecording?: (params: { recordingId: string; owner: string }) => Promise<unknown>;
   shutdown(params: { waitForProcessing: boolean }): Promise<unknown>;
   binaryManager?: { kill(): unknown } | null;
 };
@@ -147,6 +148,7 @@ const TRY_AGAIN = 'Recording could not start. Try again.';
 const EARLIER_VERSION = 'This recording is from an earlier version of the app and cannot be finished here.';
 const NOT_KNOWN = 'This recording is not known here.';
 const NOT_FINISHED = 'Processing did not finish.';
+const CANNOT_FORGET = 'This recorder cannot remove its copy of the recording. Update Penwick and try again.';
 
 const KIT_EVENTS = [
   'processing-progress',
@@ -764,7 +766,13 @@ export function createLocalRecorder(options: RecorderOptions) {
       }
       delivering = withoutItem(delivering, recordingId);
       retrying = withoutItem(retrying, recordingId);
-      emit('recording-relay-failed', { recordingId, ...sessionFor(recordingId, p, false), permanent: p.retryable === false });
+      emit('recording-relay-failed', {
+        recordingId,
+        ...sessionFor(recordingId, p, false),
+        permanent: p.retryable === false,
+        // The capture ended because its file could not be written: the recorder keeps and sends what it has.
+        ...(p.reason === 'disk-full' ? { diskFull: true } : {}),
+      });
     }
   }
 
@@ -893,6 +901,18 @@ export function createLocalRecorder(options: RecorderOptions) {
     }
   }
 
+  // Removes a recording the person deleted from what the recorder keeps, so
+  // it is neither sent nor picked up again at the next recovery. A recorder
+  // that cannot forget one fails the delete, which then keeps the record.
+  async function forget(recordingId: string): Promise<void> {
+    const owner = ownerName();
+    if (!owner) throw new ServiceError('signed-out', SENTENCES.signedOut);
+    if (typeof kit().discardRecording !== 'function') throw new ServiceError('recorder-outdated', CANNOT_FORGET);
+    await call((c) => c.discardRecording!({ recordingId, owner }), { mutation: true });
+    delivering = withoutItem(delivering, recordingId);
+    retrying = withoutItem(retrying, recordingId);
+  }
+
   return {
     ownerName,
     onEvent,
@@ -912,5 +932,6 @@ export function createLocalRecorder(options: RecorderOptions) {
     recover,
     relay,
     wait,
+    forget,
   };
 }

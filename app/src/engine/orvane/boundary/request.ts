@@ -1,6 +1,6 @@
 // `request`: every cloud and recorder call races its deadline here. A call
 // that changes something and fails as unavailable or late is uncertain.
-import { SENTENCES, ServiceError, safeError } from '../pure/errors.ts';
+import { SENTENCES, ServiceError, refusedByCloud, safeError } from '../pure/errors.ts';
 import { realTimers, type Timers } from '../io/timers.ts';
 
 export type RequestOptions = {
@@ -39,7 +39,8 @@ export function request<T>(work: () => Promise<T> | T, options: RequestOptions =
         (error: unknown) =>
           finish(() => {
             const safe = safeError(error);
-            if (mutation && !safe.uncertain && (safe.code === 'unavailable' || safe.code === 'timeout')) {
+            // A change the cloud refused outright (a 4xx answer) was not made: its outcome is known.
+            if (mutation && !safe.uncertain && !refusedByCloud(error) && (safe.code === 'unavailable' || safe.code === 'timeout')) {
               reject(new ServiceError(safe.code, safe.message, { uncertain: true, browser: safe.browser, refused: safe.refused }));
             } else {
               reject(safe);

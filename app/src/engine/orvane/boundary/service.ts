@@ -16,7 +16,7 @@ import { SENTENCES, ServiceError } from '../pure/errors.ts';
 import { request } from './request.ts';
 import { type Timers } from '../io/timers.ts';
 import type { Credential, CredentialStore } from '../io/credentials.ts';
-import { createOperationJournal, createOperations, type OperationJournal } from '../io/journal.ts';
+import { JOURNAL_DAMAGED, createOperationJournal, createOperations, type OperationJournal } from '../io/journal.ts';
 import { createLibrary, type LibraryFacet } from './library-facet.ts';
 import { createLive, createSessions, type LiveFacet, type SessionsFacet } from './live-facet.ts';
 import { createCollectionActions, createExplore, type CollectionActionsFacet, type ExploreFacet } from './collections-facet.ts';
@@ -47,6 +47,8 @@ const ENTER_KEY = 'Enter a Orvane API key.';
 const SIGN_IN_AGAIN = 'Sign in with Orvane again.';
 const BUSY_ACCOUNTS = 'Finish or reconcile pending work before changing accounts.';
 const BUSY_SIGN_OUT = 'Finish or reconcile pending work before signing out.';
+const UNCHECKED_ACCOUNTS = 'The list of pending cloud changes was damaged. Wait until your library has refreshed before changing accounts.';
+const UNCHECKED_SIGN_OUT = 'The list of pending cloud changes was damaged. Wait until your library has refreshed before signing out.';
 const AMBIGUOUS =
   'More than one Penwick collection exists. The intended collection must be identified before continuing.';
 const CANCELLED = 'Sign-in was cancelled. Try again.';
@@ -100,6 +102,10 @@ export type ServiceOperations = {
   ensureCollection(): Promise<string>;
   recorderAuthorization(input: { owner?: unknown; collectionId?: unknown }): Promise<{ token: string; collectionId: string }>;
   pendingOperations(): { key: string; kind: string; title?: string }[];
+  /** The sentence that tells of a damaged journal, until a refresh has checked the cloud; null after that or when none was. */
+  journalWarning?(): string | null;
+  /** The sentence that tells of a sign-in held for this run only, once. */
+  credentialWarning?(): string | null;
   reconcileCollection(): Promise<{ reconciliationNeeded: boolean; collectionId: string | null }>;
 };
 
@@ -151,6 +157,10 @@ export function createOrvaneService<F extends FacetFactories = {}>(options: Serv
   const now = options.now ?? Date.now;
 
   let current: AccountScope | null = null;
+  // A journal that was damaged may have listed changes whose outcome is
+  // unknown: the account stays as it is until a refresh of its library has
+  // seen the cloud.
+  let unchecked = journal.damaged === true;
   let generation = 0;
   let authenticating = false;
   // The own collection's id per account scope, once known in this run: a
@@ -198,6 +208,7 @@ export function createOrvaneService<F extends FacetFactories = {}>(options: Serv
 
   async function connectWith(credential: Credential, save: boolean): Promise<Identity> {
     if (authenticating || operations.busy()) throw new ServiceError('busy', BUSY_ACCOUNTS);
+    if (unchecked && current !== null) throw new ServiceError('busy', UNCHECKED_ACCOUNTS);
     const mine = ++generation;
     authenticating = true;
     try {
@@ -325,6 +336,7 @@ export function createOrvaneService<F extends FacetFactories = {}>(options: Serv
 
     async signOut() {
       if (operations.busy()) throw new ServiceError('busy', BUSY_SIGN_OUT);
+      if (unchecked) throw new ServiceError('busy', UNCHECKED_SIGN_OUT);
       // When clearing fails the account stays current.
       credentials.clear();
       generation += 1;
@@ -346,6 +358,14 @@ export function createOrvaneService<F extends FacetFactories = {}>(options: Serv
         throw new ServiceError('authentication', NO_RECORDER_TOKEN);
       }
       return { token: answer.token, collectionId: answer.collectionId };
+    },
+
+    credentialWarning() {
+      return credentials.notKept?.() ?? null;
+    },
+
+    journalWarning() {
+      return unchecked ? JOURNAL_DAMAGED : null;
     },
 
     pendingOperations() {
@@ -409,5 +429,26 @@ export function createOrvaneService<F extends FacetFactories = {}>(options: Serv
     if (factory) add(`the ${name} facet`, factory(helpers));
   }
   add('the service', own);
+  // The library's listing is the refresh that sees the cloud: once one has
+  // answered for the current account, a damaged journal no longer holds the
+  // account back.
+  const list = service.listRecordings as LibraryFacet['listRecordings'] | undefined;
+  if (unchecked && list) {
+    service.listRecordings = async (...args: Parameters<LibraryFacet['listRecordings']>) => {
+      const scope = current;
+      const seen = () => {
+        if (scope !== null && scope === current) unchecked = false;
+      };
+      try {
+        const items = await list(...args);
+        seen();
+        return items;
+      } catch (error) {
+        // The cloud answered that the account has no collection yet: seen too.
+        if (error instanceof ServiceError && error.code === 'collection-missing') seen();
+        throw error;
+      }
+    };
+  }
   return service as OrvaneService<F>;
 }

@@ -212,14 +212,23 @@ export function createAccess(ctx: EngineContext, options: AccessOptions): Access
     ctx.set({ account: { status: 'checking', label: '' }, problem: null });
   }
 
+  // A sign-in that fails leaves the account that was current before current
+  // (its scope, recordings, connection and saved sign-in are all kept), so a
+  // signed-in account stays signed in: the refusal shows as the problem only.
+  function failedSignIn(before: EngineState['account'], error: unknown): void {
+    if (before.status === 'signed-in') ctx.set({ account: before });
+    else rejected(error);
+  }
+
   async function signIn(args: CommandArgs['signIn']): Promise<void> {
+    const before = ctx.get().account;
     beginSignIn();
     try {
       let identity: Identity;
       try {
         identity = await service.signIn(args.key);
       } catch (error) {
-        rejected(error);
+        failedSignIn(before, error);
         throw error;
       }
       await connected(identity);
@@ -247,14 +256,10 @@ export function createAccess(ctx: EngineContext, options: AccessOptions): Access
         identity = await service.signInWithToken(credential);
       } catch (error) {
         const safe = safeError(error);
-        if (safe.browser && before.status === 'signed-in') {
-          // Nothing of that account was let go (its scope, recordings,
-          // connection and saved sign-in are all kept): it stays signed in.
-          ctx.set({ account: before });
-        } else if (safe.browser && safe.code !== 'network') {
+        if (safe.browser && safe.code !== 'network' && before.status !== 'signed-in') {
           ctx.set({ account: { status: 'signed-out', label: '' } });
         } else {
-          rejected(error);
+          failedSignIn(before, error);
         }
         throw error;
       }

@@ -526,11 +526,32 @@ export function createCapture(ctx: EngineContext, options: CaptureOptions): Capt
 
   // ----- marks -----
 
+  // The moment of the file now: while paused, where the pause began (the
+  // file shows a still card from there on).
+  function fileNow(): number {
+    return openPause ?? fileTime();
+  }
+
+  // A moment of the capture clock (pauses left out, as the person sees it) as
+  // a moment of the file, which keeps every paused stretch: the pauses that
+  // began before it are added, to the tenth of a second.
+  function fileMoment(clockSeconds: number): number {
+    const spans = openPause === null ? pauses : [...pauses, { from: openPause, to: fileTime() }];
+    let paused = 0;
+    for (const span of spans) {
+      if (span.from - paused >= clockSeconds) break;
+      paused += span.to - span.from;
+    }
+    return Math.min(Math.round((clockSeconds + paused) * 10) / 10, fileNow());
+  }
+
   function mark(args: CommandArgs['mark']): void {
     const state = ctx.get();
     if (state.phase !== 'recording' && state.phase !== 'paused') return;
+    // Stored in file time, like the pauses, so a note lands where the video
+    // shows it; `at` is a moment of the clock the person saw.
     const at =
-      typeof args.at === 'number' && Number.isFinite(args.at) ? Math.min(Math.max(args.at, 0), state.elapsed) : state.elapsed;
+      typeof args.at === 'number' && Number.isFinite(args.at) ? fileMoment(Math.min(Math.max(args.at, 0), state.elapsed)) : fileNow();
     const words = typeof args.text === 'string' ? args.text.trim() : '';
     // Sorting is stable: notes of the same moment keep their order of arrival.
     const marks: Mark[] = [...state.marks, { at, text: words || 'Note' }].sort((a, b) => a.at - b.at);

@@ -27,6 +27,12 @@ const CAPTURE_FAILED = 'The local recording failed. Capture stop has not been co
 const CANT_PROCESS = 'This recording can’t be processed.';
 const BUSY = 'Finish the current recording before recovering an older one.';
 
+/** What the person reads when a full disk ended the capture, with the clock's time then. */
+export function outOfSpaceMessage(seconds: number): string {
+  const s = Math.floor(seconds);
+  return `Penwick ran out of disk space; the recording stopped at ${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}.`;
+}
+
 
 // ----- What the jobs need of the service and the recorder -----
 
@@ -112,6 +118,8 @@ export function createJobs(ctx: EngineContext, options: JobsOptions): Jobs {
 
   const waiting = new Set<string>();
   const completing = new Set<string>();
+  // Records this run has completed (their ready hook has run).
+  const readied = new Set<string>();
   const later = new Map<string, Later>();
   let poll: unknown = null;
   let leaving = false;
@@ -210,7 +218,17 @@ export function createJobs(ctx: EngineContext, options: JobsOptions): Jobs {
     if (!videoId || !found) return;
     const key = found.sessionId ?? found.id;
     if (completing.has(key)) return;
-    if (found.status === 'ready' && found.videoId === videoId) return;
+    // Already playable: done, unless this run follows its delivery and has
+    // not completed it yet. A library refresh may have found the video in the
+    // cloud first and shown it ready; the Stop waiting for it still ends in
+    // `finished`, and the ready hook still runs, once.
+    if (found.status === 'ready' && found.videoId === videoId) {
+      const following =
+        currentOf(ctx.get(), found) ||
+        (found.sessionId !== undefined && waiting.has(found.sessionId)) ||
+        (found.recordingId !== undefined && waiting.has(found.recordingId));
+      if (readied.has(found.id) || !following) return;
+    }
     completing.add(key);
     const id = found.id;
     const scope = ctx.scope();
@@ -268,6 +286,7 @@ export function createJobs(ctx: EngineContext, options: JobsOptions): Jobs {
           }
         }
         clearLater(id);
+        readied.add(id);
         onReady(id);
         continueSetAside();
       } catch {
@@ -296,6 +315,15 @@ export function createJobs(ctx: EngineContext, options: JobsOptions): Jobs {
     }
     ctx.update(record.id, { status: 'error', jobStage: record.videoId ? 'playback' : 'failed' });
     continueSetAside();
+  }
+
+  // The disk filled up under the capture: the recorder kept what was written
+  // and sends it. Stop then follows it to ready like any other recording.
+  function outOfSpace(record: RecordingRecord): void {
+    const elapsed = Math.max(0, Math.floor(ctx.get().elapsed));
+    ctx.update(record.id, { status: 'processing', jobStage: 'finalizing' });
+    ctx.set({ phase: 'stopped', problem: { kind: 'capture-unknown', message: outOfSpaceMessage(elapsed) } });
+    onCaptureLost();
   }
 
   function waitForConnection(record: RecordingRecord | undefined, recorderRetrying: boolean): void {
@@ -345,8 +373,13 @@ export function createJobs(ctx: EngineContext, options: JobsOptions): Jobs {
       // A delivery that failed for good stays failed.
       const failedForGood = record.status === 'error' && record.jobStage !== 'start-unknown';
       const jobStage = record.jobStage === 'waiting-connection' || failedForGood ? record.jobStage : 'awaiting_token';
-      ctx.update(record.id, { ...(recordingId ? { recordingId } : {}), jobStage });
+      // A start that was never confirmed did record: the recorder holds its
+      // file now, and it is delivered like any other.
+      const unconfirmed = record.status === 'error' && record.jobStage === 'start-unknown';
+      ctx.update(record.id, { ...(recordingId ? { recordingId } : {}), jobStage, ...(unconfirmed ? { status: 'processing' as const } : {}) });
       startPoll();
+    } else if (p.diskFull === true && p.permanent !== true && beingCaptured(record)) {
+      outOfSpace(record);
     } else if (p.permanent === true || (p.retrying !== true && beingCaptured(record))) {
       // A failure of the recording still being captured means its capture
       // has ended: whatever the recorder kept is offered to Retry after Stop.

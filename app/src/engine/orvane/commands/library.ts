@@ -13,7 +13,7 @@ import { safeError } from '../pure/errors.ts';
 import { paragraphs, type RecordingItem } from '../pure/cloud-items.ts';
 import { type LibraryFacet } from '../boundary/library-facet.ts';
 import { quiet } from '../pure/edit-plan.ts';
-import { KEEP_DISCARDED_MS, discarded, newRecord, type RecordingRecord } from '../pure/model.ts';
+import { KEEP_DISCARDED_MS, discarded, mayBeCapturing, newRecord, type RecordingRecord } from '../pure/model.ts';
 import type { CommandArgs } from '../pure/command-args.ts';
 import type { Commands, EngineContext, Log } from '../hub/contract.ts';
 
@@ -31,6 +31,8 @@ export type LibraryOptions = {
   /** Wall clock, ms since the epoch. */
   now?: () => number;
   log?: Log;
+  /** Removes a recording from what the recorder keeps (its file and its delivery). */
+  forget?: (recordingId: string) => Promise<unknown>;
 };
 
 export type LibraryCommands = {
@@ -47,6 +49,8 @@ export type LibraryCommands = {
   open(id: string): Promise<void>;
   clearDiscarded(): Promise<void>;
 };
+
+const RESTORED_TOO_LATE = 'A recording you restored had already been deleted from Orvane after 7 days in Discarded.';
 
 // The fields every record has from `newRecord`.
 const BASE_FIELDS: readonly string[] = Object.keys(newRecord({ id: '', title: '' }, 0));
@@ -127,6 +131,19 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
 
   async function merge(mark: number): Promise<void> {
     const scope = ctx.scope();
+    // The videos the records knew when the list was asked for. A record that
+    // learns its video while the list is on its way (delivered meanwhile) may
+    // be missing from a list read before the cloud had it: it is not gone,
+    // only not listed yet.
+    const known = new Set<string>();
+    // The titles as they were then: a title changed since (a rename the cloud
+    // confirmed meanwhile, the summary's content title, the title asked for at
+    // delivery) is newer than the list, and stands.
+    const titles = new Map<string, string>();
+    for (const r of ctx.get().recordings) {
+      if (r.videoId) known.add(r.videoId);
+      if (!titles.has(r.id)) titles.set(r.id, r.title);
+    }
     let items: RecordingItem[];
     try {
       items = await service.listRecordings({ requireCollection: true });
@@ -177,10 +194,18 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
       // One local record stands for one cloud video only.
       const local = found && !used.has(found) ? found : undefined;
       if (local) used.add(local);
+      // Its record learnt this video while the list was on its way (delivered
+      // meanwhile): what the record knows (playable, its links) is newer than
+      // the list, which may have been read before the cloud had a stream.
+      if (local && local.videoId === item.id && !known.has(item.id)) {
+        merged.push(local);
+        continue;
+      }
       const ready = item.streamUrl !== null && item.streamUrl !== '';
+      const retitled = local !== undefined && titles.has(local.id) && titles.get(local.id) !== local.title;
       const fields = {
         // Renamed after the list was asked for: the confirmed title stands.
-        ...(change?.kind === 'rename' ? { title: change.title as string } : {}),
+        ...(change?.kind === 'rename' ? { title: change.title as string } : retitled ? { title: local.title } : {}),
         id: local ? local.id : item.id,
         videoId: item.id,
         pendingOperation: pendingOf(item.id),
@@ -203,15 +228,16 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
           : Object.assign(base, local, item, fields),
       );
     }
-    // Not in the cloud yet, or gone from it with a change still unconfirmed:
-    // kept ahead of the cloud's list, in their present order. Any other record
+    // Not in the cloud yet, not listed yet (its video learnt after the list
+    // was asked for), or gone from it with a change still unconfirmed: kept
+    // ahead of the cloud's list, in their present order. Any other record
     // whose video the cloud no longer has is gone with it. Whether a change is
     // unconfirmed is the journal's to say, never a mark left on the record: a
     // stale mark would keep a gone video for ever. A background delete (the
     // clean-up of discarded recordings) journals its change without marking the
     // record; its entry then shows as the mark, so it can be checked.
     const kept = records
-      .filter((r) => !used.has(r) && (!r.videoId || (!inCloud.has(r.videoId) && pendingOf(r.videoId) !== null)))
+      .filter((r) => !used.has(r) && (!r.videoId || (!inCloud.has(r.videoId) && (!known.has(r.videoId) || pendingOf(r.videoId) !== null))))
       .map((r): RecordingRecord => {
         const journalled = r.videoId ? pendingOf(r.videoId) : null;
         return (r.pendingOperation ?? null) === journalled ? r : { ...r, pendingOperation: journalled };
@@ -309,9 +335,25 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
     followResult(id, item.title);
   }
 
+  // A recording that failed before it reached the cloud, and is not being
+  // captured or stopped: deleting it removes the recorder's copy, then the record.
+  async function deleteLocal(record: RecordingRecord): Promise<void> {
+    const state = ctx.get();
+    if (record.status !== 'error' || (record.sessionId === state.sessionId && mayBeCapturing(state.phase))) return;
+    const scope = ctx.scope();
+    if (record.recordingId) {
+      if (!options.forget) return;
+      await options.forget(record.recordingId);
+      if (ctx.scope() !== scope) return;
+    }
+    if (own(record.id)) ctx.records(without(record.id));
+    if (ctx.get().result?.id === record.id) ctx.set({ result: null });
+  }
+
   async function deleteRecording(args: CommandArgs['deleteRecording']): Promise<void> {
     const id = args.id;
     const record = ctx.find(id);
+    if (record && !record.videoId && !record.readOnly) return deleteLocal(record);
     if (!record || !record.videoId || record.readOnly) return;
     const scope = ctx.scope();
     ctx.update(id, { pendingOperation: 'delete' });
@@ -366,8 +408,14 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
       if (!record || !discarded(record) || !record.videoId) continue;
       const videoId = record.videoId;
       let gone = false;
+      // Restored while the video was being looked up: the restore wins, and
+      // the delete is not sent.
+      const stillDiscarded = () => {
+        const current = own(id);
+        return ctx.scope() === scope && current !== undefined && discarded(current);
+      };
       try {
-        await service.deleteRecording(videoId);
+        if (!(await service.deleteRecording(videoId, { proceed: stillDiscarded })).deleted) continue;
         gone = true;
       } catch (error) {
         const failure = safeError(error);
@@ -386,6 +434,10 @@ export function createLibraryCommands(ctx: EngineContext, service: LibraryServic
       }
       if (ctx.scope() !== scope) return;
       confirmed(videoId, { kind: 'delete' });
+      // Restored while the delete was on its way: too late to keep the video,
+      // and the person is told so rather than seeing it vanish.
+      const after = own(id);
+      if (after && !discarded(after)) ctx.set({ notice: RESTORED_TOO_LATE });
       try {
         if (own(id)) ctx.records(without(id));
       } catch (error) {

@@ -33,6 +33,12 @@ export type JoinedTake = {
   streamUrl?: string | null;
   playerUrl?: string | null;
   transcript?: string;
+  /**
+   * Where the joined video's transcript stands, apart from the recording's own:
+   * `processing` while the engine waits for it, `ready` once stored, `empty`
+   * when the cloud's answers held no words, `error` when none came.
+   */
+  transcriptStatus?: 'processing' | 'ready' | 'empty' | 'error';
   paragraphs?: Paragraph[];
   quiet?: Stretch[];
 };
@@ -43,6 +49,8 @@ export type JoinTake = (input: JoinInput) => Promise<JoinResult>;
 
 export type TakesService = {
   transcript(videoId: unknown, collectionId?: unknown): Promise<{ text: string; words: TimedWord[] }>;
+  /** A video of the own collection, read to learn a let-go joined take's length. */
+  getPlayback?: (videoId: unknown) => Promise<{ duration: number }>;
   joinTake?: JoinTake;
   [operation: string]: unknown;
 };
@@ -139,10 +147,20 @@ export function createTakes(ctx: EngineContext, service: TakesService, options: 
     // again after a failure goes onto the same video as the first time: its
     // failed entry replaced the earlier joined take, but `from` is still a
     // moment of that video.
+    //
+    // A take recorded on a joined take that was let go (or replaced) before it
+    // was delivered still goes onto that joined video, which stays in the
+    // cloud: `from` is a moment of it, and joining onto the recording would
+    // bring back the stretch the earlier take replaced. Its length is read
+    // from the cloud; a video that cannot be read fails the join.
     const again = current !== null && current.takeId === take.id && typeof current.baseVideoId === 'string';
     const onBase = !again && of.base !== undefined && current?.videoId !== undefined && current.videoId === of.base;
-    const onto = again ? current!.baseVideoId! : onBase ? current!.videoId! : recording.videoId;
-    const baseLength = again ? length(current!.baseLength) : onBase ? length(current!.duration) : length(recording.duration);
+    const letGoBase = !again && !onBase && typeof of.base === 'string' && of.base !== '' ? of.base : null;
+    // A join that failed before that length was known reads it again.
+    const unmeasured = again && !(length(current!.baseLength) > 0) && current!.baseVideoId !== recording.videoId;
+    const letGo = letGoBase !== null || unmeasured;
+    const onto = again ? current!.baseVideoId! : onBase ? current!.videoId! : letGoBase ?? recording.videoId;
+    const baseLength = again ? length(current!.baseLength) : onBase ? length(current!.duration) : letGo ? 0 : length(recording.duration);
 
     joining.add(take.id);
     const scope = ctx.scope();
@@ -151,9 +169,15 @@ export function createTakes(ctx: EngineContext, service: TakesService, options: 
     let joined: JoinedTake | null = null;
     try {
       ctx.update(recording.id, { take: { status: 'joining', ...kept } satisfies JoinedTake });
-      // The earlier joined take went away and the moment lies past the end of
-      // the recording: there is nothing to join onto.
-      if (!(kept.from < baseLength)) throw new ServiceError('invalid-input', PAST_THE_END);
+      if (letGo) {
+        if (typeof service.getPlayback !== 'function') throw new ServiceError('unavailable', NOT_AVAILABLE);
+        const base = await service.getPlayback(onto);
+        if (!belongs()) return;
+        kept.baseLength = length(base?.duration);
+        ctx.update(recording.id, { take: { status: 'joining', ...kept } satisfies JoinedTake });
+      }
+      // The moment lies past the end of the video to join onto: there is nothing to join.
+      if (!(kept.from < kept.baseLength)) throw new ServiceError('invalid-input', PAST_THE_END);
       const result = await joinTake({
         videoId: onto,
         from: kept.from,
@@ -171,6 +195,14 @@ export function createTakes(ctx: EngineContext, service: TakesService, options: 
         playerUrl: mediaUrl(result.playerUrl),
       };
       ctx.update(recording.id, { take: joined });
+      // A refresh whose list came back while the join was under way may have
+      // listed the joined video as a recording of its own (its record is the
+      // video itself): it belongs to the recording, and goes.
+      const joinedVideo = result.videoId;
+      const list = ctx.get().recordings;
+      if (list.some((r) => r.id === joinedVideo && r.videoId === joinedVideo)) {
+        ctx.records(list.filter((r) => !(r.id === joinedVideo && r.videoId === joinedVideo)));
+      }
     } catch (error) {
       joined = null;
       log(`[take] the take was not joined: ${safeError(error).code}`);
@@ -190,6 +222,10 @@ export function createTakes(ctx: EngineContext, service: TakesService, options: 
       return take && take.videoId === videoId ? take : null;
     };
     try {
+      const waiting = stillFor();
+      if (!waiting) return;
+      if (waiting.transcriptStatus !== 'processing') ctx.update(recordId, { take: { ...waiting, transcriptStatus: 'processing' } });
+      let answered = false;
       for (let attempt = 0; attempt < TRANSCRIPT_TRIES; attempt++) {
         if (attempt > 0) await sleep(TRANSCRIPT_WAIT_MS);
         if (!stillFor()) return;
@@ -202,14 +238,18 @@ export function createTakes(ctx: EngineContext, service: TakesService, options: 
         const take = stillFor();
         // Let go or replaced meanwhile, or another account: no change.
         if (!take) return;
+        answered = answer !== null;
         if (answer && typeof answer.text === 'string' && /\S/.test(answer.text)) {
           const words = Array.isArray(answer.words) ? answer.words : [];
           ctx.update(recordId, {
-            take: { ...take, transcript: answer.text, paragraphs: paragraphs(words), quiet: quiet(words, take.duration) },
+            take: { ...take, transcript: answer.text, transcriptStatus: 'ready', paragraphs: paragraphs(words), quiet: quiet(words, take.duration) },
           });
           return;
         }
       }
+      // The wait is over without words: the last answer says whether the cloud had none or gave none.
+      const take = stillFor();
+      if (take) ctx.update(recordId, { take: { ...take, transcriptStatus: answered ? 'empty' : 'error' } });
     } finally {
       awaited.delete(videoId);
     }

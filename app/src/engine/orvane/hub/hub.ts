@@ -20,7 +20,7 @@ import type { Timers } from '../io/timers.ts';
 import type { SdkConnect } from '../boundary/sdk.ts';
 import type { CaptureClientClass } from '../boundary/recorder-adapter.ts';
 import { mediaUrl } from '../pure/cloud-items.ts';
-import { initialState, isCapturing, isRecording, pending, type EngineState, type RecordingRecord } from '../pure/model.ts';
+import { discarded, initialState, isCapturing, isRecording, pending, type EngineState, type RecordingRecord } from '../pure/model.ts';
 import { validCommand, type CommandArgs, type CommandName } from '../pure/command-args.ts';
 import { createOwnCommands, type HubSettings, type OwnCommands, type SourceKey } from '../commands/own.ts';
 import type { EngineContext, Log, Practice } from './contract.ts';
@@ -36,6 +36,18 @@ const NOT_PROCESSED = 'This recording has not been processed yet.';
 const WAIT_FOR_COMMAND = 'Wait for the recording command to finish before quitting.';
 const STOP_UNCONFIRMED = 'Capture stop could not be confirmed. Keep Penwick open and try Stop again.';
 const UNCOPYABLE = 'This change could not be made. Try again.';
+/** Commands the pages and the main process send by themselves, to read or get ready; they leave a notice as it is. */
+const QUIET_COMMANDS: ReadonlySet<string> = new Set([
+  'refresh',
+  'checkConnection',
+  'checkPermission',
+  'prepareRecorder',
+  'refreshSources',
+  'refreshWindows',
+  'openRecording',
+  'prepareScreen',
+  'seenCoach',
+]);
 
 
 // ----- The engine object -----
@@ -446,6 +458,14 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
   // would load the same records again: they are kept instead.
   let switched: readonly RecordingRecord[] | null = null;
 
+  // A damaged journal is told from the start and with each account shown
+  // until a refresh has checked the cloud; a sign-in that could not be saved,
+  // once, with the account it signed in to.
+  const journalNotice = service.journalWarning?.() ?? null;
+  if (journalNotice) state = { ...state, notice: journalNotice };
+  const notices = (): string =>
+    [cache.warning, service.journalWarning?.(), service.credentialWarning?.()].filter(Boolean).join(' ');
+
   function switchScope(id: string | null): void {
     const unchanged = id !== null && id === scope && switched !== null && state.recordings === switched;
     scope = id;
@@ -456,7 +476,7 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
       pending: pending(list),
       marks: [],
       result: null,
-      notice: cache.warning ?? '',
+      notice: notices(),
       // The collections, credits, browsing and search of the last account go.
       ...cleared(),
       // Another account must not see the last one's chosen window or window titles.
@@ -507,6 +527,9 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
       onReady: (id) => {
         capture?.delivered?.(id);
         own?.onReady(id);
+        // The first recording made the app's own collection: listed now, not at a later refresh.
+        const made = ctx.find(id);
+        if (made && !discarded(made) && !ctx.get().collections.some((c) => c.zinnet)) void run(() => explore?.overview());
       },
       ...(options.retryDelayMs !== undefined ? { retryDelayMs: options.retryDelayMs } : {}),
     }) ?? null;
@@ -521,6 +544,7 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
       // The wall clock of the seven-day discard and the engine's log.
       now: options.clock ?? Date.now,
       log,
+      forget: (recordingId) => recorder.forget(recordingId),
     }) ?? null;
   // The hub's library: the same object, its refresh followed by the overview.
   const library: LibraryCommands | null = ownLibrary && {
@@ -659,6 +683,10 @@ export function createOrvaneEngine(options: OrvaneEngineOptions): Engine {
         return false;
       }
       if (!validCommand(name, copy)) return false;
+      // A notice tells the outcome of what was just done; the next thing the
+      // person does ends it (the reads pages send by themselves do not). The
+      // damaged-cache warning is about the whole session and stays.
+      if (state.notice && state.notice !== cache.warning && !QUIET_COMMANDS.has(name)) set({ notice: '' });
       return dispatch(name, copy as CommandArgs[typeof name]);
     },
     async prepareDownload(id) {

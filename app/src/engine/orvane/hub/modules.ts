@@ -31,6 +31,10 @@ import type { RecordingRecord } from '../pure/model.ts';
 export type Service = {
   readonly apiUrl: string;
   prepareDownload(videoId: string, collectionId?: string): Promise<{ url: string; name: string }>;
+  /** The damaged journal's sentence, once. */
+  journalWarning?(): string | null;
+  /** The sentence of a sign-in kept for this run only, once. */
+  credentialWarning?(): string | null;
 } & AccessService &
   JobsService &
   LibraryService &
@@ -49,6 +53,7 @@ export type RecorderListener = (name: string, payload: unknown) => void;
 /** The recorder adapter: everything the hub and its modules call of it. */
 export type Recorder = {
   onEvent(listener: RecorderListener): () => void;
+  forget(recordingId: string): Promise<void>;
   shutdown(): Promise<void> | void;
   abandon(): Promise<void> | void;
 } & AccessRecorder &

@@ -35,7 +35,7 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { ServiceError } from '../pure/errors.ts';
-import { atomicWrite, sweepTemporaries, type WritePiece } from './files.ts';
+import { atomicWrite, setAside, sweepTemporaries, type WritePiece } from './files.ts';
 import { spans, storedVersions } from '../pure/edit-plan.ts';
 import { UNTITLED, type RecordingRecord } from '../pure/model.ts';
 import { isRecord } from '../pure/guards.ts';
@@ -389,8 +389,11 @@ export function createRecordingCache(file: string, read?: LibraryRead | null): R
       bytes = own?.bytes ?? null;
       disk = own?.disk ?? null;
     } catch {
-      // Unreadable: nothing can be copied aside either.
-      throw new ServiceError('storage', NOT_SAVED);
+      // Unreadable (a folder in its place, say): nothing can be copied, so
+      // the thing itself is moved aside; only when that fails too does
+      // building fail.
+      if (setAside(file) === null) throw new ServiceError('storage', NOT_SAVED);
+      warning = CACHE_DAMAGED;
     }
   }
   // The bytes read, while texts are still slices of them.

@@ -5,7 +5,7 @@
 // save. The legacy `key.enc` is never read, only removed by `clear`.
 import { readFileSync, unlinkSync } from 'node:fs';
 import { ServiceError } from '../pure/errors.ts';
-import { atomicWrite, sweepTemporaries } from './files.ts';
+import { atomicWrite, setAside, sweepTemporaries } from './files.ts';
 
 // The platform's secret storage: encrypts and decrypts a short text with a
 // key the operating system keeps for the signed-in user.
@@ -24,6 +24,8 @@ export type CredentialStore = {
   write(apiKey: unknown): void;
   writeToken(input: { token: unknown; userId: unknown; expiresAt?: unknown }): void;
   clear(): void;
+  /** The sentence that tells of a sign-in held only for this run because its file could not be written, once; else null. */
+  notKept?(): string | null;
 };
 
 export type CredentialStoreOptions = {
@@ -38,6 +40,7 @@ const SIGN_IN_AGAIN = 'Sign in with Orvane again.';
 const KEY_NOT_SAVED = 'Your API key could not be saved. Check disk space and file permissions, then try again.';
 const TOKEN_NOT_SAVED = 'Your sign-in could not be saved. Check disk space and file permissions, then try again.';
 const NOT_REMOVED = 'Your saved sign-in could not be removed. Try again.';
+export const NOT_KEPT = 'Your sign-in could not be saved on this computer, so you stay signed in only until Penwick quits. Check disk space and file permissions.';
 const MAX_SECRET = 4096;
 
 // Lengths count before trimming: a key of 4097 characters ending in a blank is refused.
@@ -80,7 +83,11 @@ function removeIfThere(path: string): void {
   try {
     unlinkSync(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') throw error;
+    const code = (error as NodeJS.ErrnoException)?.code;
+    if (code === 'ENOENT') return;
+    // A folder in the file's place holds no sign-in: it is moved aside whole.
+    if (code === 'EISDIR' && setAside(path) !== null) return;
+    throw error;
   }
 }
 
@@ -91,6 +98,10 @@ export function createCredentialStore({ file, legacyFile, secrets }: CredentialS
   // every read still looks at the file, so it gives what the last save or
   // clear left.
   let remembered: { bytes: Buffer; credential: Credential } | null = null;
+  // A sign-in whose file could not be written (a full disk, a folder in its
+  // place) holds for this run only; the person is told once.
+  let held: Credential | null = null;
+  let untold = false;
 
   const canEncrypt = () => {
     try {
@@ -107,20 +118,31 @@ export function createCredentialStore({ file, legacyFile, secrets }: CredentialS
     let bytes: Buffer;
     try {
       bytes = Buffer.from(secrets.encrypt(JSON.stringify(record)));
-      atomicWrite(file, bytes);
     } catch {
       throw new ServiceError('credential-storage', failure);
     }
     remembered = null;
+    try {
+      atomicWrite(file, bytes);
+      held = null;
+    } catch {
+      held = credentialOf(record);
+      untold = true;
+    }
   };
 
   return {
     readCredential() {
+      if (held) return { ...held };
       let bytes: Buffer;
       try {
         bytes = readFileSync(file);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return null;
+        const code = (error as NodeJS.ErrnoException)?.code;
+        if (code === 'ENOENT') return null;
+        // A folder in its place holds no sign-in: it is moved aside, so one
+        // can be saved again, and this read says the saved sign-in was unreadable.
+        if (code === 'EISDIR') setAside(file);
         throw new ServiceError('credential-storage', UNREADABLE);
       }
       if (remembered && remembered.bytes.equals(bytes)) return { ...remembered.credential };
@@ -156,8 +178,16 @@ export function createCredentialStore({ file, legacyFile, secrets }: CredentialS
       save({ version: 2, kind: 'token', token, userId, expiresAt: expiry }, TOKEN_NOT_SAVED);
     },
 
+    notKept() {
+      if (!untold) return null;
+      untold = false;
+      return NOT_KEPT;
+    },
+
     clear() {
       remembered = null;
+      held = null;
+      untold = false;
       let failed = false;
       for (const path of [file, legacyFile]) {
         try {

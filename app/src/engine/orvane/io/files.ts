@@ -173,6 +173,22 @@ export function sweepTemporaries(path: string): void {
   }
 }
 
+/**
+ * Keeps a damaged file (or whatever stands in its place, a folder say) aside
+ * whole under `<name>.corrupt-<uuid>` beside it, so that nothing in it is lost
+ * and a fresh one can be written. The new name, or null when even that move
+ * failed.
+ */
+export function setAside(path: string): string | null {
+  const kept = `${path}.corrupt-${randomUUID()}`;
+  try {
+    renameSync(path, kept);
+    return kept;
+  } catch {
+    return null;
+  }
+}
+
 function flushFolder(folder: string): void {
   const fd = openSync(folder, 'r');
   try {

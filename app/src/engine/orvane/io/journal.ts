@@ -6,7 +6,7 @@
 // signing out and changing accounts, until a reconcile settles it.
 import { readFileSync } from 'node:fs';
 import { ServiceError, safeError } from '../pure/errors.ts';
-import { atomicWrite, sweepTemporaries } from './files.ts';
+import { atomicWrite, setAside, sweepTemporaries } from './files.ts';
 
 /** The start of the journal key of a change to a collection other than the own one. */
 export const COLLECTION_KEY = 'collection:';
@@ -24,6 +24,12 @@ export type JournalEntry = {
 };
 
 export type OperationJournal = {
+  /**
+   * Set when the file was damaged and kept aside at construction: what it
+   * held is unknown, so the changes it may have listed are checked in the
+   * cloud before the account may change.
+   */
+  readonly damaged?: boolean;
   list(scopeId: string): JournalEntry[];
   put(entry: JournalEntry): void;
   remove(scopeId: string, key: string): void;
@@ -35,6 +41,9 @@ const FIELDS: readonly string[] = ['scopeId', 'key', 'kind', 'state', 'title', '
 const SCOPE_ID = /^[0-9a-f]{64}$/;
 
 const CORRUPT = 'Pending work could not be read. Its file has been retained; reconnecting must not discard it.';
+/** Told once when the journal was damaged and kept aside. */
+export const JOURNAL_DAMAGED =
+  'The list of pending cloud changes was damaged. A copy was retained; your library is checked in the cloud before you can sign out or change accounts.';
 const NOT_SAVED = 'Pending work could not be saved. Check disk space and try again.';
 const INVALID = 'Pending work has an invalid format.';
 const UNCERTAIN_KEY = 'Check the previous operation before trying again.';
@@ -94,11 +103,22 @@ function readEntries(file: string): JournalEntry[] {
 }
 
 // The journal over `operations.json`. Without a path it lives in memory only.
-// An unreadable or malformed file makes construction fail with
-// `journal-corrupt` and is left exactly as it is.
+// An unreadable or malformed file (an empty one a crash left, garbage, a
+// folder in its place) is kept aside whole as `operations.json.corrupt-<uuid>`
+// and the journal starts empty, marked `damaged`. Only when even that move
+// fails does construction fail with `journal-corrupt`, the file left as it is.
 export function createOperationJournal(file?: string | null): OperationJournal {
   if (file) sweepTemporaries(file);
-  let entries: JournalEntry[] = file ? readEntries(file) : [];
+  let entries: JournalEntry[] = [];
+  let damaged = false;
+  if (file) {
+    try {
+      entries = readEntries(file);
+    } catch (error) {
+      if (setAside(file) === null) throw error;
+      damaged = true;
+    }
+  }
 
   const commit = (next: JournalEntry[]) => {
     if (file) {
@@ -113,6 +133,7 @@ export function createOperationJournal(file?: string | null): OperationJournal {
   };
 
   return {
+    damaged,
     list(scopeId) {
       return entries.filter((e) => e.scopeId === scopeId).map(copyEntry);
     },

@@ -1,7 +1,7 @@
 // The edit agent's pure half: the transcript as timed lines, the settings
 // snapshot the Agent tab sends, the prompt, and the checks that turn the
 // model's answer into a plan the editor can carry out. Pure: no I/O.
-import { isObject, replyObject, text, type Reply } from './model-reply.ts';
+import { isObject, lineOf, oneLine, replyObject, text, type Reply } from './model-reply.ts';
 
 export const CAPTION_STYLES = ['clean', 'boxed', 'karaoke', 'highlight', 'pop', 'supersize'] as const;
 export const HIGHLIGHTS = ['yellow', 'orange', 'green', 'blue', 'pink', 'white'] as const;
@@ -120,9 +120,9 @@ export function checkCurrent(current: unknown, title: string): Snapshot {
       highlight: oneOf(HIGHLIGHTS, captions.highlight, 'yellow'),
     },
     text: {
-      title: has(words, 'title') ? text(words.title, 80) : String(title ?? '').trim().slice(0, 80),
+      title: has(words, 'title') ? lineOf(words.title, 80) : oneLine(String(title ?? ''), 80),
       titleStyle: oneOf(TITLE_STYLES, words.titleStyle, 'over'),
-      endCard: text(words.endCard, 80),
+      endCard: lineOf(words.endCard, 80),
     },
     look: { frame: Boolean(look.frame), background: oneOf(BACKDROPS, look.background, 'graphite') },
   };
@@ -259,7 +259,7 @@ const bool = (value: unknown, fallback: boolean) => (typeof value === 'boolean' 
 
 // A text setting the reply may clear: its own text when the key is there (null for none), else the snapshot's.
 function clearable(reply: Reply, key: string, fallback: string | null): string | null {
-  return has(reply, key) ? text(reply[key], 80) : fallback;
+  return has(reply, key) ? lineOf(reply[key], 80) : fallback;
 }
 
 /**

@@ -87,7 +87,8 @@ export function paragraphs(words: readonly TimedWord[]): Paragraph[] {
   let current: { at: number; words: string[] } | null = null;
   let previous: TimedWord | null = null;
   for (const word of words) {
-    const gap = previous ? Math.max(0, word.start - previous.end) : 0;
+    // Compared at the hundredth: 3.3 - 1.8 is 1.4999999999999998 in floating point.
+    const gap = previous ? Math.max(0, Math.round((word.start - previous.end) * 100) / 100) : 0;
     const sentenceEnded = previous !== null && SENTENCE_END.test(previous.word);
     const fresh =
       current === null ||

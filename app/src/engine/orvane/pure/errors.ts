@@ -74,6 +74,15 @@ function statusOf(error: unknown): number | null {
   return asStatus(read(error, 'status')) ?? asStatus(read(read(error, 'response'), 'status'));
 }
 
+/**
+ * Whether the cloud answered with a refusal (a 4xx status): a change it
+ * refused was not made, so its outcome is known.
+ */
+export function refusedByCloud(error: unknown): boolean {
+  const status = statusOf(error);
+  return status !== null && status >= 400 && status < 500;
+}
+
 function field(error: unknown, key: 'name' | 'code' | 'message'): string {
   const v = read(error, key);
   return typeof v === 'string' ? v : '';

@@ -122,6 +122,9 @@ export function zoomKeyframes(piece: Piece, base: number, pic: Picture): ZoomKey
  * a still of its first kept moment, cropped to the part's box in the
  * recording's own picture and placed and sized where the person saw the box.
  * `lead` is where the recording starts on the timeline (after an opening card).
+ * `place`, when given, tells where on the timeline the video clips of a range
+ * show a stretch of the video (null: nowhere), in place of the ranges' whole
+ * lengths.
  */
 export function hiddenClips(
   ranges: readonly Span[],
@@ -129,15 +132,19 @@ export function hiddenClips(
   crop: Box | null | undefined,
   base: number,
   lead: number,
+  place?: (range: number, from: number, to: number) => { at: number; duration: number } | null,
 ): HiddenClip[] {
   const pic = picture(crop, base);
   const out: HiddenClip[] = [];
   let position = lead;
-  for (const range of ranges) {
+  ranges.forEach((range, r) => {
     for (const hide of hides) {
       const from = Math.max(hide.from, range.start);
       const to = Math.min(hide.to, range.end);
       if (to - from < MIN_OVERLAP) continue;
+      // The clips of a range may show a little past its end: the part's own end bounds the still.
+      const spot = place ? place(r, from, hide.to) : { at: thousandth(position + (from - range.start)), duration: thousandth(to - from) };
+      if (spot === null || spot.duration <= 0) continue;
       const box = hide.box;
       const bw = 1 - box.left - box.right;
       const bh = 1 - box.top - box.bottom;
@@ -147,8 +154,8 @@ export function hiddenClips(
       const height = crop ? bh * pic.ch : bh;
       const fit = Math.min(1 / width, 1 / height);
       out.push({
-        at: thousandth(position + (from - range.start)),
-        duration: thousandth(to - from),
+        at: spot.at,
+        duration: spot.duration,
         sourceStart: thousandth(from),
         crop: {
           top: thousandth(top),
@@ -161,6 +168,6 @@ export function hiddenClips(
       });
     }
     position += range.end - range.start;
-  }
+  });
   return out;
 }

@@ -1,6 +1,6 @@
 // The summary of a recording's transcript: the prompt the text model is
 // given and the checks its answer must pass before it is kept. Pure: no I/O.
-import { isObject, replyObject, text, type Reply } from './model-reply.ts';
+import { isObject, lineOf, oneLine, replyObject, text, type Reply } from './model-reply.ts';
 
 export type Paragraph = { at: number; text: string };
 export type Point = { text: string; at: number | null };
@@ -17,7 +17,6 @@ export const POINT_MAX = 400;
 export const CHAPTER_TITLE_MAX = 40;
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const oneLine = (value: string) => value.replace(/[\r\n\t]+/g, ' ').trim();
 
 /** The transcript as "[<s>] <text>" lines, cut to its first 24,000 characters. */
 export function transcriptLines(paragraphs: readonly Paragraph[]): string {
@@ -69,9 +68,10 @@ function chapters(value: unknown, longest: number): Chapter[] {
   if (!Array.isArray(value)) return [];
   const usable: Chapter[] = [];
   for (const item of value) {
-    if (!isObject(item) || typeof item.title !== 'string' || item.title.trim() === '') continue;
+    const title = isObject(item) ? lineOf(item.title, CHAPTER_TITLE_MAX) : null;
+    if (!isObject(item) || title === null) continue;
     if (!finite(item.at) || item.at < 0 || item.at > longest) continue;
-    usable.push({ title: oneLine(item.title).slice(0, CHAPTER_TITLE_MAX), at: Math.round(item.at) });
+    usable.push({ title, at: Math.round(item.at) });
   }
   // A stable sort: chapters at one second keep the model's order, and the first stays.
   usable.sort((a, b) => a.at - b.at);
@@ -96,7 +96,7 @@ export function checkSummary(output: unknown, longest: number): Summary | null {
   const summaryText = text(reply.summary, TEXT_MAX);
   if (summaryText === null) return null;
   return {
-    title: typeof reply.title === 'string' ? oneLine(reply.title).slice(0, TITLE_MAX) : '',
+    title: typeof reply.title === 'string' ? oneLine(reply.title, TITLE_MAX) : '',
     text: summaryText,
     keyPoints: points(reply.keyPoints, longest),
     actionItems: points(reply.actionItems, longest),

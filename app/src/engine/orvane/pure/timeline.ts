@@ -7,7 +7,7 @@
 import { CARD_SECONDS, hundredth } from './edit-plan.ts';
 import { ServiceError } from './errors.ts';
 import { finite, isRecord } from './guards.ts';
-import { hiddenClips, picture, pieces, zoomKeyframes, type Box, type HiddenClip, type Hide, type Zoom, type ZoomKeys } from './focus.ts';
+import { hiddenClips, picture, pieces, thousandth, zoomKeyframes, type Box, type HiddenClip, type Hide, type Piece, type Zoom, type ZoomKeys } from './focus.ts';
 
 export { CARD_SECONDS } from './edit-plan.ts';
 
@@ -28,7 +28,11 @@ export const CAPTION_ALIGNMENT: Readonly<Record<'top' | 'middle' | 'bottom', str
   bottom: 'bottom_center',
 };
 export const CAPTION_MARGIN = 40;
-/** The most pieces a version may have: the renderer joined 800 clips and refused 1,000. */
+/**
+ * The most clips a version's timeline may hold, every track counted (video
+ * pieces, blurred stills, captions, titles and cards): the renderer joined
+ * 800 clips and refused 1,000.
+ */
 export const MAX_CLIPS = 800;
 /** The deadline of a render, an import and the joined take's transcript request. */
 export const RENDER_DEADLINE_MS = 15 * 60 * 1000;
@@ -188,10 +192,37 @@ function soundRanges(value: unknown): value is { start: number; end: number }[] 
   );
 }
 
+/** A video clip as placed, with the kept range its piece comes from. */
+type Placed = { at: number; start: number; duration: number; range: number };
+
+/**
+ * Where the video clips of one kept range show the part [from, to] of the
+ * video on the timeline: from the first moment of it a clip shows to the
+ * last, rounded outward to the thousandth, so a still placed there covers
+ * every frame that shows the part. Null when no clip shows any of it.
+ */
+function shownAt(clips: readonly Placed[], range: number, from: number, to: number): { at: number; duration: number } | null {
+  let first = Infinity;
+  let last = -Infinity;
+  for (const c of clips) {
+    if (c.range !== range) continue;
+    const a = Math.max(from, c.start);
+    const b = Math.min(to, c.start + c.duration);
+    if (b <= a) continue;
+    first = Math.min(first, c.at + (a - c.start));
+    last = Math.max(last, c.at + (b - c.start));
+  }
+  if (!(last > first)) return null;
+  const at = Math.floor(first * 1000 + 0.000001) / 1000;
+  const end = Math.ceil(last * 1000 - 0.000001) / 1000;
+  return { at, duration: thousandth(end - at) };
+}
+
 /**
  * The timeline of a version request. Fails with `invalid-input` for a
- * malformed video id or ranges, and with `too-many-cuts` when the version
- * would have more than 800 pieces: both before anything is asked of the cloud.
+ * malformed video id or ranges, or ranges that leave no clip to show, and
+ * with `too-many-cuts` when the timeline would hold more than 800 clips: all
+ * before anything is asked of the cloud.
  */
 export function versionTimeline(request: VersionRequest): VersionTimeline {
   const { videoId, ranges } = request;
@@ -213,33 +244,60 @@ export function versionTimeline(request: VersionRequest): VersionTimeline {
   const base = framed ? pick(PADDING, look.padding, 'M') : 1;
   const pic = picture(crop, base);
 
+  // Only the range that ends last can end at the end of the video, where a
+  // clip that runs past it is refused: that one is kept within its end.
   const kept = ranges
-    .map((r) => ({ start: r.start, end: r.start + lengthWithin(r.start, r.end) }))
+    .map((r, i) => (i === ranges.length - 1 ? { start: r.start, end: r.start + lengthWithin(r.start, r.end) } : { start: r.start, end: r.end }))
     .filter((r) => r.end > r.start);
   const zooms = Array.isArray(request.zooms) ? request.zooms : [];
   const cutUp = pieces(kept, zooms);
+  // Before any clip is placed: a plan this size is refused at once.
   if (cutUp.length > MAX_CLIPS) throw new ServiceError('too-many-cuts', TOO_MANY_CUTS);
 
-  const video: VideoClip[] = [];
-  let position = 0;
-  for (const piece of cutUp) {
-    const length = lengthWithin(piece.start, piece.end);
-    if (length <= 0) continue;
-    video.push({
-      at: hundredth(lead + position),
-      start: piece.start,
-      duration: length,
-      crop,
-      fit: crop ? 'contain' : null,
-      scale: framed ? base : null,
-      motion: piece.zoom ? zoomKeyframes({ start: piece.start, end: piece.start + length, zoom: piece.zoom }, base, pic) : null,
+  // Each clip starts where the exact lengths of the pieces before it add up
+  // to, written with two decimals, and lasts until the next one starts, so
+  // the rounding never adds up over hundreds of pieces: the render is as long
+  // as the plan, and every moment where the plan puts it, within a hundredth.
+  // A clip may so show up to a hundredth more of its source than its piece;
+  // only the last one could run past the end of the video, and it is kept
+  // within its piece. A piece that comes to no length is left out.
+  const lay = (list: readonly Piece[]) => {
+    const video: VideoClip[] = [];
+    const placed: Placed[] = [];
+    let exact = 0;
+    let range = 0;
+    list.forEach((piece, i) => {
+      while (range < kept.length - 1 && piece.start >= kept[range]!.end) range++;
+      const at = hundredth(exact);
+      exact += piece.end - piece.start;
+      const next = hundredth(hundredth(exact) - at);
+      const length = i === list.length - 1 ? Math.min(next, lengthWithin(piece.start, piece.end)) : next;
+      if (length <= 0) return;
+      video.push({
+        at: hundredth(lead + at),
+        start: piece.start,
+        duration: length,
+        crop,
+        fit: crop ? 'contain' : null,
+        scale: framed ? base : null,
+        motion: piece.zoom ? zoomKeyframes({ start: piece.start, end: piece.start + length, zoom: piece.zoom }, base, pic) : null,
+      });
+      placed.push({ at: lead + at, start: piece.start, duration: length, range });
     });
-    position += length;
-  }
+    return { video, placed };
+  };
+  let laid = lay(cutUp);
+  // Zoom points that cut a range of a hundredth into pieces of no length: the
+  // version is made without its zooms rather than with no video at all.
+  if (laid.video.length === 0 && zooms.length > 0) laid = lay(pieces(kept, []));
+  const { video, placed } = laid;
+  if (video.length === 0) throw new ServiceError('invalid-input', NOTHING_TO_MAKE);
+  const last = video[video.length - 1]!;
 
   const hides = Array.isArray(request.hides) ? request.hides : [];
-  const hidden = hiddenClips(kept, hides, crop, base, lead);
-  const total = hundredth(position);
+  // Stills go where the video clips themselves show the hidden part.
+  const hidden = hiddenClips(kept, hides, crop, base, lead, (r, from, to) => shownAt(placed, r, from, to));
+  const total = hundredth(last.at - lead + last.duration);
 
   const captions = request.subtitles === true ? { at: lead, duration: total, look: isRecord(request.captions) ? request.captions : null } : null;
 
@@ -266,6 +324,10 @@ export function versionTimeline(request: VersionRequest): VersionTimeline {
     } else titles.push({ ...words(0, Math.min(TITLE_SECONDS, total), 44, WHITE, true), text: title });
   }
   if (endText) titles.push({ ...words(hundredth(lead + total), CARD_SECONDS, 44, cardColour, false), text: endText });
+
+  // Every clip the timeline will hold, counted before any still is asked for.
+  const clips = video.length + hidden.length + (captions ? 1 : 0) + titles.length;
+  if (clips > MAX_CLIPS) throw new ServiceError('too-many-cuts', TOO_MANY_CUTS);
 
   return { videoId, background, lead, total, video, hidden, captions, titles };
 }

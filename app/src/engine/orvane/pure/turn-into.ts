@@ -77,30 +77,52 @@ export function prompt(kind: Kind, facts: Facts): string {
   return lines.join('\n');
 }
 
+/** The JSON object asked for, as the model starts it. */
+const ASKED_OBJECT = /\{\s*"markdown"\s*:/;
+/** An object begun at the very end of a cut-off answer, with the start of its first key. */
+const CUT_OBJECT = /\{\s*("[a-z]*"?)?\s*$/;
+
+/** Whether a text answer holds the JSON object asked for, whole or cut off, rather than being the document. */
+function holdsObject(body: string): boolean {
+  // A Markdown document never opens with a brace: such an answer is JSON.
+  if (/^\s*\{/.test(body) || ASKED_OBJECT.test(body)) return true;
+  const cut = CUT_OBJECT.exec(body.slice(-64));
+  return cut !== null && '"markdown"'.startsWith(cut[1] ?? '');
+}
+
 /**
  * The document text of the model's answer: the answer itself when it is
- * text, else its `markdown`; a text that only wraps the JSON object asked for
- * (in a code fence or prose) gives that object's `markdown`. Null when there
- * is no text, only blank text, or that object cut off or malformed.
+ * text, else its `markdown`; a text that wraps the JSON object asked for (in
+ * a code fence or prose), or opens with a brace, gives that object's
+ * `markdown`, read with the tolerant reader. Cut to its first
+ * 20,000 characters. Null when there is no text, when that object is cut off
+ * or malformed, or when nothing is left once a title the model wrote is taken
+ * off (the document would be its title alone).
  */
 export function bodyOf(output: unknown): string | null {
   let body: unknown = isObject(output) ? output.markdown : output;
-  if (typeof body === 'string' && body.includes('"markdown"')) {
+  if (typeof body === 'string' && holdsObject(body)) {
     const wrapped = replyObject(body);
-    if (wrapped && typeof wrapped.markdown === 'string') body = wrapped.markdown;
-    // The object asked for, cut off or malformed: no document in it.
-    else if (/^\s*(```|\{)/.test(body)) return null;
+    if (!wrapped || typeof wrapped.markdown !== 'string') return null;
+    body = wrapped.markdown;
   }
-  return typeof body === 'string' && body.trim() !== '' ? body : null;
+  if (typeof body !== 'string') return null;
+  const kept = body.slice(0, BODY_MAX);
+  return textPart(kept) === '' ? null : kept;
+}
+
+/** The model's text without a level-one heading at its very start, trimmed. */
+function textPart(body: string): string {
+  return body
+    .replace(/\r\n/g, '\n')
+    .replace(/^\s*#[ \t]+[^\n]*(\n|$)/, '')
+    .trim();
 }
 
 /** The document as shown and copied: the title line and meta line added, or for a message the link after it. */
 export function finished(kind: Kind, body: string, facts: { title: string; duration: number; link: string | null }): string {
-  const textPart = body
-    .replace(/\r\n/g, '\n')
-    .replace(/^\s*#[ \t]+[^\n]*(\n|$)/, '')
-    .trim();
-  if (kind === 'message') return `${textPart}${facts.link ? `\n\n${facts.link}` : ''}\n`;
+  const text = textPart(body);
+  if (kind === 'message') return `${text}${facts.link ? `\n\n${facts.link}` : ''}\n`;
   const meta = `${facts.link ? `[Recording](${facts.link})` : 'Recording'}${facts.duration !== 0 ? ` · ${mss(facts.duration)}` : ''}`;
-  return `# ${facts.title}\n\n${meta}\n\n${textPart}\n`;
+  return `# ${facts.title}\n\n${meta}\n\n${text}\n`;
 }

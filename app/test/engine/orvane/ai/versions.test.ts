@@ -105,6 +105,7 @@ test('render failures end on the record: too many cuts, late or uncertain, anyth
     [new ServiceError('timeout', 'The request took too long. Try again when connected.'), 'Orvane did not answer in time, so Penwick has no video to show. This recording is unchanged; try again.'],
     [new ServiceError('unavailable', 'x', { uncertain: true }), 'Orvane did not answer in time, so Penwick has no video to show. This recording is unchanged; try again.'],
     [new ServiceError('invalid-response', 'Orvane did not make the still to blur. Try again.'), 'The video could not be made. This recording is unchanged; try again.'],
+    [new ServiceError('invalid-input', 'There is nothing to make a video from.'), 'Nothing would be left of this recording.'],
     [new Error('socket hang up'), 'The video could not be made. This recording is unchanged; try again.'],
   ];
   for (const [failure, message] of cases) {

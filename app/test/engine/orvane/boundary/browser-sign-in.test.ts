@@ -1,5 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
@@ -46,6 +47,14 @@ function get(url: string, ca?: string): Promise<Page> {
     req.on('error', reject);
     req.end();
   });
+}
+
+// The browser's first step: the loopback start address it was given answers
+// with a redirect to the authorise address.
+async function authorizationOf(startUrl: string): Promise<string> {
+  const start = await get(startUrl);
+  assert.equal(start.status, 302, 'the start address sends the browser on');
+  return String(start.headers.location);
 }
 
 // The scripted browser: opens the authorise address, follows its one redirect
@@ -234,7 +243,10 @@ async function fakeConsole(routes: Record<string, Handler> = {}): Promise<FakeCo
 type Rig = {
   fc: FakeConsole;
   signIn: ReturnType<typeof createBrowserSignIn>;
+  /** The authorise addresses the browser was sent on to. */
   opened: string[];
+  /** The addresses the opener was given. */
+  starts: string[];
   pages: Promise<Page>[];
   file: string;
   clock: ReturnType<typeof fakeTimers>;
@@ -249,6 +261,7 @@ async function withRig(
   const fc = await fakeConsole(setup.routes);
   const dir = mkdtempSync(join(tmpdir(), 'penwick-signin-'));
   const opened: string[] = [];
+  const starts: string[] = [];
   const pages: Promise<Page>[] = [];
   const clock = fakeTimers();
   const file = join(dir, 'sign-in-client.json');
@@ -257,19 +270,22 @@ async function withRig(
     issuer: `${fc.base}/`,
     registrationFile: file,
     openExternal: (url) => {
-      opened.push(url);
-      if (setup.browse !== false) {
-        const page = follow(url);
-        page.catch(() => {});
-        pages.push(page);
-      }
+      starts.push(url);
+      void authorizationOf(url).then((address) => {
+        opened.push(address);
+        if (setup.browse !== false) {
+          const page = follow(address);
+          page.catch(() => {});
+          pages.push(page);
+        }
+      }, () => {});
     },
     now: () => NOW,
     timers: clock.timers,
     ...setup.options,
   });
   try {
-    await body({ fc, signIn, opened, pages, file, clock });
+    await body({ fc, signIn, opened, starts, pages, file, clock });
   } finally {
     signIn.cancel();
     await fc.close();
@@ -808,7 +824,7 @@ describe('browser sign-in against a fake console (real loopback HTTP)', { timeou
       await until(() => opened.length === 1);
       const second = signIn.start();
       assert.equal(second, first);
-      assert.equal(opened.length, 2);
+      await until(() => opened.length === 2);
       assert.equal(opened[1], opened[0]);
       await follow(opened[1]);
       assert.equal((await second).userId, 'u-1');
@@ -839,6 +855,73 @@ describe('browser sign-in against a fake console (real loopback HTTP)', { timeou
     const dir = mkdtempSync(join(tmpdir(), 'penwick-signin-'));
     const signIn = createBrowserSignIn({ apiUrl: base, issuer: base, registrationFile: join(dir, 'c.json'), openExternal: () => {} });
     assert.equal((await failureOf(signIn.start())).code, 'network');
+  });
+
+  it('gives the browser only a one-time loopback address; opened again, it ends the sign-in and no code is taken', async () => {
+    await withRig({ browse: false }, async ({ fc, signIn, opened, starts }) => {
+      const result = signIn.start();
+      result.catch(() => {});
+      await until(() => opened.length === 1);
+      // What the opener is given (a command line anyone may read) holds nothing of the authorization.
+      assert.match(starts[0], /^http:\/\/127\.0\.0\.1:\d+\/start\/[A-Za-z0-9_-]{43}$/);
+      const auth = new URL(opened[0]);
+      for (const name of ['state', 'code_challenge', 'client_id', 'redirect_uri']) assert.ok(!starts[0].includes(auth.searchParams.get(name)!), name);
+      // Another token is only an old link: the sign-in goes on.
+      const other = await get(starts[0].replace(/[^/]+$/, 'x'.repeat(43)));
+      assert.ok(other.text.includes(MESSAGES.stale));
+      assert.equal(signIn.pending(), true);
+      // The same address opened a second time: whoever else has it, the sign-in stops.
+      const again = await get(starts[0]);
+      assert.equal(again.status, 400);
+      assert.ok(again.text.includes(MESSAGES.unfinished));
+      const e = await failureOf(result);
+      assert.equal(e.code, 'unfinished');
+      assert.equal(e.message, 'Sign-in didn’t finish. Try again.');
+      await assert.rejects(get(callbackFor(opened[0], { code: 'code-1' })), /ECONNREFUSED/);
+      assert.equal(fc.count(TOKEN), 0);
+    });
+  });
+
+  it('another local user cannot read the authorization address from any command line (as root, with nobody)', async (t) => {
+    if (process.getuid?.() !== 0) return t.skip('needs root to run a process as another user (nobody)');
+    const holders: ChildProcess[] = [];
+    // The opener passes its address on a command line, as xdg-open and the browser do.
+    const openExternal = (url: string) => void holders.push(spawn(process.execPath, ['-e', 'setTimeout(() => {}, 10000)', url], { stdio: 'ignore' }));
+    await withRig({ browse: false, options: { openExternal } }, async ({ fc, signIn }) => {
+      const result = signIn.start();
+      result.catch(() => {});
+      await until(() => holders.length === 1);
+      await new Promise((r) => setTimeout(r, 100));
+      // As nobody: every command line it can read, and the first visit to any loopback address on one.
+      const spy = `
+        const fs = require('fs');
+        const lines = [];
+        for (const pid of fs.readdirSync('/proc').filter((p) => /^\\d+$/.test(p))) {
+          try { lines.push(fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8').split('\\0').join(' ')); } catch {}
+        }
+        const start = lines.join(' ').match(/http:\\/\\/127\\.0\\.0\\.1:\\d+\\/start\\/[A-Za-z0-9_-]+/);
+        const found = lines.filter((l) => l.includes('code_' + 'challenge=') || l.includes('state' + '='));
+        if (!start) console.log(JSON.stringify({ found, start: null }));
+        else require('http').get(start[0], (res) => { res.resume(); console.log(JSON.stringify({ found, start: start[0], status: res.statusCode, location: res.headers.location || null })); });
+      `;
+      const seen = JSON.parse(await new Promise<string>((resolve, reject) =>
+        execFile('runuser', ['-u', 'nobody', '--', process.execPath, '-e', spy], { encoding: 'utf8', timeout: 10000 }, (error, out) => (error ? reject(error) : resolve(out))),
+      ));
+      assert.deepEqual(seen.found, [], 'no command line holds the authorization address');
+      assert.ok(seen.start, 'the one-time start address is what the command line shows');
+      // The other user went first and got the redirect; the person's own browser then opens the
+      // address and the sign-in stops: a code the other user sends now is never traded.
+      assert.equal(seen.status, 302);
+      const mine = await get(seen.start);
+      assert.ok(mine.text.includes(MESSAGES.unfinished));
+      assert.equal((await failureOf(result)).code, 'unfinished');
+      const back = new URL(String(new URL(seen.location).searchParams.get('redirect_uri')));
+      back.searchParams.set('state', new URL(seen.location).searchParams.get('state')!);
+      back.searchParams.set('code', 'theirs');
+      await assert.rejects(get(back.toString()), /ECONNREFUSED/);
+      assert.equal(fc.count(TOKEN), 0);
+    });
+    for (const h of holders) h.kill();
   });
 
   it('an opener that never answers still ends with cancel or the time limit', async () => {
@@ -887,8 +970,8 @@ describe('browser sign-in against the stand-in console (real HTTPS server)', { t
           ca: rig.served.ca,
           now: () => NOW,
           openExternal: (url) => {
-            assert.ok(url.startsWith('https://'), 'the opener is given https only');
-            const page = throughConsole(url, rig.served.ca, person);
+            assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/start\/[A-Za-z0-9_-]{43}$/, 'the opener is given a loopback start address only');
+            const page = authorizationOf(url).then((address) => throughConsole(address, rig.served.ca, person));
             page.catch(() => {});
             pages.push(page);
           },
@@ -934,7 +1017,7 @@ describe('browser sign-in against the stand-in console (real HTTPS server)', { t
       // redirect. A cancel drops it, and the next flow registers afresh.
       writeFileSync(file, JSON.stringify({ issuer: rig.served.issuer, clientId: 'unknown-to-the-console' }));
       const shown: Page[] = [];
-      const stale = make({ openExternal: (url) => void get(url, rig.served.ca).then((p) => shown.push(p)) });
+      const stale = make({ openExternal: (url) => void authorizationOf(url).then((address) => get(address, rig.served.ca)).then((p) => shown.push(p)) });
       const waiting = stale.start();
       await until(() => shown.length === 1, 'the console page');
       assert.equal(shown[0].status, 400);
@@ -968,7 +1051,7 @@ describe('browser sign-in against the stand-in console (real HTTPS server)', { t
         registrationFile: join(dir, 'sign-in-client.json'),
         ca: rig.served.ca,
         now: () => clock,
-        openExternal: (url) => void throughConsole(url, rig.served.ca, person).catch(() => {}),
+        openExternal: (url) => void authorizationOf(url).then((address) => throughConsole(address, rig.served.ca, person)).catch(() => {}),
       });
       const credential = await signIn.start();
       assert.equal(credential.expiresAt, NOW + 60000);

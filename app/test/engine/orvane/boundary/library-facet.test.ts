@@ -101,6 +101,11 @@ describe('paragraphs', () => {
       [[w('and', 0.7, 1.0), w('then', 4.9)], 1],
       // An overlapping word counts as no pause.
       [[w('Done.', 0.7, 3.0), w('Next', 1.0)], 1],
+      // Exact gaps count, though their difference is off by a hair in floating point.
+      [[w('Done.', 0.7, 1.8), w('Next', 3.3)], 2],
+      [[w('and', 0.7, 1.1), w('then', 5.1)], 2],
+      [[w('Done.', 0.7, 1.8), w('Next', 3.29)], 1],
+      [[w('and', 0.7, 1.1), w('then', 5.09)], 1],
     ];
     for (const [words, count] of cases) assert.equal(paragraphs(words).length, count, JSON.stringify(words));
     assert.deepEqual(paragraphs([w('Done.', 0.7, 1.0), w('Next', 2.5)]), [{ at: 0.7, text: 'Done.' }, { at: 2.5, text: 'Next' }]);
@@ -290,6 +295,12 @@ describe('deleteRecording and reconcileRecording (server on loopback)', () => {
     assert.equal(e.uncertain, false);
     assert.deepEqual(journal.list(scopeId), []);
     assert.equal((await failure(service.deleteRecording(v.id))).code, 'not-found');
+    // Called off once the video is found: nothing is sent or journalled.
+    const sends = rig.cloud.calls('deleteVideo');
+    assert.deepEqual(await service.deleteRecording(w.id, { proceed: () => false }), { id: w.id, deleted: false });
+    assert.equal(rig.cloud.calls('deleteVideo'), sends);
+    assert.ok(rig.cloud.video(w.id));
+    assert.deepEqual(journal.list(scopeId), []);
   });
 
   test('an uncertain delete is confirmed once the video is gone', async () => {
@@ -437,6 +448,58 @@ describe('transcripts (server on loopback)', () => {
     assert.deepEqual(journal.list(scopeId), []);
     assert.equal((await failure(service.requestTranscript('m-gone'))).code, 'not-found');
     assert.deepEqual(journal.list(scopeId), []);
+  });
+
+  test('a request answered 503 is shown not taken by a transcript read that finds none: the entry goes and the request can be sent again, also after a relaunch', async () => {
+    const { service, own, journal, scopeId, dir, apiKey } = await signedIn();
+    const v = video(own!.id);
+    rig.cloud.script('indexSpokenWords', { status: 503, times: 1 });
+    assert.equal((await failure(service.requestTranscript(v.id))).uncertain, true);
+    assert.equal((await failure(service.requestTranscript(v.id))).code, 'reconciliation-needed');
+    assert.equal((await failure(service.signOut())).code, 'busy');
+    // "Index the video first": the request never reached it.
+    assert.equal((await failure(service.transcript(v.id))).code, 'not-found');
+    assert.deepEqual(journal.list(scopeId), []);
+    assert.deepEqual(await service.requestTranscript(v.id), { requested: true });
+    assert.equal(rig.cloud.video(v.id)!.indexed, true);
+
+    // Left pending by an earlier run: the read after the next connect settles it too.
+    const w = video(own!.id);
+    journal.put({ scopeId, key: `index:${w.id}`, kind: 'index', state: 'pending' });
+    const again = build(rig, { dir, journal });
+    await again.service.signIn(apiKey);
+    assert.equal((await failure(again.service.signOut())).code, 'busy');
+    assert.equal((await failure(again.service.transcript(w.id))).code, 'not-found');
+    await again.service.signOut();
+  });
+
+  test('a request still unanswered stays blocked through a read that finds no transcript, until its answer has come', async () => {
+    const { service, own, deadline, journal, scopeId } = await signedIn();
+    const v = video(own!.id);
+    const late = deferred();
+    rig.cloud.script('indexSpokenWords', { gate: late.promise, status: 503, times: 1 });
+    const sent = rig.cloud.calls('indexSpokenWords');
+    const asking = service.requestTranscript(v.id);
+    await until(() => rig.cloud.calls('indexSpokenWords') === sent + 1, 'the index call');
+    deadline.fireAll();
+    assert.equal((await failure(asking)).uncertain, true);
+    assert.equal((await failure(service.transcript(v.id))).code, 'not-found');
+    assert.equal((await failure(service.requestTranscript(v.id))).code, 'reconciliation-needed');
+    // The late answer (a 503 too) ends the call; the next read that finds nothing frees the key.
+    late.resolve();
+    for (let i = 0; i < 100 && journal.list(scopeId).length > 0; i++) await failure(service.transcript(v.id));
+    assert.deepEqual(journal.list(scopeId), []);
+    await service.signOut();
+  });
+
+  test('deleting a video frees its request to transcribe that was answered 503', async () => {
+    const { service, own, journal, scopeId } = await signedIn();
+    const v = video(own!.id);
+    rig.cloud.script('indexSpokenWords', { status: 503, times: 1 });
+    assert.equal((await failure(service.requestTranscript(v.id))).uncertain, true);
+    await service.deleteRecording(v.id);
+    assert.deepEqual(journal.list(scopeId), []);
+    await service.signOut();
   });
 
   for (const spoken of [true, false]) {

@@ -606,6 +606,17 @@ test('shutdown stops an active capture, clears the client and deliveries, keeps 
   assert.equal(idle.kit.clients.length, 0);
 });
 
+test('forget asks the recorder, as this owner, to drop a kept recording; a kit without the call keeps it and says why', async () => {
+  const t = setup();
+  await t.recorder.forget('rec-9');
+  assert.deepEqual(t.client().called('discardRecording'), [{ recordingId: 'rec-9', owner: OWNER }]);
+
+  const old = setup();
+  await old.recorder.channels();
+  delete (old.client() as Record<string, unknown>).discardRecording;
+  await assert.rejects(old.recorder.forget('rec-9'), { code: 'recorder-outdated', message: 'This recorder cannot remove its copy of the recording. Update Penwick and try again.' });
+});
+
 test('abandon kills the recorder process, ignores a failure and drops the client', async () => {
   for (const killFails of [false, true]) {
     const t = setup({}, { kit: { killFails } });

@@ -76,6 +76,7 @@ test('completion and failure events: whose they are and what they say', async ()
     ['completion', 'processing-complete', { recordingId: 'rec-1', owner: OWNER, result: { videoId: 'v1' } }, ['processing-complete', { recordingId: 'rec-1', sessionId: 'rec-a', result: { videoId: 'v1' } }]],
     ['foreign completion', 'processing-complete', { recordingId: 'rec-1', owner: 'zinnet-x', result: { videoId: 'v1' } }, null],
     ['retryable failure', 'recording-failed', { recordingId: 'rec-1', retrying: false, retryable: true }, ['recording-relay-failed', { recordingId: 'rec-1', sessionId: 'rec-a', permanent: false }]],
+    ['capture ended by a full disk', 'recording-failed', { recordingId: 'rec-1', retrying: false, retryable: true, reason: 'disk-full', durationSeconds: 12 }, ['recording-relay-failed', { recordingId: 'rec-1', sessionId: 'rec-a', permanent: false, diskFull: true }]],
     ['permanent failure', 'processing-failed', { recordingId: 'rec-1', retrying: false, retryable: false }, ['recording-relay-failed', { recordingId: 'rec-1', sessionId: 'rec-a', permanent: true }]],
     ['token failure, kit retries', 'recording-token-error', { recordingId: 'rec-1', retrying: true, retryable: true }, ['recording-relay-failed', { recordingId: 'rec-1', sessionId: 'rec-a', permanent: false, retrying: true }]],
     ['failure of a recording this run never touched', 'recording-failed', { recordingId: 'stranger', owner: OWNER, retrying: false }, null],

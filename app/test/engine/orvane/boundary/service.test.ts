@@ -8,7 +8,7 @@ import { ServiceError } from '../../../../src/engine/orvane/pure/errors.ts';
 import type { CredentialStore } from '../../../../src/engine/orvane/io/credentials.ts';
 import { COLLECTION_DESCRIPTION, COLLECTION_NAME, EARLIER_COLLECTION_NAME, ownerKeyOf, type FacetHelpers } from '../../../../src/engine/orvane/boundary/sdk.ts';
 import { createOrvaneService } from '../../../../src/engine/orvane/boundary/service.ts';
-import { build, consoleToken, failure, secrets, sha256, startCloud, until, type Rig } from '../service-fixture.ts';
+import { build, consoleToken, failure, folder, secrets, sha256, startCloud, until, type Rig } from '../service-fixture.ts';
 import { deferred } from '../../../support.ts';
 
 let rig: Rig;
@@ -304,6 +304,32 @@ describe('signing out (server on loopback)', () => {
     await service.signIn(apiKey);
     assert.equal((await failure(service.signOut())).code, 'credential-storage');
     assert.deepEqual(service.pendingOperations(), []);
+  });
+});
+
+describe('a journal that was damaged (server on loopback)', () => {
+  test('signing out and changing accounts are refused with a sentence until a refresh of the library has seen the cloud, which the person is told of until then', async () => {
+    const { apiKey } = fresh({ defaultCollection: true });
+    const { apiKey: other } = fresh({ defaultCollection: true });
+    const dir = folder('penwick-engine-');
+    writeFileSync(join(dir, 'operations.json'), '');
+    const { service } = build(rig, { dir });
+    assert.match(service.journalWarning?.() ?? '', /^The list of pending cloud changes was damaged\. A copy was retained;/);
+    // The saved account still comes back: the first connect is no change of account.
+    await service.signIn(apiKey);
+    assert.equal((await failure(service.signOut())).message, 'The list of pending cloud changes was damaged. Wait until your library has refreshed before signing out.');
+    assert.equal((await failure(service.signIn(other))).message, 'The list of pending cloud changes was damaged. Wait until your library has refreshed before changing accounts.');
+    await service.ensureCollection();
+    assert.equal((await failure(service.signOut())).code, 'busy', 'a change of its own is no check');
+    await service.listRecordings({ requireCollection: true });
+    assert.equal(service.journalWarning?.(), null, 'no longer told once the cloud was checked');
+    await service.signIn(other);
+    await service.signOut();
+    // A sound journal never holds the account back and tells nothing.
+    const sound = build(rig);
+    assert.equal(sound.service.journalWarning?.(), null);
+    await sound.service.signIn(apiKey);
+    await sound.service.signOut();
   });
 });
 

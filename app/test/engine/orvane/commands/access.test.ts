@@ -454,6 +454,33 @@ test('a browser sign-in to change accounts that ends without a credential keeps 
   }
 });
 
+test('a sign-in to another account that fails keeps the signed-in account as it was, whatever the failure', async () => {
+  const failures = [
+    new ServiceError('busy', 'Finish or reconcile pending work before changing accounts.'),
+    Object.assign(new Error('401'), { status: 401 }),
+    new ServiceError('timeout', 'The request took too long. Try again when connected.'),
+  ];
+  for (const failure of failures) {
+    for (const by of ['key', 'browser'] as const) {
+      const s = setup({ browser: fakeBrowser(async () => ({ token: 't', userId: 'u', expiresAt: null })) });
+      await s.run('signIn', { key: 'k' });
+      assert.equal(s.state().account.status, 'signed-in');
+      s.script.signIn = async () => {
+        throw failure;
+      };
+      s.script.signInWithToken = async () => {
+        throw failure;
+      };
+      if (by === 'key') await s.run('signIn', { key: 'ov-other' });
+      else await s.run('signInWithBrowser');
+      const what = `${by}: ${failure.message}`;
+      assert.deepEqual(s.state().account, { status: 'signed-in', label: 'Orvane account' }, what);
+      assert.equal(s.ctx().scope(), SCOPE, what);
+      assert.notEqual(s.state().problem, null, what);
+    }
+  }
+});
+
 test('browser sign-in without a client is unavailable; cancel reaches a running flow', async () => {
   const s = setup();
   await s.run('signInWithBrowser');

@@ -405,6 +405,37 @@ test('notes: held within the clock, blank ones named, kept in time order', async
   assert.deepEqual(t.state().marks, expected);
 });
 
+test('notes are stored in file time, like the pauses, to the tenth: the paused stretches stay in the file', async () => {
+  const t = setup();
+  await t.run('start');
+  await t.time.advance(3000);
+  await t.run('pause');
+  await t.time.advance(4000);
+  // Noted during the pause: where the pause began.
+  await t.run('mark', { text: 'while paused' });
+  await t.run('resume');
+  await t.time.advance(3040);
+  assert.equal(t.state().elapsed, 6);
+  // The bar keeps the clock's moment; the shortcut notes the moment now.
+  await t.run('mark', { text: 'the bar', at: 6 });
+  await t.run('mark', { text: 'the shortcut' });
+  // Clock moments before and at the pause are where they were.
+  await t.run('mark', { text: 'early', at: 2 });
+  await t.run('mark', { text: 'at the pause', at: 3 });
+  await t.run('mark', { text: 'after the pause', at: 4 });
+  await t.run('stop');
+  const expected = [
+    { at: 2, text: 'early' },
+    { at: 3, text: 'while paused' },
+    { at: 3, text: 'at the pause' },
+    { at: 8, text: 'after the pause' },
+    { at: 10, text: 'the bar' },
+    { at: 10, text: 'the shortcut' },
+  ];
+  assert.deepEqual(t.current()?.pauses, [{ from: 3, to: 7 }]);
+  assert.deepEqual(t.current()?.marks, expected);
+});
+
 test('a practice take: prepared, begun with the tip rule, finished at Stop; a failed prepare shows only a fixed sentence', async () => {
   const t = setup({}, { practice: true, tipsHidden: true });
   t.practice.on = true;
@@ -456,7 +487,7 @@ test('a capture that ended without Stop goes to saving; the clock stopped by a r
   await t.capture.observedStop('rec-u1');
   assert.equal(t.state().phase, 'saving');
   assert.deepEqual([t.current()?.duration, t.current()?.jobStage], [2, 'finalizing']);
-  assert.deepEqual(t.current()?.marks, [{ at: 2, text: 'x' }]);
+  assert.deepEqual(t.current()?.marks, [{ at: 2.5, text: 'x' }]);
   assert.deepEqual(t.waits, [{ sessionId: 'rec-u1' }]);
 
   const exit = setup();

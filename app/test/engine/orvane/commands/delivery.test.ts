@@ -422,6 +422,41 @@ test('retry of a video the cloud has reconciles first; one without a recording i
   assert.deepEqual(bare.calls, ['recover']);
 });
 
+test('a recording a refresh already showed ready still finishes the Stop waiting for it and runs the ready hook, once', async () => {
+  const waited = deferred<unknown>();
+  const t = setup([rec('one', { recordingId: 'r1' })], { wait: () => waited.promise });
+  t.ctx.set({ phase: 'saving', sessionId: 'rec-one' });
+  void t.jobs.wait({ sessionId: 'rec-one' });
+  // The library found the video in the cloud first.
+  t.ctx.update('one', { videoId: 'v1', status: 'ready', jobStage: 'complete' });
+  const done = { recordingId: 'r1', sessionId: 'rec-one', result: { videoId: 'v1' } };
+  waited.resolve(done);
+  await settle();
+  assert.equal(t.state().phase, 'finished');
+  assert.equal(t.state().result?.id, 'one');
+  assert.deepEqual(t.ready, ['one']);
+  t.recorder.emit('processing-complete', done);
+  await settle();
+  assert.deepEqual(t.ready, ['one']);
+  assert.deepEqual(t.calls.filter((c) => c.startsWith('getPlayback')), ['getPlayback:v1']);
+
+  // One this run does not follow (shown ready by a refresh, no wait, not the capture's) is left alone.
+  const other = setup([rec('two', { recordingId: 'r2', videoId: 'v2', status: 'ready', jobStage: 'complete' })]);
+  other.recorder.emit('processing-complete', { recordingId: 'r2', result: { videoId: 'v2' } });
+  await settle();
+  assert.deepEqual(other.ready, []);
+  assert.deepEqual(other.calls.filter((c) => c.startsWith('getPlayback')), []);
+});
+
+test('the file of a start that was never confirmed, handed over at Stop, is in flight again; a failure for good stays failed', async () => {
+  const t = setup([rec('one', { status: 'error', jobStage: 'start-unknown' }), rec('two', { recordingId: 'r2', status: 'error', jobStage: 'failed' })]);
+  t.recorder.emit('local-recording-ready', { recordingId: 'r1', sessionId: 'rec-one', stage: 'processing' });
+  t.recorder.emit('local-recording-ready', { recordingId: 'r2', sessionId: 'rec-two', stage: 'processing' });
+  await settle();
+  assert.deepEqual([t.record('one')?.status, t.record('one')?.jobStage, t.record('one')?.recordingId], ['processing', 'awaiting_token', 'r1']);
+  assert.deepEqual([t.record('two')?.status, t.record('two')?.jobStage], ['error', 'failed']);
+});
+
 test('a wait that ends decides the record, except while quitting', async () => {
   const notFound = () => Promise.reject(new ServiceError('not-found', 'This recording is not known here.'));
   const unavailable = () => Promise.reject(new ServiceError('unavailable', 'Processing did not finish.'));
@@ -505,4 +540,22 @@ test('late word about sending never takes a playable recording back to an earlie
   assert.equal(t.record('one')?.status, 'ready');
   assert.equal(t.record('one')?.jobStage, 'complete');
   assert.deepEqual(t.time.pending(), [], 'no poll for a delivered recording');
+});
+
+test('a capture ended by a full disk says so with the time it stopped at, keeps the recording and follows it to ready after Stop', async () => {
+  const waited = deferred<unknown>();
+  const t = setup([rec('one', { recordingId: 'r1' })], { wait: () => waited.promise });
+  t.ctx.set({ phase: 'recording', sessionId: 'rec-one', elapsed: 72 });
+  await t.jobs.event('recording-relay-failed', { recordingId: 'r1', sessionId: 'rec-one', permanent: false, diskFull: true });
+  assert.equal(t.state().phase, 'stopped');
+  assert.deepEqual(t.state().problem, { kind: 'capture-unknown', message: 'Penwick ran out of disk space; the recording stopped at 1:12.' });
+  assert.equal(t.lost(), 1);
+  assert.equal(t.record('one')?.status, 'processing', 'not failed: what was written is sent');
+  // The recorder sends it: it becomes ready like any other.
+  t.ctx.set({ phase: 'saving', problem: null });
+  void t.jobs.wait({ sessionId: 'rec-one' });
+  waited.resolve({ recordingId: 'r1', sessionId: 'rec-one', result: { videoId: 'v1' } });
+  await settle();
+  assert.equal(t.record('one')?.status, 'ready');
+  assert.equal(t.state().phase, 'finished');
 });

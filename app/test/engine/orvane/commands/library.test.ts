@@ -11,7 +11,7 @@ import type { RecordingRecord } from '../../../../src/engine/orvane/pure/model.t
 const KEEP_DISCARDED_MS = 7 * 24 * 3600 * 1000;
 import { OTHER_SCOPE, SCOPE, flush, harness, record } from '../hub-fakes.ts';
 import { build, startCloud, type Rig } from '../service-fixture.ts';
-import { deferred } from '../../../support.ts';
+import { deferred, seeded } from '../../../support.ts';
 
 const NOW = 1_700_000_000_000;
 
@@ -43,7 +43,7 @@ function fakeLibrary() {
     playback: (videoId: string): Promise<RecordingItem> => Promise.resolve(item(videoId)),
     words: (_videoId: string): Promise<TranscriptResult> => Promise.resolve({ status: 'empty', text: '', words: [] }),
     renameTo: (_videoId: string, title: string): Promise<RecordingItem> => Promise.resolve(item(_videoId, { title: title.trim() })),
-    remove: (videoId: string): Promise<{ id: string; deleted: true }> => Promise.resolve({ id: videoId, deleted: true }),
+    remove: (videoId: string, _options?: { proceed?: () => boolean }): Promise<{ id: string; deleted: boolean }> => Promise.resolve({ id: videoId, deleted: true }),
     check: (_videoId: string) => Promise.resolve({ exists: true, recording: item(_videoId) as RecordingItem | null, reconciliationNeeded: false }),
     index: (_videoId: string): Promise<{ requested: true }> => Promise.resolve({ requested: true }),
   };
@@ -53,14 +53,19 @@ function fakeLibrary() {
     getPlayback: (videoId, collectionId) => (calls.push(`playback:${videoId}:${collectionId ?? ''}`), svc.playback(videoId as string)),
     transcript: (videoId, collectionId) => (calls.push(`transcript:${videoId}:${collectionId ?? ''}`), svc.words(videoId as string)),
     rename: (videoId, title) => (calls.push(`rename:${videoId}:${title}`), svc.renameTo(videoId as string, title as string)),
-    deleteRecording: (videoId) => (calls.push(`delete:${videoId}`), svc.remove(videoId as string)),
+    deleteRecording: (videoId, options) => (calls.push(`delete:${videoId}`), svc.remove(videoId as string, options)),
     reconcileRecording: (videoId) => (calls.push(`reconcile:${videoId}`), svc.check(videoId as string)),
     requestTranscript: (videoId) => (calls.push(`index:${videoId}`), svc.index(videoId as string)),
   };
   return { svc, service };
 }
 
-type Setup = { records?: RecordingRecord[]; beforeRename?: (id: string) => Promise<unknown>; clock?: { value: number } };
+type Setup = {
+  records?: RecordingRecord[];
+  beforeRename?: (id: string) => Promise<unknown>;
+  clock?: { value: number };
+  forget?: (recordingId: string) => Promise<unknown>;
+};
 
 // The library commands over the real engine context, with a scripted facet.
 function rig(setup: Setup = {}) {
@@ -75,6 +80,7 @@ function rig(setup: Setup = {}) {
           ...options,
           ...(setup.beforeRename ? { beforeRename: setup.beforeRename } : {}),
           ...(setup.clock ? { now: () => setup.clock!.value } : {}),
+          ...(setup.forget ? { forget: setup.forget } : {}),
         });
         return lib;
       },
@@ -194,6 +200,104 @@ describe('refresh merges the cloud list into the records', () => {
   });
 });
 
+describe('a refresh whose list was on its way while a recording was delivered', () => {
+  test('the record that learnt its video meanwhile is kept with all it holds, and matched by the next list', async () => {
+    const r = rig({ records: [record('local-1', { recordingId: 'rec-1', status: 'processing', jobStage: 'sending', marks: [{ at: 2, text: 'the important bit' }] }), record('old', { videoId: 'v-old' })] });
+    r.ctx().set({ result: { id: 'local-1', title: 'Recording local-1', duration: 10, stage: 0 } });
+    const gate = deferred<RecordingItem[]>();
+    r.svc.list = () => gate.promise;
+    const running = r.lib.refresh();
+    // Delivered while the list is on its way: the cloud list was read before it had the video.
+    r.ctx().update('local-1', { videoId: 'v1', status: 'ready', jobStage: 'complete' });
+    gate.resolve([]);
+    await running;
+    // A video the records knew before the list was asked for, and the list lacks, is gone.
+    assert.deepEqual(ids(r.state().recordings), ['local-1']);
+    assert.deepEqual(r.state().recordings[0].marks, [{ at: 2, text: 'the important bit' }]);
+    assert.deepEqual(ids(r.cache.stored[SCOPE]), ['local-1']);
+    assert.ok(r.state().recordings.some((x) => x.id === r.state().result?.id));
+
+    r.svc.list = null;
+    r.svc.items = [item('v1', { recordingId: 'rec-1' })];
+    await r.lib.refresh();
+    assert.deepEqual(r.state().recordings.map((x) => [x.id, x.videoId, x.marks]), [['local-1', 'v1', [{ at: 2, text: 'the important bit' }]]]);
+
+    // A list read before the cloud had the new video's stream does not take a playable record back.
+    const b = rig({ records: [record('local-2', { recordingId: 'rec-2', status: 'processing', jobStage: 'sending' })] });
+    const late = deferred<RecordingItem[]>();
+    b.svc.list = () => late.promise;
+    const again = b.lib.refresh();
+    b.ctx().update('local-2', { videoId: 'v2', status: 'ready', jobStage: 'complete' });
+    late.resolve([item('v2', { recordingId: 'rec-2', streamUrl: null })]);
+    await again;
+    assert.deepEqual(b.state().recordings.map((x) => [x.id, x.status, x.jobStage]), [['local-2', 'ready', 'complete']]);
+  });
+
+  test('a title given while the list was on its way (the content title, the title asked for at delivery) is not undone by it', async () => {
+    const r = rig({ records: [record('a', { videoId: 'va', title: 'Recording · 1 May' }), record('b', { videoId: 'vb', title: 'Before' })] });
+    const gate = deferred<RecordingItem[]>();
+    r.svc.list = () => gate.promise;
+    const running = r.lib.refresh();
+    // The cloud confirmed these renames after it read the list.
+    r.ctx().update('a', { title: 'Quarterly plan', titleOrigin: 'content' });
+    gate.resolve([item('va', { title: 'Recording · 1 May' }), item('vb', { title: 'Renamed elsewhere' })]);
+    await running;
+    assert.deepEqual(r.state().recordings.map((x) => x.title), ['Quarterly plan', 'Renamed elsewhere']);
+    // A list read after it: the cloud's title wins again.
+    r.svc.list = null;
+    r.svc.items = [item('va', { title: 'Changed in the cloud' }), item('vb', { title: 'Renamed elsewhere' })];
+    await r.lib.refresh();
+    assert.deepEqual(r.state().recordings.map((x) => x.title), ['Changed in the cloud', 'Renamed elsewhere']);
+  });
+
+  test('seeded: refreshes interleaved with deliveries at random delays lose no record and no mark', async () => {
+    for (const seed of [1, 2, 3, 4, 5, 6, 7, 8]) {
+      const random = seeded(seed);
+      const turns = (n: number) => (async () => {
+        for (let i = 0; i < n; i++) await flush();
+      })();
+      const count = 6;
+      const local = Array.from({ length: count }, (_, i) =>
+        record(`local-${i}`, { recordingId: `rec-${i}`, status: 'processing', jobStage: 'sending', marks: [{ at: i, text: `mark ${i}` }] }),
+      );
+      const r = rig({ records: local });
+      // The cloud as it is now; each list is read when asked and answers some turns later.
+      const cloud: RecordingItem[] = [];
+      r.svc.list = async () => {
+        const snapshot = cloud.map((x) => ({ ...x }));
+        await turns(Math.floor(random() * 12));
+        return snapshot;
+      };
+      const work: Promise<unknown>[] = [];
+      for (let i = 0; i < count; i++) {
+        work.push(
+          (async () => {
+            await turns(Math.floor(random() * 30));
+            cloud.push(item(`v${i}`, { recordingId: `rec-${i}` }));
+            // The recorder's word that it is delivered comes a little after the cloud has it.
+            await turns(Math.floor(random() * 6));
+            r.ctx().update(`local-${i}`, { videoId: `v${i}`, status: 'ready', jobStage: 'complete' });
+          })(),
+        );
+      }
+      for (let k = 0; k < 25; k++) {
+        work.push(r.lib.refresh());
+        await turns(Math.floor(random() * 4));
+      }
+      await Promise.all(work);
+      await r.lib.refresh();
+      const after = r.state().recordings;
+      assert.equal(after.length, count, `seed ${seed}: ${JSON.stringify(ids(after))}`);
+      for (let i = 0; i < count; i++) {
+        const found = after.find((x) => x.id === `local-${i}`);
+        assert.ok(found, `seed ${seed}: local-${i} kept`);
+        assert.equal(found.videoId, `v${i}`);
+        assert.deepEqual(found.marks, [{ at: i, text: `mark ${i}` }], `seed ${seed}: the mark of local-${i}`);
+      }
+    }
+  });
+});
+
 describe('rename', () => {
   test('sets the requested title at once, waits for the automatic title, then renames in the cloud', async () => {
     const named = deferred();
@@ -282,6 +386,35 @@ describe('delete and reconcile', () => {
     r.svc.check = () => Promise.resolve({ exists: false, recording: null, reconciliationNeeded: false });
     await r.lib.commands.reconcileRecording({ id: 'b' });
     assert.deepEqual(ids(r.state().recordings), ['local']);
+  });
+
+  test('a recording that failed before reaching the cloud is deleted with the recorder’s copy; one still on its way or being captured is not', async () => {
+    const forgotten: string[] = [];
+    let refuse = false;
+    const r = rig({
+      records: [
+        record('failed', { recordingId: 'rec-f', status: 'error', jobStage: 'failed' }),
+        record('never', { status: 'error', jobStage: 'start-unknown' }),
+        record('sending', { recordingId: 'rec-s', status: 'processing', jobStage: 'sending' }),
+        record('current', { sessionId: 'rec-c', recordingId: 'rec-c', status: 'error', jobStage: 'failed' }),
+        record('kept', { recordingId: 'rec-k', status: 'error', jobStage: 'failed' }),
+      ],
+      forget: async (recordingId) => {
+        if (refuse) throw new ServiceError('unavailable', 'Orvane could not complete the request. Check your connection and try again.');
+        forgotten.push(recordingId);
+      },
+    });
+    r.ctx().set({ phase: 'stopped', sessionId: 'rec-c', result: { id: 'failed', title: 'x', duration: 1, stage: 0 } });
+    for (const id of ['failed', 'never', 'sending', 'current']) await r.lib.commands.deleteRecording({ id });
+    assert.deepEqual(forgotten, ['rec-f']);
+    assert.deepEqual(ids(r.state().recordings), ['sending', 'current', 'kept']);
+    assert.deepEqual(ids(r.cache.stored[SCOPE]), ['sending', 'current', 'kept']);
+    assert.equal(r.state().result, null);
+    // The recorder could not forget it: the record stays, and the failure is shown.
+    refuse = true;
+    await assert.rejects(r.lib.commands.deleteRecording({ id: 'kept' }) as Promise<void>, { code: 'unavailable' });
+    assert.deepEqual(ids(r.state().recordings), ['sending', 'current', 'kept']);
+    assert.deepEqual(r.svc.calls, []);
   });
 
   test('an unconfirmed delete of a video gone elsewhere survives the refresh for its check', async () => {
@@ -456,6 +589,33 @@ describe('discarded recordings', () => {
     await running;
     assert.deepEqual(ids(r.state().recordings), ['b']);
     assert.deepEqual(r.svc.calls, ['delete:va']);
+  });
+
+  test('a restore during the clean-up’s own delete wins before the delete is sent; after, the person is told', async () => {
+    const r = rig({ records: [record('a', { videoId: 'va', discardedAt: 0 }), record('b', { videoId: 'vb', discardedAt: 0 })] });
+    const found = deferred();
+    const answered = deferred<{ id: string; deleted: boolean }>();
+    const sent: string[] = [];
+    r.svc.remove = async (videoId, options) => {
+      // The video is looked up first, then the delete is sent unless called off.
+      if (videoId === 'va') await found.promise;
+      if (options?.proceed && !options.proceed()) return { id: videoId, deleted: false };
+      sent.push(videoId);
+      return videoId === 'vb' ? answered.promise : { id: videoId, deleted: true };
+    };
+    const running = r.lib.clearDiscarded();
+    await flush();
+    r.lib.commands.restoreDiscarded({ id: 'a' });
+    found.resolve();
+    await flush();
+    await flush();
+    assert.deepEqual(sent, ['vb']);
+    r.lib.commands.restoreDiscarded({ id: 'b' });
+    answered.resolve({ id: 'vb', deleted: true });
+    await running;
+    assert.deepEqual(ids(r.state().recordings), ['a']);
+    assert.equal(r.state().recordings[0].discardedAt, undefined);
+    assert.equal(r.state().notice, 'A recording you restored had already been deleted from Orvane after 7 days in Discarded.');
   });
 });
 

@@ -369,7 +369,8 @@ test('the ready hook joins a take and asks for the transcript, never showing its
 
   hooks.onReady!('r1');
   await settle();
-  assert.deepEqual(log, ['takes.onReady:r1', 'library.requestTranscript:r1']);
+  // Without the app's own collection listed yet, the collections are read again too.
+  assert.deepEqual(log, ['takes.onReady:r1', 'library.requestTranscript:r1', 'explore.overview']);
   assert.equal(state().problem, null);
   assert.deepEqual(lines, ['[transcript] the automatic request did not finish: not-found']);
 
@@ -377,7 +378,7 @@ test('the ready hook joins a take and asks for the transcript, never showing its
   log.length = 0;
   hooks.onReady!('r1');
   await settle();
-  assert.deepEqual(log, ['takes.onReady:r1']);
+  assert.deepEqual(log, ['takes.onReady:r1', 'explore.overview']);
 });
 
 test('retryRecording and resumeUpload retry the delivery; setPurpose waits for the next recording; setCamera never does', async () => {

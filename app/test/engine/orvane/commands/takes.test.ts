@@ -38,6 +38,8 @@ function setup(records: RecordingRecord[], options: { noJoin?: boolean } = {}) {
     texts: [] as (string | Error)[],
     startFails: false,
     takeWhileStarting: undefined as EngineState['take'] | undefined,
+    // Lengths of the cloud's videos, as their playback reads them; a missing one is not found.
+    lengths: {} as Record<string, number>,
   };
   const hooks: { ready: ((id: string) => void) | null } = { ready: null };
   let module: ReturnType<typeof createTakes> | null = null;
@@ -76,6 +78,12 @@ function setup(records: RecordingRecord[], options: { noJoin?: boolean } = {}) {
           ctx,
           {
             ...service,
+            async getPlayback(videoId: unknown) {
+              log.push(`playback:${String(videoId)}`);
+              const duration = script.lengths[String(videoId)];
+              if (duration === undefined) throw new ServiceError('not-found', 'This recording is no longer available.');
+              return { duration };
+            },
             async transcript(videoId: unknown) {
               transcripts.push(String(videoId));
               const next = script.texts.shift() ?? '';
@@ -203,6 +211,18 @@ test('a delivered take is joined once, onto the recording, then its transcript i
   assert.equal((s.cache.stored[SCOPE].find((r) => r.id === 'r1')?.take as JoinedTake).status, 'ready');
 });
 
+test('a joined video a refresh listed as a recording of its own while the join was under way goes once the join lands', async () => {
+  const s = setup([base(), takeRecord(), record('other', { videoId: 'vo' })]);
+  await s.ready('t1');
+  // The refresh's list had the joined video before the join answered: a record of the video itself.
+  s.ctx().records([...s.ctx().get().recordings, record('vj', { videoId: 'vj', title: 'Demo · take' })]);
+  s.joins[0].answer.resolve(answer());
+  await settle();
+  assert.equal(s.take('r1')?.videoId, 'vj');
+  assert.deepEqual(s.ctx().get().recordings.map((r) => r.id), ['r1', 't1', 'other']);
+  assert.deepEqual(s.cache.stored[SCOPE].map((r) => r.id), ['r1', 't1', 'other']);
+});
+
 test('a transcript on the 36th try is stored; after 36 empty answers the wait ends until the recording is opened', async () => {
   const s = setup([base({ take: { status: 'ready', from: 4, takeId: 't1', takeLength: 6, baseLength: 10, videoId: 'vj', duration: 10 } })]);
   s.script.texts = [...Array(35).fill(''), 'Finally.'];
@@ -228,6 +248,38 @@ test('a transcript on the 36th try is stored; after 36 empty answers the wait en
   t.script.texts = ['Late words.'];
   await t.command('openRecording', { id: 'r1' });
   assert.equal(t.take('r1')?.transcript, 'Late words.');
+});
+
+test('the joined take says where its transcript stands: waiting, stored, no words heard, or none came', async () => {
+  const joined = { status: 'ready' as const, from: 4, takeId: 't1', takeLength: 6, baseLength: 10, videoId: 'vj', duration: 10 };
+  const s = setup([base({ take: joined })]);
+  s.script.texts = ['', 'Words.'];
+  s.takesModule().onOpen('r1');
+  await settle();
+  assert.equal(s.take('r1')?.transcriptStatus, 'processing', 'waiting is told apart from failed');
+  s.timers.fire();
+  await settle(3);
+  assert.equal(s.take('r1')?.transcriptStatus, 'ready');
+
+  const cases: Array<[string, Array<string | Error>, string]> = [
+    ['empty answers', [], 'empty'],
+    ['every ask failed', Array(36).fill(new Error('not ready')), 'error'],
+  ];
+  for (const [name, texts, want] of cases) {
+    const t = setup([base({ take: joined })]);
+    t.script.texts = texts;
+    t.takesModule().onOpen('r1');
+    await settle();
+    for (let i = 0; i < 40; i++) {
+      t.timers.fire();
+      await settle(3);
+    }
+    assert.equal(t.take('r1')?.transcriptStatus, want, name);
+    // Opening it again waits again.
+    t.script.texts = ['Late words.'];
+    await t.command('openRecording', { id: 'r1' });
+    assert.deepEqual([t.take('r1')?.transcript, t.take('r1')?.transcriptStatus], ['Late words.', 'ready'], name);
+  }
 });
 
 test('a join answered after useOriginal is dropped, and the recording keeps no take', async () => {
@@ -288,11 +340,18 @@ test('a take recorded on a joined take is joined onto it while it is still the r
   assert.deepEqual(s.joins[0].input.videoId, 'vb');
   assert.equal(s.take('r1')?.baseLength, 20);
 
-  // The earlier joined take was let go before delivery: onto the recording itself.
-  const t = setup([base({ take: { ...earlier, videoId: 'other' } }), takeRecord({ takeOf: { id: 'r1', from: 8, base: 'vb' } })]);
-  await t.ready('t1');
-  assert.deepEqual(t.joins[0].input.videoId, 'v1');
-  assert.equal(t.take('r1')?.baseLength, 10);
+  // The earlier joined take was let go (or replaced) before delivery: still
+  // onto it, as it stays in the cloud, so the stretch it replaced stays out.
+  for (const gone of [null, { ...earlier, videoId: 'other' }]) {
+    const t = setup([base({ take: gone }), takeRecord({ takeOf: { id: 'r1', from: 15, base: 'vb' } })]);
+    t.script.lengths.vb = 20;
+    await t.ready('t1');
+    assert.deepEqual(t.joins[0].input, { videoId: 'vb', from: 15, takeVideoId: 'vt', takeDuration: 6, title: 'Demo · take' });
+    assert.deepEqual(t.take('r1'), { status: 'joining', from: 15, takeId: 't1', takeLength: 6, baseLength: 20, baseVideoId: 'vb' });
+    t.joins[0].answer.resolve(answer('vj', 21));
+    await settle();
+    assert.equal(t.take('r1')?.status, 'ready');
+  }
 });
 
 test('a take on a joined take whose join failed is joined again onto that joined video, not the recording', async () => {
@@ -312,13 +371,24 @@ test('a take on a joined take whose join failed is joined again onto that joined
   assert.equal(old.joins[0].input.videoId, 'v1');
 });
 
-test('with the base let go and from past the recording’s end, the take goes to error without a cloud call', async () => {
+test('with the base let go and gone from the cloud, or too short for the moment, the take goes to error without a join', async () => {
+  for (const [lengths, code] of [[{}, 'not-found'], [{ vb: 12 }, 'invalid-input']] as const) {
+    const s = setup([base({ take: null }), takeRecord({ takeOf: { id: 'r1', from: 15, base: 'vb' } })]);
+    Object.assign(s.script.lengths, lengths);
+    await s.ready('t1');
+    assert.equal(s.joins.length, 0);
+    assert.equal(s.take('r1')?.status, 'error');
+    assert.equal(s.take('r1')?.baseVideoId, 'vb');
+    assert.ok(s.log.includes(`[take] the take was not joined: ${code}`), code);
+    assert.equal(s.ctx().get().problem, null);
+  }
+  // Read again at a retry, once the cloud answers.
   const s = setup([base({ take: null }), takeRecord({ takeOf: { id: 'r1', from: 15, base: 'vb' } })]);
   await s.ready('t1');
-  assert.equal(s.joins.length, 0);
-  assert.deepEqual(s.take('r1'), { status: 'error', from: 15, takeId: 't1', takeLength: 6, baseLength: 10, baseVideoId: 'v1' });
-  assert.ok(s.log.includes('[take] the take was not joined: invalid-input'));
-  assert.equal(s.ctx().get().problem, null);
+  s.script.lengths.vb = 20;
+  await s.command('retryTake', { id: 'r1' });
+  assert.deepEqual(s.joins.map((j) => j.input.videoId), ['vb']);
+  assert.equal(s.take('r1')?.baseLength, 20);
 });
 
 test('without a joining service the take goes to error; a take of a recording without video is not joined', async () => {

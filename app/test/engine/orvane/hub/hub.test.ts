@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ServiceError } from '../../../../src/engine/orvane/pure/errors.ts';
@@ -166,6 +167,54 @@ test('command refuses bad names and arguments, and everything after dispose, wit
   assert.equal(engine.command('stop', {}), false);
   assert.equal(log.length, stopped);
   assert.deepEqual(seen, []);
+});
+
+test('a notice lasts until the person\'s next command; the reads pages send by themselves and the damaged-cache warning stay', async () => {
+  const { engine } = harness({ modules: (_ctx, log) => everyModule(log) });
+  engine.notice('Link to “Demo” copied. Access follows your Orvane collection settings.');
+  for (const [name, args] of [['refresh', {}], ['openRecording', { id: 'r1' }], ['checkConnection', {}], ['refreshWindows', {}]] as const) {
+    assert.equal(engine.command(name, args), true, name);
+    assert.notEqual(engine.getState().notice, '', `${name} leaves it`);
+  }
+  for (const [name, args] of [['start', {}], ['summarise', { id: 'r1' }]] as const) {
+    engine.notice('Recording downloaded.');
+    assert.equal(engine.command(name, args), true, name);
+    assert.equal(engine.getState().notice, '', `${name} ends it`);
+  }
+  await flush();
+
+  const warning = 'The library cache was damaged. A copy was retained; cloud recordings and native pending jobs will be reloaded.';
+  const damaged = harness({ modules: (_ctx, log) => everyModule(log), warning });
+  damaged.ctx().switchScope(SCOPE);
+  assert.equal(damaged.engine.command('start', {}), true);
+  assert.equal(damaged.engine.getState().notice, warning);
+  await flush();
+});
+
+test('a recording made ready lists the app\'s own collection at once when the sidebar does not have it yet', async () => {
+  const hook: { ready: ((id: string) => void) | null } = { ready: null };
+  const { ctx, log } = harness({
+    modules: (_ctx, log) => ({
+      ...everyModule(log),
+      createJobs: (_c, given) => {
+        hook.ready = given.onReady;
+        return { event: async () => undefined, recover: () => undefined, retry: async () => undefined, leave: () => undefined, stay: () => undefined, dispose: () => undefined };
+      },
+    }),
+  });
+  ctx().switchScope(SCOPE);
+  ctx().records([record('r1'), record('r2'), record('gone', { discardedAt: 5 })]);
+  hook.ready!('gone');
+  hook.ready!('nobody');
+  await flush();
+  assert.deepEqual(log.filter((l) => l === 'explore.overview'), [], 'a discarded or unknown record makes no collection');
+  hook.ready!('r1');
+  await flush();
+  assert.deepEqual(log.filter((l) => l === 'explore.overview'), ['explore.overview']);
+  ctx().set({ collections: [{ id: 'c-own', name: 'Penwick Recordings', zinnet: true, pendingOperation: null }] });
+  hook.ready!('r2');
+  await flush();
+  assert.deepEqual(log.filter((l) => l === 'explore.overview'), ['explore.overview'], 'listed already: no second read');
 });
 
 test('a handler starts within command: its changes before the first wait have reached the listeners', async () => {
@@ -574,23 +623,24 @@ test('ready runs the restore inside the guard and never rejects', async () => {
   assert.equal(engine.getState().problem?.kind, 'credential-storage');
 });
 
-test('createEngine fails with journal-corrupt when operations.json cannot be read, leaving it as it was', async () => {
+test('createEngine over an operations.json it cannot read keeps the file aside and builds, the boundary getting a journal marked damaged', async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'penwick-hub-'));
   await mkdir(join(dataDir, 'orvane-prod'), { recursive: true });
   const file = join(dataDir, 'orvane-prod', 'operations.json');
   const broken = '{"version":2,"entries":[]}';
   await writeFile(file, broken);
-  let serviceBuilt = false;
+  let damaged: unknown = null;
   const modules: FakeModules = {
-    createOrvaneService: () => {
-      serviceBuilt = true;
+    createOrvaneService: (options) => {
+      damaged = (options.journal as { damaged?: unknown }).damaged;
       return fakeService();
     },
     createLocalRecorder: () => fakeRecorder(),
   };
-  assert.throws(() => createEngine({ mode: 'orvane', dataDir, modules: asModules(modules) }), (e: unknown) => e instanceof ServiceError && e.code === 'journal-corrupt');
-  assert.equal(serviceBuilt, false);
-  assert.equal(await readFile(file, 'utf8'), broken);
+  createEngine({ mode: 'orvane', dataDir, skipRestore: true, modules: asModules(modules) }).dispose();
+  assert.equal(damaged, true);
+  const kept = readdirSync(join(dataDir, 'orvane-prod')).filter((f) => f.startsWith('operations.json.corrupt-'));
+  assert.equal(await readFile(join(dataDir, 'orvane-prod', kept[0]!), 'utf8'), broken);
 
   // With a readable journal the same options build an engine, and the boundary
   // gets its credential store and journal.

@@ -74,10 +74,18 @@ test('a damaged file is copied aside whole, the warning lasts, and the library s
   }
 });
 
-test('a file that cannot be read at all makes building fail', () => {
-  const { file } = setup();
+test('a folder in the place of the file is moved aside whole: the cache starts empty with the warning and saves again', () => {
+  const { file, dir } = setup();
   mkdirSync(file);
-  assert.throws(() => createRecordingCache(file), (e: unknown) => e instanceof ServiceError && e.code === 'storage');
+  writeFileSync(join(file, 'inside'), 'kept');
+  const cache = createRecordingCache(file);
+  assert.equal(cache.warning, CACHE_DAMAGED);
+  assert.deepEqual(cache.load(A), []);
+  const copies = readdirSync(dir).filter((f) => f.startsWith('library.json.corrupt-'));
+  assert.equal(copies.length, 1);
+  assert.equal(readFileSync(join(dir, copies[0]!, 'inside'), 'utf8'), 'kept');
+  cache.save(A, [rec('new')]);
+  assert.deepEqual(Object.keys(onDisk(file).scopes), [A]);
 });
 
 test('a saved record keeps the 32 fields in their order; null stays null, absent stays absent', () => {

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { ServiceError } from '../../../../src/engine/orvane/pure/errors.ts';
-import { createCredentialStore, type SecretStorage } from '../../../../src/engine/orvane/io/credentials.ts';
+import { NOT_KEPT, createCredentialStore, type SecretStorage } from '../../../../src/engine/orvane/io/credentials.ts';
 
 // A stand-in for the platform's secret storage: a marked, scrambled form that
 // is never valid JSON, and a decrypt that refuses anything it did not make.
@@ -121,10 +121,17 @@ test('records that break the rules are unreadable and left in place', () => {
     writeFileSync(locked.file, fakeSecrets().encrypt(JSON.stringify({ version: 1, apiKey: 'k' })));
     assert.throws(() => locked.store.readCredential(), fails('credential-storage', UNREADABLE));
   }
-  // A path that cannot be read as a file.
+  // A folder in the file's place holds no sign-in: it is moved aside whole
+  // (that read says the saved sign-in was unreadable), and one can be saved again.
   const folder = setup();
   mkdirSync(folder.file);
+  writeFileSync(join(folder.file, 'inside'), 'kept');
   assert.throws(() => folder.store.readCredential(), fails('credential-storage', UNREADABLE));
+  assert.equal(folder.store.readCredential(), null);
+  const aside = readdirSync(dirname(folder.file)).filter((n) => n.startsWith('credentials.json.corrupt-'));
+  assert.equal(readFileSync(join(dirname(folder.file), aside[0]!, 'inside'), 'utf8'), 'kept');
+  folder.store.write('again');
+  assert.equal(folder.store.readCredential()?.secret, 'again');
 });
 
 test('invalid values are refused before anything is written', () => {
@@ -161,13 +168,23 @@ test('a save that cannot encrypt or write fails with credential-storage and keep
     assert.throws(() => store.writeToken({ token: 't', userId: 'u' }), fails('credential-storage', tokenFailure));
     assert.equal(readFileSync(file, 'utf8'), JSON.stringify({ version: 1, apiKey: 'old' }), 'never saved in the clear');
   }
+});
+
+test('a sign-in whose file cannot be written holds for this run, and the failure to keep it is told once', () => {
   // The target taken by a folder: the write itself fails.
   const { file, store } = setup();
   mkdirSync(file);
-  assert.throws(() => store.write('new'), fails('credential-storage', keyFailure));
+  store.write('new');
+  assert.equal(store.readCredential()?.secret, 'new');
+  assert.equal(store.notKept?.(), NOT_KEPT);
+  assert.equal(store.notKept?.(), null, 'once');
+  store.writeToken({ token: 't', userId: 'u' });
+  assert.deepEqual(store.readCredential(), { kind: 'token', secret: 't', userId: 'u', expiresAt: null });
+  store.clear();
+  assert.equal(store.notKept?.(), null);
 });
 
-test('clear removes both files, tolerates missing ones, and reports one it cannot remove', () => {
+test('clear removes both files, tolerates missing ones, and moves a folder in their place aside', () => {
   const { file, legacyFile, store } = setup();
   store.clear();
   writeFileSync(legacyFile, 'old installation');
@@ -185,8 +202,10 @@ test('clear removes both files, tolerates missing ones, and reports one it canno
   mkdirSync(blocked.file);
   writeFileSync(join(blocked.file, 'inside'), '');
   writeFileSync(blocked.legacyFile, 'x');
-  assert.throws(() => blocked.store.clear(), fails('credential-storage', 'Your saved sign-in could not be removed. Try again.'));
-  assert.equal(existsSync(blocked.legacyFile), false, 'the other file is still removed');
+  // A folder in the file's place holds no sign-in: it is moved aside, so signing out is not refused for it.
+  blocked.store.clear();
+  assert.equal(existsSync(blocked.file), false);
+  assert.equal(existsSync(blocked.legacyFile), false, 'the other file is removed');
 });
 
 test('repeated reads decrypt once and still follow every save', () => {

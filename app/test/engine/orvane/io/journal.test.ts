@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ServiceError } from '../../../../src/engine/orvane/pure/errors.ts';
@@ -93,7 +93,7 @@ test('no file gives an empty journal, and the file is made at the first change',
   assert.deepEqual(createOperationJournal(file).list(A), journal.list(A));
 });
 
-test('a broken journal refuses construction with journal-corrupt and is left untouched', () => {
+test('a broken journal is kept aside whole under a new name and the journal starts empty, marked damaged', () => {
   const good = { scopeId: A, key: 'video:1', kind: 'rename', state: 'pending' };
   const cases: [string, string][] = [
     ['not JSON', '{"version":1,'],
@@ -111,27 +111,32 @@ test('a broken journal refuses construction with journal-corrupt and is left unt
     ['an operation id that is not text', JSON.stringify({ version: 1, entries: [{ ...good, operationId: 7 }] })],
     ['two entries of one scope and key', JSON.stringify({ version: 1, entries: [good, { ...good, kind: 'delete' }] })],
     ['a valid entry beside a bad one', JSON.stringify({ version: 1, entries: [good, null] })],
+    ['empty, as a crash leaves it', ''],
   ];
+  const aside = (dir: string) => readdirSync(dir).filter((f) => f.startsWith('operations.json.corrupt-'));
   for (const [name, text] of cases) {
     const dir = fresh();
     const file = join(dir, 'operations.json');
     writeFileSync(file, text);
-    const before = statSync(file);
-    assert.throws(
-      () => createOperationJournal(file),
-      (e: unknown) =>
-        e instanceof ServiceError &&
-        e.code === 'journal-corrupt' &&
-        e.message === 'Pending work could not be read. Its file has been retained; reconnecting must not discard it.',
-      name,
-    );
-    assert.equal(readFileSync(file, 'utf8'), text, name);
-    assert.equal(statSync(file).mtimeMs, before.mtimeMs, name);
+    const journal = createOperationJournal(file);
+    assert.equal(journal.damaged, true, name);
+    assert.deepEqual(journal.list(A), [], name);
+    const kept = aside(dir);
+    assert.equal(kept.length, 1, name);
+    assert.match(kept[0]!, /^operations\.json\.corrupt-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/, name);
+    assert.equal(readFileSync(join(dir, kept[0]!), 'utf8'), text, name);
+    assert.equal(existsSync(file), false, name);
+    // It works as a journal, and the next launch finds a sound file.
+    journal.put({ scopeId: A, key: 'video:1', kind: 'rename', state: 'pending' });
+    assert.equal(createOperationJournal(file).damaged, false, name);
   }
-  // A path that cannot be read as a file is as unreadable as a broken one.
+  // A folder in its place is moved aside the same way.
   const dir = fresh();
   mkdirSync(join(dir, 'operations.json'));
-  assert.throws(() => createOperationJournal(join(dir, 'operations.json')), { code: 'journal-corrupt' });
+  writeFileSync(join(dir, 'operations.json', 'inside'), 'kept');
+  assert.equal(createOperationJournal(join(dir, 'operations.json')).damaged, true);
+  assert.equal(readFileSync(join(dir, aside(dir)[0]!, 'inside'), 'utf8'), 'kept');
+  assert.equal(createOperationJournal(join(fresh(), 'operations.json')).damaged, false, 'no file is no damage');
 });
 
 test('put replaces the entry of the same scope and key at the end; remove drops it; lists are copies', () => {

@@ -163,7 +163,7 @@ test('every shape of the local model answer gives a plan inside the recording, o
   const prompt = promptFor({ title: 'Invoices', duration: 12, lines, screen: '', current: snapshot, request: 'Zoom into the invoices table and add captions', playhead: null });
   for (const shape of [undefined, ...SHAPES]) {
     const plan = readPlan(model.answer(prompt, shape), 12, snapshot);
-    if (shape === undefined || shape === 'fenced' || shape === 'prose') {
+    if (shape === undefined || shape === 'fenced' || shape === 'prose' || shape === 'trailing-commas') {
       assert.ok(plan, String(shape));
       for (const entry of [...plan.zooms, ...plan.hides, ...plan.cut.stretches]) {
         assert.ok(entry.from >= 0 && entry.to <= 12 && entry.to - entry.from >= 0.3, String(shape));

@@ -2,6 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { checkSummary, longestAt, summaryPrompt, transcriptLines } from '../../../../src/engine/orvane/pure/summary.ts';
 import { SHAPES, localModel, type Shape } from '../ai-answers.ts';
+import { oneLine } from '../../../../src/engine/orvane/pure/model-reply.ts';
+import { checkCurrent, readPlan } from '../../../../src/engine/orvane/pure/agent-plan.ts';
 
 const paragraphs = [
   { at: 0, text: 'Welcome. Today we set up the billing dashboard for the finance team.' },
@@ -13,7 +15,7 @@ test('every shape of the model answer gives a sound summary or none at all', (t)
   const model = localModel();
   t.after(model.close);
   const longest = longestAt(paragraphs);
-  const readable = new Set<Shape | 'clean'>(['clean', 'fenced', 'prose']);
+  const readable = new Set<Shape | 'clean'>(['clean', 'fenced', 'prose', 'trailing-commas']);
   for (const shape of ['clean', ...SHAPES] as const) {
     const output = model.answer(summaryPrompt(paragraphs), shape === 'clean' ? undefined : shape);
     const summary = checkSummary(output, longest);
@@ -91,4 +93,30 @@ test('checks of the answer: points, chapters, title and text', () => {
   assert.deepEqual(one.keyPoints.map((p) => p.at), [1, null]);
   assert.equal(checkSummary({ summary: 'x', title: '   ' }, 0)!.title, '');
   assert.equal(checkSummary({ summary: 'x', title: 42 }, 0)!.title, '');
+});
+
+test('titles are one line cut by whole characters, without control or direction-override characters', () => {
+  const letters = 'a'.repeat(79);
+  const cases: [string, string][] = [
+    [`${letters}😀😀`, letters],
+    [`${'b'.repeat(78)}😀x`, `${'b'.repeat(78)}😀`],
+    ['Invoices\u202Efdp.exe', 'Invoicesfdp.exe'],
+    ['Nul\u0000 and esc\u001b[31m red', 'Nul and esc[31m red'],
+    ['Two\nlines\r\nand\ta tab', 'Two lines and a tab'],
+    ['Isolates \u2066here\u2069 go', 'Isolates here go'],
+    ['Line\u2028separator', 'Line separator'],
+    ['  Café  ', 'Café'],
+  ];
+  for (const [given, wanted] of cases) {
+    const summary = checkSummary({ title: given, summary: 'S.' }, 10);
+    assert.equal(summary?.title, wanted, JSON.stringify(given));
+    assert.equal(oneLine(given, 80), wanted);
+    const plan = readPlan({ text: { title: given, endCard: given } }, 10, checkCurrent(null, 'R'));
+    assert.equal(plan?.text.title, wanted);
+    assert.equal(plan?.text.endCard, wanted);
+    assert.ok(!/[\uD800-\uDBFF]$/.test(summary!.title), 'no lone surrogate');
+  }
+  const chapters = checkSummary({ summary: 'S.', chapters: [{ title: 'One\u202E\nTwo', at: 0 }, { title: '\u0000', at: 5 }, { title: 'Three', at: 6 }] }, 10);
+  assert.deepEqual(chapters?.chapters, [{ title: 'One Two', at: 0 }, { title: 'Three', at: 6 }]);
+  assert.equal(readPlan({ text: { title: '\u202E\u0000 ' } }, 10, checkCurrent(null, 'R'))?.text.title, null, 'nothing left: no title');
 });

@@ -73,8 +73,8 @@ test('every shape of the model answer gives a document text or none', (t) => {
   assert.ok(clean && !clean.includes('"markdown"'));
   for (const shape of SHAPES) {
     const body = bodyOf(model.answer(ask, shape));
-    if (shape === 'fenced' || shape === 'prose') assert.equal(body, clean, shape);
-    // Cut off, with trailing commas, a list, or empty: no document.
+    if (shape === 'fenced' || shape === 'prose' || shape === 'trailing-commas') assert.equal(body, clean, shape);
+    // Cut off, a list, or empty: no document.
     else assert.equal(body, null, shape);
   }
   assert.equal(bodyOf(model.answer(ask, undefined, 'text')), clean, 'a text answer is the document itself');

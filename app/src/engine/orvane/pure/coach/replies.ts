@@ -5,6 +5,7 @@
 // no checks.
 import { clean } from './words.ts';
 import { finite, isRecord } from '../guards.ts';
+import { LIVE_TIP_MODEL, REVIEW_MODEL } from './prompts.ts';
 
 export type CheckStatus = 'met' | 'missed' | 'pending';
 
@@ -29,8 +30,20 @@ export interface ReviewCheck {
 const WRAPPERS = ['output', 'response', 'result', 'text', 'data'] as const;
 const MAX_DEPTH = 3;
 
-/** The JSON object in a reply, and whether it was cut off. */
-export function findJson(reply: unknown, depth = 0): { value: Record<string, unknown> | null; truncated: boolean } {
+/**
+ * Characters of a reply that are read at most, for each token the model was
+ * asked to write: a generous margin over the three to four characters a token
+ * makes, so that only an answer far longer than asked is cut (and then read as
+ * cut off).
+ */
+export const CHARS_PER_TOKEN = 16;
+
+/** The JSON object in a reply, and whether it was cut off. `limit` cuts every text read to that many characters. */
+export function findJson(
+  reply: unknown,
+  depth = 0,
+  limit = Infinity,
+): { value: Record<string, unknown> | null; truncated: boolean } {
   const none = { value: null, truncated: false };
   if (reply === null || reply === undefined || depth > MAX_DEPTH || Array.isArray(reply)) return none;
   if (isRecord(reply)) {
@@ -38,33 +51,58 @@ export function findJson(reply: unknown, depth = 0): { value: Record<string, unk
     if (keys.length <= 3) {
       for (const key of WRAPPERS) {
         if (!Object.hasOwn(reply, key)) continue;
-        const inner = findJson(reply[key], depth + 1);
+        const inner = findJson(reply[key], depth + 1, limit);
         if (inner.value !== null) return inner;
       }
     }
     return { value: reply, truncated: false };
   }
-  if (typeof reply !== 'string') return none;
-  for (let at = reply.indexOf('{'); at >= 0; at = reply.indexOf('{', at + 1)) {
-    const scan = scanObject(reply, at);
-    if (scan === null) continue;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(scan.json);
-    } catch {
-      continue;
-    }
-    const inner = findJson(parsed, depth + 1);
-    if (inner.value !== null) return { value: inner.value, truncated: scan.truncated || inner.truncated };
-  }
-  return none;
+  // An object parsed out of the text is searched one level deeper, so at the
+  // last level nothing found in a text could be used.
+  if (typeof reply !== 'string' || depth + 1 > MAX_DEPTH) return none;
+  const found = objectInText(reply.length > limit ? reply.slice(0, limit) : reply);
+  if (found === null) return none;
+  const inner = findJson(found.value, depth + 1, limit);
+  return inner.value === null ? none : { value: inner.value, truncated: found.truncated || inner.truncated };
 }
 
-type Expect = 'key' | 'colon' | 'value' | 'comma';
-type Container = { list: boolean; expect: Expect; comma: number };
+/**
+ * Scanning work allowed over all the starts tried in one text, per character
+ * of it. Starts already known to fail are skipped, so a reply of any shape
+ * stays within it; the cap keeps the reading linear whatever the text.
+ */
+const SCAN_BUDGET = 4;
 
-const BARE_START = /[-0-9tfn]/;
-const BARE_END = /[\s,}\]]/;
+/**
+ * The first JSON object of a text: at each "{" in turn the object scan is
+ * tried, and the first one that gives an object wins. One scan that breaks
+ * tells the outcome of every object it had open inside it (each would break at
+ * the same place), so those starts are not scanned again.
+ */
+export function objectInText(text: string): { value: Record<string, unknown>; truncated: boolean } | null {
+  const scan = scanner(text);
+  let work = 0;
+  const budget = SCAN_BUDGET * text.length + 64;
+  for (let at = 0; at < text.length; at++) {
+    if (text.charCodeAt(at) !== 123 /* { */ || scan.known(at)) continue;
+    // An object opens with a key, its closer or white space; anything else breaks at once.
+    const next = text.charCodeAt(at + 1);
+    if (next !== 34 && next !== 125 && !jsonSpace(next) && !otherSpace(next)) continue;
+    if (work > budget) return null;
+    const result = scan.from(at);
+    work += scan.stopped() - at + 1;
+    if (result === null) continue;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(result.json);
+    } catch {
+      // The scan keeps to JSON's grammar, so this is not expected; try the next start.
+      continue;
+    }
+    if (isRecord(parsed)) return { value: parsed, truncated: result.truncated };
+  }
+  return null;
+}
 
 /**
  * Copies one JSON object out of a text from the "{" at `from`. A trailing
@@ -72,85 +110,216 @@ const BARE_END = /[\s,}\]]/;
  * at the last finished value and closed. Null when the text breaks the grammar.
  */
 export function scanObject(text: string, from: number): { json: string; truncated: boolean } | null {
-  const out: string[] = [];
-  const stack: Container[] = [];
-  let safe: { length: number; closers: string } | null = null;
-  let inString: 'key' | 'value' | null = null;
-  let bare = false;
+  return scanner(text).from(from);
+}
 
-  const finished = () => {
-    const top = stack[stack.length - 1]!;
-    top.expect = 'comma';
-    let closers = '';
-    for (let i = stack.length - 1; i >= 0; i--) closers += stack[i]!.list ? ']' : '}';
-    safe = { length: out.length, closers };
+// Container kinds and what each container expects next.
+const OBJECT = 0;
+const LIST = 1;
+const KEY = 0;
+const COLON = 1;
+const VALUE = 2;
+const COMMA = 3;
+
+const BARE_VALUE = /^(?:-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?|true|false|null)$/;
+const HEX = /^[0-9a-fA-F]{4}$/;
+/** The characters JSON allows after a backslash, but for u: " \ / b f n r t. */
+const escaped = (c: number) => c === 34 || c === 92 || c === 47 || c === 98 || c === 102 || c === 110 || c === 114 || c === 116;
+/** JSON's own white space. */
+const jsonSpace = (c: number) => c === 32 || c === 10 || c === 13 || c === 9;
+/** White space of the text that JSON does not allow between its tokens. */
+const otherSpace = (c: number) =>
+  c === 11 || c === 12 || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
+  c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+const bareStart = (c: number) => c === 45 || (c >= 48 && c <= 57) || c === 116 || c === 102 || c === 110;
+
+/**
+ * Object scans over one text, each one pass from a "{" that keeps the open
+ * containers on a stack and, at each finished value, the place to cut and how
+ * many containers are open there, so that a cut-off object is closed without
+ * going over the text again. Strings, bare values and white space are checked
+ * as JSON reads them, so a copy a scan gives always parses. A scan that breaks
+ * marks the inner objects it had open as known to break too.
+ */
+function scanner(text: string) {
+  const n = text.length;
+  let size = 64;
+  let kinds = new Uint8Array(size);
+  let expects = new Uint8Array(size);
+  let commas = new Int32Array(size); // a comma just passed that a closer would drop, else -1
+  let starts = new Int32Array(size);
+  let depth = 0;
+  const drops: number[] = []; // text positions of the trailing commas left out of the copy
+  let knownBad: Uint8Array | null = null;
+  let from = 0;
+  let end = 0;
+
+  const grow = () => {
+    size *= 2;
+    const more = <T extends Uint8Array | Int32Array>(old: T, make: (n: number) => T) => {
+      const bigger = make(size);
+      bigger.set(old);
+      return bigger;
+    };
+    kinds = more(kinds, (k) => new Uint8Array(k));
+    expects = more(expects, (k) => new Uint8Array(k));
+    commas = more(commas, (k) => new Int32Array(k));
+    starts = more(starts, (k) => new Int32Array(k));
+  };
+  const copy = (upTo: number, dropCount: number) => {
+    let out = '';
+    let at = from;
+    for (let d = 0; d < dropCount; d++) {
+      out += text.slice(at, drops[d]);
+      at = drops[d]! + 1;
+    }
+    return out + text.slice(at, upTo);
+  };
+  // The scan breaks at `at`: every inner object still open breaks the same
+  // way, unless it opened after `origin`, the place that spoiled the copy.
+  const broke = (at: number, origin: number): null => {
+    end = at;
+    for (let level = 1; level < depth; level++) {
+      if (kinds[level] !== OBJECT || starts[level]! >= origin) continue;
+      knownBad ??= new Uint8Array(n);
+      knownBad[starts[level]!] = 1;
+    }
+    return null;
   };
 
-  for (let i = from; i < text.length; i++) {
-    const ch = text[i]!;
-    if (inString !== null) {
-      out.push(ch);
-      if (ch === '\\') {
-        if (i + 1 < text.length) out.push(text[++i]!);
-      } else if (ch === '"') {
-        if (inString === 'key') stack[stack.length - 1]!.expect = 'colon';
-        else finished();
-        inString = null;
-      }
-      continue;
-    }
-    if (bare) {
-      if (!BARE_END.test(ch)) {
-        out.push(ch);
+  function scanFrom(start: number): { json: string; truncated: boolean } | null {
+    from = start;
+    depth = 0;
+    if (drops.length > 0) drops.length = 0;
+    let safeEnd = -1; // the copy up to here (exclusive) ends with a finished value
+    let safeDepth = 0;
+    let safeDrops = 0;
+    // A white-space character JSON refuses, or a key JSON cannot read, where
+    // the copy has one: any copy reaching past it would not parse.
+    let poison = -1;
+    let i = start;
+    for (; i < n; i++) {
+      const c = text.charCodeAt(i);
+      if (c === 34 /* " */) {
+        if (depth === 0) return broke(i, i);
+        const top = depth - 1;
+        const isKey = kinds[top] === OBJECT && expects[top] === KEY;
+        if (!isKey && expects[top] !== VALUE) return broke(i, i);
+        commas[top] = -1;
+        const opened = i;
+        let sound = true;
+        let j = i + 1;
+        for (; j < n; j++) {
+          const s = text.charCodeAt(j);
+          if (s === 34) break;
+          if (s === 92) {
+            if (j + 1 >= n) {
+              j = n;
+              break;
+            }
+            const e = text.charCodeAt(++j);
+            if (e === 117 /* u */) {
+              if (!HEX.test(text.slice(j + 1, j + 5))) sound = false;
+            } else if (!escaped(e)) sound = false;
+          } else if (s < 32) sound = false;
+        }
+        if (j >= n) break;
+        i = j;
+        if (isKey) {
+          // A bad key spoils only a copy that goes on past it.
+          if (!sound && poison < 0) poison = opened;
+          expects[top] = COLON;
+          continue;
+        }
+        if (!sound) return broke(i, opened);
+        if (poison >= 0) return broke(i, poison);
+        expects[top] = COMMA;
+        safeEnd = i + 1;
+        safeDepth = depth;
+        safeDrops = drops.length;
         continue;
       }
-      bare = false;
-      finished();
+      if (jsonSpace(c)) continue;
+      if (otherSpace(c)) {
+        if (poison < 0) poison = i;
+        continue;
+      }
+      if (c === 123 /* { */ || c === 91 /* [ */) {
+        if (depth === 0 ? i !== start : expects[depth - 1] !== VALUE) return broke(i, i);
+        if (depth > 0) commas[depth - 1] = -1;
+        if (depth === size) grow();
+        kinds[depth] = c === 91 ? LIST : OBJECT;
+        expects[depth] = c === 91 ? VALUE : KEY;
+        commas[depth] = -1;
+        starts[depth] = i;
+        depth++;
+        continue;
+      }
+      if (c === 125 /* } */ || c === 93 /* ] */) {
+        if (depth === 0) return broke(i, i);
+        const top = depth - 1;
+        const list = kinds[top] === LIST;
+        if (list !== (c === 93)) return broke(i, i);
+        const expect = expects[top]!;
+        if (expect !== COMMA && expect !== (list ? VALUE : KEY)) return broke(i, i);
+        if (poison >= 0) return broke(i, poison);
+        if (expect !== COMMA && commas[top]! >= 0) drops.push(commas[top]!);
+        depth--;
+        if (depth === 0) {
+          end = i;
+          return { json: copy(i + 1, drops.length), truncated: false };
+        }
+        expects[depth - 1] = COMMA;
+        safeEnd = i + 1;
+        safeDepth = depth;
+        safeDrops = drops.length;
+        continue;
+      }
+      if (depth === 0) return broke(i, i);
+      const top = depth - 1;
+      if (c === 58 /* : */) {
+        if (expects[top] !== COLON) return broke(i, i);
+        expects[top] = VALUE;
+        continue;
+      }
+      if (c === 44 /* , */) {
+        if (expects[top] !== COMMA) return broke(i, i);
+        expects[top] = kinds[top] === LIST ? VALUE : KEY;
+        commas[top] = i;
+        continue;
+      }
+      if (expects[top] !== VALUE || !bareStart(c)) return broke(i, i);
+      // A bare value runs to white space, a comma or a closer.
+      let j = i + 1;
+      for (; j < n; j++) {
+        const b = text.charCodeAt(j);
+        if (jsonSpace(b) || b === 44 || b === 125 || b === 93 || otherSpace(b)) break;
+      }
+      if (j >= n) break;
+      commas[top] = -1;
+      if (!BARE_VALUE.test(text.slice(i, j))) return broke(j, i);
+      if (poison >= 0) return broke(j, poison);
+      expects[top] = COMMA;
+      safeEnd = j;
+      safeDepth = depth;
+      safeDrops = drops.length;
+      i = j - 1;
     }
-    const top = stack[stack.length - 1];
-    if (/\s/.test(ch)) {
-      out.push(ch);
-    } else if (ch === '{' || ch === '[') {
-      if (top ? top.expect !== 'value' : i !== from) return null;
-      if (top) top.comma = -1;
-      stack.push({ list: ch === '[', expect: ch === '[' ? 'value' : 'key', comma: -1 });
-      out.push(ch);
-    } else if (ch === '}' || ch === ']') {
-      if (!top || top.list !== (ch === ']')) return null;
-      if (top.expect !== 'comma' && top.expect !== (top.list ? 'value' : 'key')) return null;
-      if (top.expect !== 'comma' && top.comma >= 0) out.splice(top.comma, 1);
-      stack.pop();
-      out.push(ch);
-      if (stack.length === 0) return { json: out.join(''), truncated: false };
-      finished();
-    } else if (!top) {
-      return null;
-    } else if (ch === ':') {
-      if (top.expect !== 'colon') return null;
-      top.expect = 'value';
-      out.push(ch);
-    } else if (ch === ',') {
-      if (top.expect !== 'comma') return null;
-      top.expect = top.list ? 'value' : 'key';
-      top.comma = out.length;
-      out.push(ch);
-    } else if (ch === '"') {
-      if (!top.list && top.expect === 'key') inString = 'key';
-      else if (top.expect === 'value') inString = 'value';
-      else return null;
-      top.comma = -1;
-      out.push(ch);
-    } else if (top.expect === 'value' && BARE_START.test(ch)) {
-      bare = true;
-      top.comma = -1;
-      out.push(ch);
-    } else {
-      return null;
-    }
+    // The text ended first: cut at the last finished value and close what was open there.
+    if (safeEnd < 0) return broke(n, n);
+    end = n;
+    let closers = '';
+    for (let level = safeDepth - 1; level >= 0; level--) closers += kinds[level] === LIST ? ']' : '}';
+    return { json: copy(safeEnd, safeDrops) + closers, truncated: true };
   }
-  const at = safe as { length: number; closers: string } | null;
-  if (at === null) return null;
-  return { json: out.slice(0, at.length).join('') + at.closers, truncated: true };
+
+  return {
+    from: scanFrom,
+    /** Whether a scan from this "{" is already known to give nothing. */
+    known: (at: number) => knownBad !== null && knownBad[at] === 1,
+    /** Where the last scan stopped. */
+    stopped: () => end,
+  };
 }
 
 // ---- text helpers ---------------------------------------------------------------
@@ -305,7 +474,8 @@ export function parseLiveTip(
   shown: unknown,
   previous: unknown,
 ): { tip: { text: string; reason: string } | null; checks: LiveCheck[] } {
-  const { value } = findJson(reply);
+  const limit = LIVE_TIP_MODEL.maxTokens * CHARS_PER_TOKEN;
+  const { value } = findJson(reply, 0, limit);
   let said = '';
   if (value && typeof value.tip === 'string') said = value.tip;
   else if (value === null && typeof reply === 'string' && !reply.includes('{')) said = reply;
@@ -338,7 +508,7 @@ export function parseLiveTip(
 
 /** The goal checks of a review; once the take is over, a pending check is missed. */
 export function parseReview(reply: unknown): { checks: ReviewCheck[] } {
-  const { value } = findJson(reply);
+  const { value } = findJson(reply, 0, REVIEW_MODEL.maxTokens * CHARS_PER_TOKEN);
   const checks = readChecks(value?.checks, 6, ['met', 'missed'], 'missed').map(({ label, status, at, entry }) => ({
     label,
     status: status as 'met' | 'missed',
