@@ -56,9 +56,22 @@ if (main.primary) {
       return surface === 'recorder' || surface === 'workspace';
     }) ?? null;
 
+  /** What windows there are, for a report of controls that were not found. */
+  const windows = () =>
+    shell.windows
+      .all()
+      .map((w) => (w.isDestroyed() ? 'destroyed' : `${new URL(w.getURL() || 'about:blank').searchParams.get('surface') ?? w.getURL()}${w.isVisible() ? '' : ' (hidden)'}`))
+      .join(', ');
+
   async function pressBar(): Promise<void> {
-    const win = controls();
-    if (!win) return;
+    // A fresh launch puts its controls on screen a moment after it is up: a person waits for them.
+    const end = Date.now() + 20_000;
+    let win = controls();
+    while (!win && Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      win = controls();
+    }
+    if (!win) throw new Error(`no recorder controls on screen within 20 s (windows: ${windows() || 'none'})`);
     const person = await personAt(shell, win, '', 'soak');
     try {
       if (await person.sees('[data-command="stop"]')) await person.click('[data-command="stop"]');

@@ -59,6 +59,7 @@ for (const program of ['ffmpeg', 'ffprobe', 'xdotool', 'Xvfb', 'chromium']) {
 }
 
 const root = mkdtempSync(join(tmpdir(), 'penwick-app-soak-'));
+say(`seed ${seed}, ${recordings} recordings, in ${root}`);
 const desktop = await startVirtualDesktop({ width: 1280, height: 800 });
 const cloud = await startLocalCloud({ dir: join(root, 'cloud'), ffmpeg: true, credits: 100000 });
 const caFile = join(root, 'ca.pem');
@@ -97,22 +98,42 @@ const env: NodeJS.ProcessEnv = {
 type App = { child: ChildProcess; state: Summary | null; exited: Promise<void>; listeners: Set<() => void>; recent: string[] };
 let app = null as App | null;
 const made = new Set<string>();
-const preexisting = new Set<string>();
+const LOG = join(root, 'app.log');
+const toLog = (text: string) => writeFileSync(LOG, text, { flag: 'a' });
+
+/**
+ * Every recording the recorder took on, from its own list of recordings: one
+ * the app never showed (its main process killed in the moment between) counts
+ * as made all the same, so losing it shows as lost.
+ */
+function readRecorderList(): void {
+  try {
+    const list = JSON.parse(readFileSync(join(recorderDir, 'recordings.json'), 'utf8')) as { recordings?: { recordingId?: string; owner?: string | null }[] };
+    for (const r of list.recordings ?? []) if (r.recordingId && r.owner) made.add(r.recordingId);
+  } catch {
+    // not written yet, or being replaced: read again at the next change
+  }
+}
 
 function launch(): App {
   const child = spawn(process.execPath, ['--import', TSX, CHILD], { env, stdio: ['pipe', 'pipe', 'pipe'], cwd: root });
   const proc: App = { child, state: null, exited: new Promise((resolve) => child.once('exit', () => resolve())), listeners: new Set(), recent: [] };
   child.stdin?.on('error', () => undefined);
   // What the app prints goes to a log of its own; a stack trace in it is a finding.
-  const log = join(root, 'app.log');
-  child.stderr?.on('data', (chunk: Buffer) => writeFileSync(log, chunk, { flag: 'a' }));
+  toLog(`----- launch (pid ${child.pid}) -----\n`);
+  createInterface({ input: child.stderr! }).on('line', (line) => {
+    toLog(`${line}\n`);
+    // The soak's own hand in the app (a bar it could not press) speaks here too.
+    if (line.startsWith('[soak-app]')) say(line.slice('[soak-app] '.length));
+  });
   createInterface({ input: child.stdout! }).on('line', (line) => {
-    if (!line.startsWith('{')) return writeFileSync(log, `${line}\n`, { flag: 'a' });
+    if (!line.startsWith('{')) return toLog(`${line}\n`);
     try {
       proc.state = JSON.parse(line) as Summary;
       const s = proc.state;
       // Every recording the recorder took on, whichever way it began or ended.
-      for (const r of s.records) if (r.recordingId && !preexisting.has(r.recordingId)) made.add(r.recordingId);
+      for (const r of s.records) if (r.recordingId) made.add(r.recordingId);
+      readRecorderList();
       proc.recent = [...proc.recent.slice(-11), `${s.phase} ${s.problem ?? '-'} ${s.records.slice(0, 2).map((r) => `${r.id.slice(0, 12)}:${r.status}/${r.jobStage}`).join(' ')}`];
     } catch {
       return;
@@ -125,22 +146,28 @@ function launch(): App {
 const tell = (line: string) => app?.child.stdin?.write(`${line}\n`);
 const alive = (p: App | null): p is App => Boolean(p && p.child.exitCode === null && p.child.signalCode === null);
 
-/** The first app state that passes, or null after `ms` (or when the app ends). */
-function until(pass: (s: Summary) => boolean, ms: number): Promise<Summary | null> {
+/**
+ * The first app state that passes, or null after `ms` or when the app ends;
+ * then it says what it waited for and where the app was instead, unless the
+ * wait's end is expected (`quiet`).
+ */
+function until(what: string, pass: (s: Summary) => boolean, ms: number, quiet = false): Promise<Summary | null> {
   const proc = app;
-  if (!proc) return Promise.resolve(null);
+  // An app that has already ended was reported when it ended.
+  if (!alive(proc)) return Promise.resolve(null);
   return new Promise((resolve) => {
     const check = () => {
       if (proc.state && pass(proc.state)) finish(proc.state);
     };
-    const finish = (value: Summary | null) => {
+    const finish = (value: Summary | null, why?: string) => {
       clearTimeout(timer);
       proc.listeners.delete(check);
+      if (!value && why && !quiet) say(`waited for ${what}: ${why} (last: ${proc.recent.at(-1) ?? 'no state'})`);
       resolve(value);
     };
-    const timer = setTimeout(() => finish(null), ms);
+    const timer = setTimeout(() => finish(null, `not within ${Math.round(ms / 1000)} s`), ms);
     proc.listeners.add(check);
-    void proc.exited.then(() => finish(null));
+    void proc.exited.then(() => finish(null, 'the app ended'));
     check();
   });
 }
@@ -148,8 +175,7 @@ function until(pass: (s: Summary) => boolean, ms: number): Promise<Summary | nul
 async function ensureApp(): Promise<boolean> {
   if (alive(app)) return true;
   app = launch();
-  const ok = await until((s) => s.account === 'signed-in' && s.recorder === 'ready', 90_000);
-  if (!ok) say(`the app did not come up signed in with its recorder ready (last: ${app.recent.at(-1) ?? 'no state'})`);
+  const ok = await until('the app to come up signed in with its recorder ready', (s) => s.account === 'signed-in' && s.recorder === 'ready', 90_000);
   return Boolean(ok);
 }
 
@@ -231,9 +257,12 @@ async function stopAndQuit(): Promise<boolean> {
 }
 
 function secondLaunch(...args: string[]): Promise<number | null> {
-  const child = spawn(process.execPath, ['--import', TSX, CHILD, ...args], { env, stdio: 'ignore', cwd: root });
+  const child = spawn(process.execPath, ['--import', TSX, CHILD, ...args], { env, stdio: ['ignore', 'ignore', 'pipe'], cwd: root });
+  // What a second launch prints (it should print nothing but its hand-over) goes to the app's log too.
+  child.stderr?.on('data', (chunk: Buffer) => toLog(`[second launch] ${chunk.toString('utf8')}`));
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
+      say(`a second launch (${args.join(' ')}) had not ended after 30 s: killed`);
       kill(child.pid);
       resolve(null);
     }, 30_000);
@@ -296,11 +325,18 @@ const settling = (s: Summary) => s.phase === 'stopping' || s.phase === 'starting
 const recording = (s: Summary) => s.phase === 'recording' || s.phase === 'paused';
 
 async function freeTheControls(): Promise<void> {
-  await until((x) => !settling(x) && x.phase !== 'saving', 30_000);
+  await until('the last recording to be saved', (x) => !settling(x) && x.phase !== 'saving', 30_000);
   const s = app?.state;
-  if (s && (s.phase === 'stopped' || recording(s))) {
+  if (s && recording(s)) {
+    // A recording still going (its stop was lost in a fault): stopped as a person stops it.
     await toggle('toggle');
-    await until((x) => !recording(x) && x.phase !== 'stopped' && !settling(x), 30_000);
+    await until('the controls to be free after a stop', (x) => !recording(x) && !settling(x) && x.phase !== 'saving', 30_000);
+  }
+  // "stopped" is often only a moment on the way to "finished"; where it stays (a stop the recorder
+  // has not confirmed), the shortcut only shows the panel, and the person presses Stop on the bar.
+  if (app?.state?.phase === 'stopped' && !(await until('the app to leave "stopped" by itself', (x) => x.phase !== 'stopped', 3000, true))) {
+    tell('bar');
+    await until('the controls to be free after Stop on the bar', (x) => x.phase !== 'stopped' && !settling(x) && x.phase !== 'saving', 30_000);
   }
 }
 
@@ -312,13 +348,13 @@ async function oneRecording(n: number): Promise<void> {
   const before = new Set((app?.state?.records ?? []).map((r) => r.id));
   const way = pick(['toggle', 'shortcut', 'bar'] as const);
   await toggle(way);
-  const started = await until((s) => recording(s), 25_000);
+  const started = await until(`the start (${way}) to be confirmed`, (s) => recording(s), 25_000, true);
   if (!started) {
     say(`#${n}: the start (${way}) was not confirmed (phase ${app?.state?.phase}, problem ${app?.state?.problem}); the last states:\n  ${app?.recent.join('\n  ')}`);
     if (fault) cloud.cloud.script(fault.route, null);
     return;
   }
-  const fresh = await until((s) => s.records.some((r) => !before.has(r.id) && r.recordingId), 8000);
+  const fresh = await until('the new recording in the library with its recorder id', (s) => s.records.some((r) => !before.has(r.id) && r.recordingId), 8000);
   const record = fresh?.records.find((r) => !before.has(r.id) && r.recordingId);
   const full = random() < 0.1;
   if (full) fillDisk();
@@ -338,12 +374,12 @@ async function oneRecording(n: number): Promise<void> {
     if (app?.state && recording(app.state)) await toggle('toggle');
   } else if (roll < 0.26) {
     what = kill(recorderPid()) ? 'SIGKILL of the recorder, then stop' : 'stop';
-    await until((s) => !recording(s), 8000);
-    await toggle('toggle');
+    await until('the recording to end with its recorder', (s) => !recording(s), 8000, true);
+    if (app?.state && recording(app.state)) await toggle('toggle');
   } else if (roll < 0.36) {
     what = kill(ffmpegPid()) ? 'SIGKILL of ffmpeg, then stop' : 'stop';
-    await until((s) => !recording(s), 8000);
-    await toggle('toggle');
+    await until('the recording to end with its recorder', (s) => !recording(s), 8000, true);
+    if (app?.state && recording(app.state)) await toggle('toggle');
   } else if (roll < 0.42) {
     what = 'Quit while recording: Stop and Quit, then a new launch';
     tell('quit');
@@ -365,7 +401,7 @@ async function oneRecording(n: number): Promise<void> {
   }
   say(`#${n}: ${way}; ${fault ? fault.name : 'no fault'}${full ? '; disk full' : ''}; ${what}`);
   if (app && record) {
-    const settled = await until((s) => {
+    const settled = await until('the recording to be ready, failed or waiting for the connection', (s) => {
       if (settling(s)) return false;
       const r = s.records.find((x) => x.id === record.id || (record.recordingId !== null && x.recordingId === record.recordingId));
       return !r || r.status === 'ready' || r.status === 'error' || (!recording(s) && r.jobStage === 'waiting-connection');
@@ -380,12 +416,20 @@ async function oneRecording(n: number): Promise<void> {
 // ----- The run -----
 
 let failed = true;
+// A run stopped by hand (Ctrl-C) leaves no app, desktop or mounted disk behind.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    say(`stopped by ${signal}`);
+    void cleanUp().finally(() => process.exit(130));
+  });
+}
 let memory = { mainStart: null as number | null, recorderStart: null as number | null };
 try {
   if (!(await ensureApp())) throw new Error('the app did not start');
   for (let n = 1; n <= recordings; n += 1) {
     await oneRecording(n);
-    if (n === Math.min(10, recordings)) memory = { mainStart: rssMb(app?.child.pid), recorderStart: rssMb(recorderPid()) };
+    // The start's memory is taken once the first few recordings have warmed the app up.
+    if (n === Math.min(3, recordings)) memory = { mainStart: rssMb(app?.child.pid), recorderStart: rssMb(recorderPid()) };
   }
   // The end: everything freed, the app quit and started once more, Retry on what failed, until it settles.
   freeDisk();
@@ -393,7 +437,9 @@ try {
   await freeTheControls();
   const endMemory = { main: rssMb(app?.child.pid), recorder: rssMb(recorderPid()) };
   tell('quit');
-  await Promise.race([app?.exited, sleep(30_000)]);
+  const quitting = app;
+  await Promise.race([quitting?.exited, sleep(30_000)]);
+  if (alive(quitting)) say('the app had not quit 30 s after Quit with nothing recording: killed');
   await killApp();
   await ensureApp();
   const deadline = Date.now() + 180_000;
@@ -409,6 +455,7 @@ try {
     await sleep(1000);
   }
   await sleep(3000);
+  readRecorderList();
 
   const records = app?.state?.records ?? [];
   const videos = cloud.cloud.collections(cloud.userId).flatMap((c) => cloud.cloud.videos(c.id));
@@ -433,7 +480,9 @@ try {
   const videoIds = new Set(videos.map((v) => v.id));
   const corrupt = videos.filter((v) => !playable(v.file)).length + records.filter((r) => r.status === 'ready' && (!r.videoId || !videoIds.has(r.videoId))).length;
   const shownReady = records.filter((r) => r.status === 'ready').length;
-  const stuck = records.filter((r) => r.status !== 'ready' && r.status !== 'error');
+  // By now the cloud is well and Retry has been pressed on every failed recording for minutes:
+  // one still not ready is stuck, failed or not (a working Retry would have made it ready).
+  const stuck = records.filter((r) => r.status !== 'ready');
   for (const id of lost) say(`lost: ${id} ${JSON.stringify(records.find((r) => r.recordingId === id) ?? null)}`);
   for (const r of stuck) say(`stuck: ${JSON.stringify(r)}`);
   console.log(
@@ -441,7 +490,7 @@ try {
       `duplicates in the cloud ${dupCloud}, duplicates in the library ${dupLibrary}, corrupt or empty files ${corrupt}, stuck ${stuck.length}; ` +
       `memory (MB) main ${memory.mainStart} -> ${endMemory.main}, recorder ${memory.recorderStart} -> ${endMemory.recorder}`,
   );
-  const log = existsSync(join(root, 'app.log')) ? readFileSync(join(root, 'app.log'), 'utf8') : '';
+  const log = existsSync(LOG) ? readFileSync(LOG, 'utf8') : '';
   const traces = log.split('\n').filter((l) => /^\s+at .+:\d+:\d+\)?$/.test(l)).length;
   if (traces) say(`the app printed ${traces} stack trace lines`);
   failed = lost.length > 0 || dupCloud > 0 || dupLibrary > 0 || corrupt > 0 || stuck.length > 0 || made.size === 0;
@@ -453,6 +502,12 @@ try {
     await stopAndQuit().catch(() => false);
     await Promise.race([app?.exited, sleep(15_000)]);
   }
+  await cleanUp();
+}
+process.exit(failed ? 1 : 0);
+
+/** Ends whatever the run started (by process id), frees the small disk, and keeps the app's log. */
+async function cleanUp(): Promise<void> {
   await killApp();
   for (const p of ours()) kill(p.pid);
   await cloud.close();
@@ -460,9 +515,8 @@ try {
   if (smallDisk) spawnSync('umount', ['-l', recorderDir]);
   // What the app printed stays for a look, whatever the outcome.
   const kept = join(tmpdir(), `penwick-app-soak-${seed}.log`);
-  if (existsSync(join(root, 'app.log'))) writeFileSync(kept, readFileSync(join(root, 'app.log')));
+  if (existsSync(LOG)) writeFileSync(kept, readFileSync(LOG));
   say(`what the app printed: ${kept}`);
   if (failed) say(`kept for a look: ${root}`);
   else rmSync(root, { recursive: true, force: true });
 }
-process.exit(failed ? 1 : 0);
