@@ -8,7 +8,8 @@
 //
 // Standard output: one JSON summary of the engine state a line. Standard
 // input: one word a line, what a person does in the windows: `bar` presses
-// the recorder bar's Record or Stop, `quit` chooses Quit as the menu's Quit
+// the recorder bar's Record or Stop, `stop` presses Stop wherever one is
+// shown (the bar, the main window, the tray's panel), `quit` chooses Quit as the menu's Quit
 // does, `retry ID` presses Retry on a failed recording.
 //
 // Environment: SOAK_API, SOAK_CA (the cloud's certificate file), SOAK_KEY,
@@ -45,7 +46,10 @@ if (main.primary) {
   };
   engine.onState(tell);
   await Promise.resolve(engine.ready).catch(() => undefined);
-  if (engine.getState().account.status === 'signed-out') engine.command('signIn', { key: process.env.SOAK_KEY ?? '' });
+  if (engine.getState().account.status === 'signed-out') {
+    engine.command('signIn', { key: process.env.SOAK_KEY ?? '' });
+    void finishSetup().catch((err) => process.stderr.write(`[soak-app] the setup window could not be finished: ${String(err)}\n`));
+  }
   tell(engine.getState());
 
   /** The recorder controls on screen: the floating bar, or docked in the main window. */
@@ -63,10 +67,31 @@ if (main.primary) {
       .map((w) => (w.isDestroyed() ? 'destroyed' : `${new URL(w.getURL() || 'about:blank').searchParams.get('surface') ?? w.getURL()}${w.isVisible() ? '' : ' (hidden)'}`))
       .join(', ');
 
+  /** The window of a surface that is on screen. */
+  const shown = (name: string) =>
+    shell.windows.all().find((w) => !w.isDestroyed() && w.isVisible() && new URL(w.getURL() || 'about:blank').searchParams.get('surface') === name) ?? null;
+
+  /**
+   * A launch whose saved sign-in could not be read opens the setup window; once
+   * signed in again it waits on its permissions step, where a returning person
+   * presses Continue and gets the recorder bar back.
+   */
+  async function finishSetup(): Promise<void> {
+    const win = shown('onboarding');
+    if (!win) return;
+    const person = await personAt(shell, win, '', 'soak');
+    try {
+      await person.click('[data-act="continue"]');
+    } finally {
+      await person.close();
+    }
+  }
+
   async function pressBar(): Promise<void> {
     // A fresh launch puts its controls on screen a moment after it is up: a person waits for them.
     const end = Date.now() + 20_000;
     let win = controls();
+    if (!win) await finishSetup();
     while (!win && Date.now() < end) {
       await new Promise((resolve) => setTimeout(resolve, 200));
       win = controls();
@@ -85,9 +110,25 @@ if (main.primary) {
     }
   }
 
+  /** Presses Stop wherever one is on screen: the bar, the main window, the tray's panel ("Try Stop again"). */
+  async function pressStop(): Promise<void> {
+    for (const name of ['recorder', 'workspace', 'panel']) {
+      const win = shown(name);
+      if (!win) continue;
+      const person = await personAt(shell, win, '', 'soak');
+      try {
+        if (await person.sees('[data-command="stop"]')) return await person.click('[data-command="stop"]');
+      } finally {
+        await person.close();
+      }
+    }
+    throw new Error(`no Stop on screen (windows: ${windows() || 'none'})`);
+  }
+
   createInterface({ input: process.stdin }).on('line', (line) => {
     const [word, arg] = line.trim().split(/\s+/);
     if (word === 'bar') void pressBar().catch((err) => process.stderr.write(`[soak-app] the bar could not be pressed: ${String(err)}\n`));
+    else if (word === 'stop') void pressStop().catch((err) => process.stderr.write(`[soak-app] Stop could not be pressed: ${String(err)}\n`));
     else if (word === 'quit') shell.app.quit();
     else if (word === 'retry' && arg) engine.command('retryRecording', { id: arg });
   });

@@ -333,11 +333,18 @@ async function freeTheControls(): Promise<void> {
     await until('the controls to be free after a stop', (x) => !recording(x) && !settling(x) && x.phase !== 'saving', 30_000);
   }
   // "stopped" is often only a moment on the way to "finished"; where it stays (a stop the recorder
-  // has not confirmed), the shortcut only shows the panel, and the person presses Stop on the bar.
+  // has not confirmed, a recorder that ended), the shortcut only shows the panel, and the person presses Stop.
   if (app?.state?.phase === 'stopped' && !(await until('the app to leave "stopped" by itself', (x) => x.phase !== 'stopped', 3000, true))) {
-    tell('bar');
-    await until('the controls to be free after Stop on the bar', (x) => x.phase !== 'stopped' && !settling(x) && x.phase !== 'saving', 30_000);
+    tell('stop');
+    await until('the controls to be free after Stop', (x) => x.phase !== 'stopped' && !settling(x) && x.phase !== 'saving', 30_000);
   }
+}
+
+/** After a killed recorder or ffmpeg: Stop as a person gives it, by the shortcut while it records, else on screen. */
+async function stopAfterFault(): Promise<void> {
+  const s = app?.state;
+  if (s && recording(s)) await toggle('toggle');
+  else if (s?.phase === 'stopped' && !(await until('the app to leave "stopped" by itself', (x) => x.phase !== 'stopped', 3000, true))) tell('stop');
 }
 
 async function oneRecording(n: number): Promise<void> {
@@ -375,11 +382,11 @@ async function oneRecording(n: number): Promise<void> {
   } else if (roll < 0.26) {
     what = kill(recorderPid()) ? 'SIGKILL of the recorder, then stop' : 'stop';
     await until('the recording to end with its recorder', (s) => !recording(s), 8000, true);
-    if (app?.state && recording(app.state)) await toggle('toggle');
+    await stopAfterFault();
   } else if (roll < 0.36) {
     what = kill(ffmpegPid()) ? 'SIGKILL of ffmpeg, then stop' : 'stop';
     await until('the recording to end with its recorder', (s) => !recording(s), 8000, true);
-    if (app?.state && recording(app.state)) await toggle('toggle');
+    await stopAfterFault();
   } else if (roll < 0.42) {
     what = 'Quit while recording: Stop and Quit, then a new launch';
     tell('quit');
