@@ -26,7 +26,12 @@ const { shell, main } = startProgram({
   cloud: { apiUrl: process.env.SOAK_API ?? '', ca },
 });
 
-if (main.primary) {
+if (main.primary && process.env.SOAK_SECOND_LAUNCH === '1') {
+  // A second launch that found no app running would become the app, out of the soak's sight: it says so and ends.
+  process.stderr.write('[soak-app] a second launch found no app running\n');
+  shell.app.quit();
+  setTimeout(() => process.exit(4), 5000).unref();
+} else if (main.primary) {
   await main.launched;
   const engine = main.engine();
   if (!engine) process.exit(3);
@@ -68,8 +73,9 @@ if (main.primary) {
       .join(', ');
 
   /** The window of a surface that is on screen. */
-  const shown = (name: string) =>
-    shell.windows.all().find((w) => !w.isDestroyed() && w.isVisible() && new URL(w.getURL() || 'about:blank').searchParams.get('surface') === name) ?? null;
+  function shown(name: string) {
+    return shell.windows.all().find((w) => !w.isDestroyed() && w.isVisible() && new URL(w.getURL() || 'about:blank').searchParams.get('surface') === name) ?? null;
+  }
 
   /**
    * A launch whose saved sign-in could not be read opens the setup window; once

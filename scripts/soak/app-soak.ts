@@ -49,7 +49,7 @@ function random(): number {
 }
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const say = (line: string) => process.stderr.write(`[soak] ${line}\n`);
+const say = (line: string) => process.stderr.write(`[soak ${new Date().toISOString().slice(11, 19)}] ${line}\n`);
 
 for (const program of ['ffmpeg', 'ffprobe', 'xdotool', 'Xvfb', 'chromium']) {
   if (spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status !== 0) {
@@ -120,7 +120,7 @@ function launch(): App {
   const proc: App = { child, state: null, exited: new Promise((resolve) => child.once('exit', () => resolve())), listeners: new Set(), recent: [] };
   child.stdin?.on('error', () => undefined);
   // What the app prints goes to a log of its own; a stack trace in it is a finding.
-  toLog(`----- launch (pid ${child.pid}) -----\n`);
+  toLog(`----- launch (pid ${child.pid}) at ${new Date().toISOString().slice(11, 19)} -----\n`);
   createInterface({ input: child.stderr! }).on('line', (line) => {
     toLog(`${line}\n`);
     // The soak's own hand in the app (a bar it could not press) speaks here too.
@@ -257,9 +257,12 @@ async function stopAndQuit(): Promise<boolean> {
 }
 
 function secondLaunch(...args: string[]): Promise<number | null> {
-  const child = spawn(process.execPath, ['--import', TSX, CHILD, ...args], { env, stdio: ['ignore', 'ignore', 'pipe'], cwd: root });
+  const child = spawn(process.execPath, ['--import', TSX, CHILD, ...args], { env: { ...env, SOAK_SECOND_LAUNCH: '1' }, stdio: ['ignore', 'ignore', 'pipe'], cwd: root });
   // What a second launch prints (it should print nothing but its hand-over) goes to the app's log too.
-  child.stderr?.on('data', (chunk: Buffer) => toLog(`[second launch] ${chunk.toString('utf8')}`));
+  child.stderr?.on('data', (chunk: Buffer) => {
+    toLog(`[second launch] ${chunk.toString('utf8')}`);
+    if (chunk.includes('[soak-app]')) say(`a second launch (${args.join(' ')}) found no app running (the app had ended)`);
+  });
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
       say(`a second launch (${args.join(' ')}) had not ended after 30 s: killed`);
@@ -325,7 +328,8 @@ const settling = (s: Summary) => s.phase === 'stopping' || s.phase === 'starting
 const recording = (s: Summary) => s.phase === 'recording' || s.phase === 'paused';
 
 async function freeTheControls(): Promise<void> {
-  await until('the last recording to be saved', (x) => !settling(x) && x.phase !== 'saving', 30_000);
+  // A start is allowed while the last recording is still saving (its playback checked); the person gives it a while.
+  await until('the last recording to be saved', (x) => !settling(x) && x.phase !== 'saving', 30_000, true);
   const s = app?.state;
   if (s && recording(s)) {
     // A recording still going (its stop was lost in a fault): stopped as a person stops it.
