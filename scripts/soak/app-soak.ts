@@ -159,7 +159,11 @@ function until(what: string, pass: (s: Summary) => boolean, ms: number, quiet = 
     const check = () => {
       if (proc.state && pass(proc.state)) finish(proc.state);
     };
+    let done = false;
     const finish = (value: Summary | null, why?: string) => {
+      // The app's end comes to every wait ever begun on it: only the first ending of this one counts.
+      if (done) return;
+      done = true;
       clearTimeout(timer);
       proc.listeners.delete(check);
       if (!value && why && !quiet) say(`waited for ${what}: ${why} (last: ${proc.recent.at(-1) ?? 'no state'})`);
