@@ -343,7 +343,7 @@ async function freeTheControls(): Promise<void> {
   // "stopped" is often only a moment on the way to "finished"; where it stays (a stop the recorder
   // has not confirmed, a recorder that ended), the shortcut only shows the panel, and the person presses Stop.
   if (app?.state?.phase === 'stopped' && !(await until('the app to leave "stopped" by itself', (x) => x.phase !== 'stopped', 3000, true))) {
-    tell('stop');
+    await pressStopShown();
     await until('the controls to be free after Stop', (x) => x.phase !== 'stopped' && !settling(x) && x.phase !== 'saving', 30_000);
   }
 }
@@ -352,7 +352,15 @@ async function freeTheControls(): Promise<void> {
 async function stopAfterFault(): Promise<void> {
   const s = app?.state;
   if (s && recording(s)) await toggle('toggle');
-  else if (s?.phase === 'stopped' && !(await until('the app to leave "stopped" by itself', (x) => x.phase !== 'stopped', 3000, true))) tell('stop');
+  else if (s?.phase === 'stopped' && !(await until('the app to leave "stopped" by itself', (x) => x.phase !== 'stopped', 3000, true))) await pressStopShown();
+}
+
+/** In "stopped" the shortcut answers busy and shows the tray's panel, whose "Try Stop again" the person presses. */
+async function pressStopShown(): Promise<void> {
+  if (app?.state?.phase !== 'stopped') return;
+  await toggle('shortcut');
+  await sleep(1500);
+  tell('stop');
 }
 
 async function oneRecording(n: number): Promise<void> {
