@@ -53,7 +53,7 @@ if (main.primary && process.env.SOAK_SECOND_LAUNCH === '1') {
   await Promise.resolve(engine.ready).catch(() => undefined);
   if (engine.getState().account.status === 'signed-out') {
     engine.command('signIn', { key: process.env.SOAK_KEY ?? '' });
-    void finishSetup().catch((err) => process.stderr.write(`[soak-app] the setup window could not be finished: ${String(err)}\n`));
+    void finishSetup(15_000).catch((err) => process.stderr.write(`[soak-app] the setup window could not be finished: ${String(err)}\n`));
   }
   tell(engine.getState());
 
@@ -82,12 +82,20 @@ if (main.primary && process.env.SOAK_SECOND_LAUNCH === '1') {
    * signed in again it waits on its permissions step, where a returning person
    * presses Continue and gets the recorder bar back.
    */
-  async function finishSetup(): Promise<void> {
-    const win = shown('onboarding');
+  async function finishSetup(wait = 0): Promise<void> {
+    const end = Date.now() + wait;
+    let win = shown('onboarding');
+    while (!win && Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      win = shown('onboarding');
+    }
     if (!win) return;
     const person = await personAt(shell, win, '', 'soak');
     try {
       await person.click('[data-act="continue"]');
+      // A person the app takes for new (its preferences were lost) goes through the last step as well.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      if (!win.isDestroyed() && (await person.sees('[data-ui="onboarding-done"]'))) await person.click('[data-ui="onboarding-done"]');
     } finally {
       await person.close();
     }
