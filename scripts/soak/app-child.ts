@@ -92,6 +92,9 @@ if (main.primary && process.env.SOAK_SECOND_LAUNCH === '1') {
     if (!win) return;
     const person = await personAt(shell, win, '', 'soak');
     try {
+      // Screen recording is allowed again where the lost preferences took the answer with them.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      if (await person.sees('[data-act="screen"]')) await person.click('[data-act="screen"]');
       await person.click('[data-act="continue"]');
       // A person the app takes for new (its preferences were lost) goes through the last step as well.
       await new Promise((resolve) => setTimeout(resolve, 500));
