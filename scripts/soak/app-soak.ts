@@ -483,7 +483,9 @@ try {
   const records = app?.state?.records ?? [];
   const videos = cloud.cloud.collections(cloud.userId).flatMap((c) => cloud.cloud.videos(c.id));
   const cloudRecordings = new Set(videos.map((v) => v.recordingId).filter(Boolean));
-  const lost = [...made].filter((id) => !cloudRecordings.has(id));
+  // Lost: not in the cloud, or in it but not in the person's library (they cannot find it).
+  const shown = new Set(records.map((r) => r.recordingId));
+  const lost = [...made].filter((id) => !cloudRecordings.has(id) || !shown.has(id));
   const dupCloud = videos.filter((v) => v.recordingId).length - cloudRecordings.size;
   const dupOf = (values: (string | null)[]) => {
     const present = values.filter((v): v is string => v !== null);
@@ -506,7 +508,7 @@ try {
   // By now the cloud is well and Retry has been pressed on every failed recording for minutes:
   // one still not ready is stuck, failed or not (a working Retry would have made it ready).
   const stuck = records.filter((r) => r.status !== 'ready');
-  for (const id of lost) say(`lost: ${id} ${JSON.stringify(records.find((r) => r.recordingId === id) ?? null)}`);
+  for (const id of lost) say(`lost: ${id} (${cloudRecordings.has(id) ? 'in the cloud, not in the library' : 'not in the cloud'}) ${JSON.stringify(records.find((r) => r.recordingId === id) ?? null)}`);
   for (const r of stuck) say(`stuck: ${JSON.stringify(r)}`);
   console.log(
     `soak --app seed ${seed}: made ${made.size}, in the cloud ${videos.length}, shown ready ${shownReady}, lost ${lost.length}, ` +
