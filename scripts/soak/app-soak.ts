@@ -25,6 +25,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startVirtualDesktop } from 'desktop-shell';
 import { startLocalCloud } from 'orvane-local';
+import { playable, repeats } from './tally.ts';
 
 type Rec = { id: string; recordingId: string | null; videoId: string | null; status: string; jobStage: string };
 type Summary = { account: string; recorder: string; phase: string; problem: string | null; records: Rec[] };
@@ -487,21 +488,7 @@ try {
   const shown = new Set(records.map((r) => r.recordingId));
   const lost = [...made].filter((id) => !cloudRecordings.has(id) || !shown.has(id));
   const dupCloud = videos.filter((v) => v.recordingId).length - cloudRecordings.size;
-  const dupOf = (values: (string | null)[]) => {
-    const present = values.filter((v): v is string => v !== null);
-    return present.length - new Set(present).size;
-  };
-  const dupLibrary = dupOf(records.map((r) => r.videoId)) + dupOf(records.map((r) => r.recordingId));
-  const playable = (file: string | null) => {
-    if (!file) return false;
-    const r = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type:format=duration', '-of', 'json', file], { encoding: 'utf8' });
-    try {
-      const info = JSON.parse(r.stdout) as { streams?: { codec_type?: string }[]; format?: { duration?: string } };
-      return (info.streams ?? []).some((x) => x.codec_type === 'video') && Number.parseFloat(info.format?.duration ?? '') > 0;
-    } catch {
-      return false;
-    }
-  };
+  const dupLibrary = repeats(records.map((r) => r.videoId)) + repeats(records.map((r) => r.recordingId));
   const videoIds = new Set(videos.map((v) => v.id));
   const corrupt = videos.filter((v) => !playable(v.file)).length + records.filter((r) => r.status === 'ready' && (!r.videoId || !videoIds.has(r.videoId))).length;
   const shownReady = records.filter((r) => r.status === 'ready').length;

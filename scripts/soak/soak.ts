@@ -21,6 +21,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startLocalCloud } from 'orvane-local';
+import { playable, repeats } from './tally.ts';
 
 type Rec = { id: string; recordingId: string | null; videoId: string | null; status: string; jobStage: string };
 type Summary = { account: string; recorder: string; phase: string; sessionId: string | null; problem: string | null; records: Rec[] };
@@ -272,21 +273,7 @@ try {
   const cloudRecordings = new Set(videos.map((v) => v.recordingId).filter(Boolean));
   const lost = [...made].filter((id) => !cloudRecordings.has(id));
   const dupCloud = videos.filter((v) => v.recordingId).length - cloudRecordings.size;
-  const dupOf = (values: (string | null)[]) => {
-    const present = values.filter((v): v is string => v !== null);
-    return present.length - new Set(present).size;
-  };
-  const dupState = dupOf(records.map((r) => r.videoId)) + dupOf(records.map((r) => r.recordingId));
-  const playable = (file: string | null) => {
-    if (!file) return false;
-    const r = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type:format=duration', '-of', 'json', file], { encoding: 'utf8' });
-    try {
-      const info = JSON.parse(r.stdout) as { streams?: { codec_type?: string }[]; format?: { duration?: string } };
-      return (info.streams ?? []).some((x) => x.codec_type === 'video') && Number.parseFloat(info.format?.duration ?? '') > 0;
-    } catch {
-      return false;
-    }
-  };
+  const dupState = repeats(records.map((r) => r.videoId)) + repeats(records.map((r) => r.recordingId));
   const videoIds = new Set(videos.map((v) => v.id));
   const corrupt =
     videos.filter((v) => !playable(v.file)).length +
