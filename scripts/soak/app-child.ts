@@ -99,6 +99,10 @@ if (main.primary && process.env.SOAK_SECOND_LAUNCH === '1') {
       // A person the app takes for new (its preferences were lost) goes through the last step as well.
       await new Promise((resolve) => setTimeout(resolve, 500));
       if (!win.isDestroyed() && (await person.sees('[data-ui="onboarding-done"]'))) await person.click('[data-ui="onboarding-done"]');
+    } catch (err) {
+      // What the window said instead, for the report.
+      const text = (await person.text().catch(() => '')).replace(/\s+/g, ' ').slice(0, 300);
+      throw new Error(`${String(err)}; the setup window says: ${text}`);
     } finally {
       await person.close();
     }
