@@ -289,6 +289,10 @@ async function toggle(way: Way): Promise<void> {
   } else if (way === 'shortcut') {
     xdotool('key', 'ctrl+shift+r');
   } else {
+    // The bar may be out of sight (the panel took its place, a launch opened another window):
+    // a person opens the app, which brings up the bar, then presses its button.
+    const code = await secondLaunch();
+    if (code !== 0) say(`a second launch to bring up the bar ended with ${code}`);
     tell('bar');
   }
 }
