@@ -249,11 +249,13 @@ function xdotool(...args: string[]): string {
 async function stopAndQuit(): Promise<boolean> {
   const end = Date.now() + 20_000;
   while (Date.now() < end) {
-    const box = xdotool('search', '--name', 'A recording is still in progress').trim().split('\n').filter(Boolean)[0];
+    const box = xdotool('search', '--onlyvisible', '--name', 'A recording is still in progress').trim().split('\n').filter(Boolean).at(-1);
     if (box) {
+      // Keys go to the focused box as typed ones: the box ignores keys sent to a window (xdotool's --window).
+      // The focus starts on "Keep Penwick Open"; Tab moves it to "Stop and Quit".
       xdotool('windowactivate', '--sync', box);
-      xdotool('key', '--window', box, 'Tab');
-      xdotool('key', '--window', box, 'Return');
+      xdotool('key', 'Tab');
+      xdotool('key', 'Return');
       return true;
     }
     await sleep(300);
