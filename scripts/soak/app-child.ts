@@ -92,16 +92,22 @@ if (main.primary && process.env.SOAK_SECOND_LAUNCH === '1') {
     if (!win) return;
     const person = await personAt(shell, win, '', 'soak');
     try {
-      // Screen recording is allowed again where the lost preferences took the answer with them.
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      if (await person.sees('[data-act="screen"]')) await person.click('[data-act="screen"]');
+      // The window moves on from its sign-in step by itself; where it asks for screen recording
+      // (the answer is kept with the preferences), the person allows it, then presses Continue.
+      const until = Date.now() + 20_000;
+      for (;;) {
+        if (await person.sees('[data-act="continue"]:not([disabled])')) break;
+        if (await person.sees('[data-act="screen"]:not([disabled])')) await person.click('[data-act="screen"]');
+        if (Date.now() > until) throw new Error('the setup window offered no Continue within 20 s');
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
       await person.click('[data-act="continue"]');
       // A person the app takes for new (its preferences were lost) goes through the last step as well.
       await new Promise((resolve) => setTimeout(resolve, 500));
       if (!win.isDestroyed() && (await person.sees('[data-ui="onboarding-done"]'))) await person.click('[data-ui="onboarding-done"]');
     } catch (err) {
       // What the window said instead, for the report.
-      const text = (await person.text().catch(() => '')).replace(/\s+/g, ' ').slice(0, 300);
+      const text = String((await person.read('document.body.innerText').catch(() => '')) ?? '').replace(/\s+/g, ' ').slice(0, 300);
       throw new Error(`${String(err)}; the setup window says: ${text}`);
     } finally {
       await person.close();
