@@ -16,9 +16,9 @@
 // and what the recorder program reads (ORVANE_RECORDER_DIR, ...).
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import type { EngineState } from '../../app/src/engine/types.ts';
 import { startProgram } from '../../app/src/main/app/program.ts';
 import { personAt } from '../../app/test/e2e/fixtures/person.ts';
+import { stateLines } from './common.ts';
 
 const ca = readFileSync(process.env.SOAK_CA ?? '', 'utf8');
 const { shell, main } = startProgram({
@@ -35,20 +35,7 @@ if (main.primary && process.env.SOAK_SECOND_LAUNCH === '1') {
   await main.launched;
   const engine = main.engine();
   if (!engine) process.exit(3);
-  const summary = (s: EngineState) => ({
-    account: s.account.status,
-    recorder: s.recorder.status,
-    phase: s.phase,
-    problem: s.problem?.kind ?? null,
-    records: s.recordings.map((r) => ({ id: r.id, recordingId: r.recordingId ?? null, videoId: r.videoId ?? null, status: r.status, jobStage: r.jobStage })),
-  });
-  let last = '';
-  const tell = (s: EngineState) => {
-    const line = JSON.stringify(summary(s));
-    if (line === last) return;
-    last = line;
-    process.stdout.write(`${line}\n`);
-  };
+  const tell = stateLines();
   engine.onState(tell);
   await Promise.resolve(engine.ready).catch(() => undefined);
   if (engine.getState().account.status === 'signed-out') {

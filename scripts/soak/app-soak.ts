@@ -25,7 +25,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startVirtualDesktop } from 'desktop-shell';
 import { startLocalCloud } from 'orvane-local';
-import { playable, repeats } from './tally.ts';
+import { playable, repeats, seededRandom } from './common.ts';
 
 type Rec = { id: string; recordingId: string | null; videoId: string | null; status: string; jobStage: string };
 type Summary = { account: string; recorder: string; phase: string; problem: string | null; records: Rec[] };
@@ -39,15 +39,8 @@ const arg = (name: string): string | undefined => {
 const seed = Number(arg('--seed') ?? process.env.SOAK_SEED ?? 1);
 const recordings = Math.max(1, Number(arg('--recordings') ?? 100));
 
-// mulberry32: the same seed gives the same run of choices.
-let rngState = seed >>> 0;
-function random(): number {
-  rngState = (rngState + 0x6d2b79f5) >>> 0;
-  let t = rngState;
-  t = Math.imul(t ^ (t >>> 15), t | 1);
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
+// The same seed gives the same run of choices.
+const random = seededRandom(seed);
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const say = (line: string) => process.stderr.write(`[soak ${new Date().toISOString().slice(11, 19)}] ${line}\n`);
