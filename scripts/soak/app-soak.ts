@@ -25,7 +25,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startVirtualDesktop } from 'desktop-shell';
 import { startLocalCloud } from 'orvane-local';
-import { playable, repeats, seededRandom } from './common.ts';
+import { seeded } from '../../app/test/support.ts';
+import { playable, repeats } from './common.ts';
 
 type Rec = { id: string; recordingId: string | null; videoId: string | null; status: string; jobStage: string };
 type Summary = { account: string; recorder: string; phase: string; problem: string | null; records: Rec[] };
@@ -40,7 +41,7 @@ const seed = Number(arg('--seed') ?? process.env.SOAK_SEED ?? 1);
 const recordings = Math.max(1, Number(arg('--recordings') ?? 100));
 
 // The same seed gives the same run of choices.
-const random = seededRandom(seed);
+const random = seeded(seed);
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const say = (line: string) => process.stderr.write(`[soak ${new Date().toISOString().slice(11, 19)}] ${line}\n`);

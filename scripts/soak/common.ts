@@ -1,19 +1,7 @@
-// What both soaks share: the seeded choices, the state lines their children
-// print, and what they count at the end (repeated ids, playable files).
+// What both soaks share: the state lines their children print, and what they
+// count at the end (repeated ids, playable files).
 import { spawnSync } from 'node:child_process';
 import type { EngineState } from '../../app/src/engine/types.ts';
-
-/** mulberry32: the same seed gives the same run of choices in [0, 1). */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Writes one JSON summary of the engine state a line on standard output, only when it changed. */
 export function stateLines(): (s: EngineState) => void {

@@ -21,7 +21,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startLocalCloud } from 'orvane-local';
-import { playable, repeats, seededRandom } from './common.ts';
+import { seeded } from '../../app/test/support.ts';
+import { playable, repeats } from './common.ts';
 
 type Rec = { id: string; recordingId: string | null; videoId: string | null; status: string; jobStage: string };
 type Summary = { account: string; recorder: string; phase: string; sessionId: string | null; problem: string | null; records: Rec[] };
@@ -38,7 +39,7 @@ const seed = Number(arg('--seed') ?? process.env.SOAK_SEED ?? 1);
 const recordings = Math.max(Number(process.env.SOAK_AT_LEAST ?? 30), Number(arg('--recordings') ?? 30));
 
 // The same seed gives the same run of choices.
-const random = seededRandom(seed);
+const random = seeded(seed);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const say = (line: string) => process.stderr.write(`[soak] ${line}\n`);
