@@ -9,8 +9,8 @@
 // (ORVANE_CA_CERT, ORVANE_RECORDER_DIR, ORVANE_RECORDER_CAPTURE, ...).
 import { createInterface } from 'node:readline';
 import { createEngine } from '../../app/src/engine/index.ts';
-import type { EngineState } from '../../app/src/engine/orvane/pure/model.ts';
 import { testSecrets } from '../../app/test/engine/fixtures/secrets.ts';
+import { stateLines } from './common.ts';
 
 const engine = createEngine({
   mode: 'orvane',
@@ -23,22 +23,7 @@ const engine = createEngine({
   log: () => undefined,
 });
 
-const summary = (s: EngineState) => ({
-  account: s.account.status,
-  recorder: s.recorder.status,
-  phase: s.phase,
-  sessionId: s.sessionId,
-  problem: s.problem?.kind ?? null,
-  records: s.recordings.map((r) => ({ id: r.id, recordingId: r.recordingId ?? null, videoId: r.videoId ?? null, status: r.status, jobStage: r.jobStage })),
-});
-
-let last = '';
-const tell = (s: EngineState) => {
-  const line = JSON.stringify(summary(s));
-  if (line === last) return;
-  last = line;
-  process.stdout.write(`${line}\n`);
-};
+const tell = stateLines();
 engine.onState(tell);
 
 createInterface({ input: process.stdin }).on('line', (line) => {

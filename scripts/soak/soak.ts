@@ -8,6 +8,7 @@
 // and fails when any of lost, duplicates or corrupt is above 0.
 //
 //   npm run soak [-- --seed 7 --recordings 30]
+//   npm run soak -- --app [--seed 7 --recordings 100]   the whole app instead (app-soak.ts)
 //
 // At least 30 recordings are made (SOAK_AT_LEAST lowers that for a quick look
 // at one failure).
@@ -20,9 +21,14 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startLocalCloud } from 'orvane-local';
+import { seeded } from '../../app/test/support.ts';
+import { playable, repeats } from './common.ts';
 
 type Rec = { id: string; recordingId: string | null; videoId: string | null; status: string; jobStage: string };
 type Summary = { account: string; recorder: string; phase: string; sessionId: string | null; problem: string | null; records: Rec[] };
+
+// The whole-app soak is a run of its own; it ends the process itself.
+if (process.argv.includes('--app')) await import('./app-soak.ts');
 
 const CHILD = fileURLToPath(new URL('./engine-child.ts', import.meta.url));
 const arg = (name: string): string | undefined => {
@@ -32,15 +38,8 @@ const arg = (name: string): string | undefined => {
 const seed = Number(arg('--seed') ?? process.env.SOAK_SEED ?? 1);
 const recordings = Math.max(Number(process.env.SOAK_AT_LEAST ?? 30), Number(arg('--recordings') ?? 30));
 
-// mulberry32: the same seed gives the same run of choices.
-let rngState = seed >>> 0;
-function random(): number {
-  rngState = (rngState + 0x6d2b79f5) >>> 0;
-  let t = rngState;
-  t = Math.imul(t ^ (t >>> 15), t | 1);
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
+// The same seed gives the same run of choices.
+const random = seeded(seed);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const say = (line: string) => process.stderr.write(`[soak] ${line}\n`);
@@ -268,21 +267,7 @@ try {
   const cloudRecordings = new Set(videos.map((v) => v.recordingId).filter(Boolean));
   const lost = [...made].filter((id) => !cloudRecordings.has(id));
   const dupCloud = videos.filter((v) => v.recordingId).length - cloudRecordings.size;
-  const dupOf = (values: (string | null)[]) => {
-    const present = values.filter((v): v is string => v !== null);
-    return present.length - new Set(present).size;
-  };
-  const dupState = dupOf(records.map((r) => r.videoId)) + dupOf(records.map((r) => r.recordingId));
-  const playable = (file: string | null) => {
-    if (!file) return false;
-    const r = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type:format=duration', '-of', 'json', file], { encoding: 'utf8' });
-    try {
-      const info = JSON.parse(r.stdout) as { streams?: { codec_type?: string }[]; format?: { duration?: string } };
-      return (info.streams ?? []).some((x) => x.codec_type === 'video') && Number.parseFloat(info.format?.duration ?? '') > 0;
-    } catch {
-      return false;
-    }
-  };
+  const dupState = repeats(records.map((r) => r.videoId)) + repeats(records.map((r) => r.recordingId));
   const videoIds = new Set(videos.map((v) => v.id));
   const corrupt =
     videos.filter((v) => !playable(v.file)).length +
