@@ -3,8 +3,13 @@
 import { spawnSync } from 'node:child_process';
 import type { EngineState } from '../../app/src/engine/types.ts';
 
+/** The part of the engine state a soak follows (the engine's own state and the windows' both have it). */
+type Followed = Pick<EngineState, 'account' | 'recorder' | 'phase' | 'sessionId' | 'problem'> & {
+  recordings: readonly Pick<EngineState['recordings'][number], 'id' | 'recordingId' | 'videoId' | 'status' | 'jobStage'>[];
+};
+
 /** Writes one JSON summary of the engine state a line on standard output, only when it changed. */
-export function stateLines(): (s: EngineState) => void {
+export function stateLines(): (s: Followed) => void {
   let last = '';
   return (s) => {
     const line = JSON.stringify({
