@@ -253,10 +253,14 @@ function launchAgain(...args: string[]): Promise<number | null> {
   });
 }
 
-/** The desktop's dialog box with that title, once it is on screen (its X window id). */
+/**
+ * The desktop's dialog box with that title, once it is on screen (its X window id).
+ * Shown, not only named: a program names its window before the window manager
+ * maps it, and the recorder lists only the windows it sees on screen.
+ */
 async function dialogBox(title: string): Promise<string> {
   return until(`the "${title}" box on screen`, () => {
-    const r = spawnSync('xdotool', ['search', '--name', title], { env: process.env, encoding: 'utf8' });
+    const r = spawnSync('xdotool', ['search', '--onlyvisible', '--name', title], { env: process.env, encoding: 'utf8' });
     return r.stdout.trim().split('\n').filter(Boolean)[0] ?? null;
   }, 20_000, 200);
 }
