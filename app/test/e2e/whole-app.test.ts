@@ -253,10 +253,14 @@ function launchAgain(...args: string[]): Promise<number | null> {
   });
 }
 
-/** The desktop's dialog box with that title, once it is on screen (its X window id). */
+/**
+ * The desktop's dialog box with that title, once it is on screen (its X window id).
+ * Shown, not only named: a program names its window before the window manager
+ * maps it, and the recorder lists only the windows it sees on screen.
+ */
 async function dialogBox(title: string): Promise<string> {
   return until(`the "${title}" box on screen`, () => {
-    const r = spawnSync('xdotool', ['search', '--name', title], { env: process.env, encoding: 'utf8' });
+    const r = spawnSync('xdotool', ['search', '--onlyvisible', '--name', title], { env: process.env, encoding: 'utf8' });
     return r.stdout.trim().split('\n').filter(Boolean)[0] ?? null;
   }, 20_000, 200);
 }
@@ -549,8 +553,17 @@ test('the whole app on the real browser, as a person uses it: setup, a recording
       await ws.shot('practice-goal');
       await ws.key('Escape');
       // The slides window alone is recorded, so the tip card stays out of the recording.
-      await ws.click('.rb-first');
-      await ws.click('[data-source-tab="windows"]');
+      // The chooser lists the windows on screen when it opens; a window that came
+      // after is listed once the person opens it again.
+      await until('the slides window listed in the source chooser', async () => {
+        await ws.click('.rb-first');
+        await ws.click('[data-source-tab="windows"]');
+        const listed = await until('the slides window listed', () => ws.sees('[data-pick="window"]', 'Meal plan'), 3_000).catch(() => false);
+        if (listed) return true;
+        await ws.key('Escape');
+        await until('the source chooser closed', async () => !(await ws.sees('[data-source-tab="windows"]')), 5_000);
+        return false;
+      }, 30_000, 500);
       await ws.click('[data-pick="window"]', 'Meal plan');
       await ws.shot('practice-window');
       await ws.key('Escape');
